@@ -1,0 +1,65 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+const candidates = ['chromium', 'chromium-browser', 'google-chrome'];
+
+const howToInstall = [
+  'No Chromium found for the browser journeys.',
+  'Install one and run the tests again:',
+  '  - Debian/Ubuntu: apt-get install chromium fonts-noto-color-emoji',
+  "  - where the internet is reachable, Playwright's own download: npx playwright-core install chromium",
+  'or set CHROMIUM_PATH to any Chromium or Chrome executable.',
+].join('\n');
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else the first known Chromium on PATH, else Playwright's own download. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new Error(
+      `CHROMIUM_PATH is set to ${configured}, which is not an executable file.\n${howToInstall}`,
+    );
+  }
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of candidates) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  const downloaded = chromium.executablePath();
+  if (isExecutable(downloaded)) return downloaded;
+  throw new Error(howToInstall);
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** A phone-sized window, like the devices the app is made for. */
+export const phone = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+};

@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { appDir, repoRoot } from './paths.ts';
+
+const outDir = path.join(repoRoot, 'e2e', 'dist', 'web');
+const stampFile = `${outDir}.inputs`;
+const notInputs = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'test', 'coverage']);
+
+function collect(dir: string, files: string[]): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (notInputs.has(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) collect(full, files);
+    else if (entry.isFile()) files.push(full);
+  }
+}
+
+/** Hash of everything the web bundle is built from, so an unchanged app is not rebuilt. */
+function inputsHash(): string {
+  const files: string[] = [];
+  collect(appDir, files);
+  files.push(path.join(repoRoot, 'package-lock.json'));
+  const hash = createHash('sha256');
+  for (const file of files.sort()) {
+    hash.update(path.relative(repoRoot, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+function exportWeb(target: string): Promise<void> {
+  // The bundle must use its own origin and the built-in default PIN, whatever the caller's shell has.
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  delete env.EXPO_PUBLIC_API_BASE_URL;
+  delete env.EXPO_PUBLIC_DEFAULT_PIN;
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', target];
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`web build failed (exit ${code ?? 'signal'}):\n${output}`));
+    });
+  });
+}
+
+/** Builds the app's web bundle unless an up-to-date one is already there; returns its folder. */
+export async function ensureWebBuild(): Promise<string> {
+  const hash = inputsHash();
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) return outDir;
+  // Built beside the target and moved in whole, so a half-written bundle is never served.
+  const temp = `${outDir}.${process.pid}`;
+  rmSync(temp, { recursive: true, force: true });
+  await exportWeb(temp);
+  rmSync(outDir, { recursive: true, force: true });
+  renameSync(temp, outDir);
+  writeFileSync(stampFile, hash);
+  return outDir;
+}

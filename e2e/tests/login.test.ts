@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phone } from '../src/browser.ts';
+import { absent, cssColour, gone, hex, isRed, screenshot, shows } from '../src/checks.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { ensureWebBuild } from '../src/webBuild.ts';
+
+const LOGIN_LINE = 'Elige tu perfil e ingresa tu PIN';
+const WRONG_PIN = 'PIN incorrecto. Intenta de nuevo.';
+const PRIMARY = '#38BDF8';
+
+let server: RunningServer | undefined;
+let browser: Browser | undefined;
+const contexts: BrowserContext[] = [];
+
+before(async () => {
+  const webRoot = await ensureWebBuild();
+  server = await startServer(webRoot);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+/** A fresh phone-sized browser profile: nothing stored from other journeys. */
+async function openApp(): Promise<Page> {
+  assert.ok(browser && server, 'set-up failed');
+  const context = await browser.newContext(phone);
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  return page;
+}
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
+}
+
+async function dots(page: Page) {
+  return Promise.all(
+    [0, 1, 2, 3].map(async (i) => {
+      const dot = page.getByTestId(`pin-dot-${i}`);
+      return {
+        border: await cssColour(dot, 'borderTopColor'),
+        fill: await cssColour(dot, 'backgroundColor'),
+      };
+    }),
+  );
+}
+
+async function expectLoginScreen(page: Page): Promise<void> {
+  await shows(page.getByText(LOGIN_LINE, { exact: true }));
+  await shows(page.getByText('Nardiel Vuzoz', { exact: true }));
+  await shows(page.getByText('Papá', { exact: true }));
+  await shows(page.getByText('Mamá', { exact: true }));
+  await shows(page.getByText('PIN por defecto: 1234', { exact: true }));
+  for (const key of ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', 'DEL']) {
+    await shows(page.getByRole('button', { name: key, exact: true }));
+  }
+  await absent(page.getByText(/^Perfil:/), 'the home header');
+}
+
+/** The home screen once its three lists have loaded: header for the parent, counts of a fresh server. */
+async function expectHomeScreen(page: Page, parent: 'Papá' | 'Mamá', headerColour: string) {
+  const header = page.getByText(`Perfil: ${parent}`, { exact: true });
+  await shows(header);
+  await shows(page.getByText('Nardiel Vuzoz', { exact: true }));
+  await gone(page.getByTestId('home-spinner'));
+  await shows(page.getByText('Nardiel (0)', { exact: true }));
+  await shows(page.getByText(`Con ${parent} (0)`, { exact: true }));
+  await shows(page.getByText('Álbumes (0)', { exact: true }));
+  await shows(page.getByText('Subir Foto', { exact: true }));
+  assert.equal(hex(await cssColour(header, 'color')), headerColour, 'header line colour');
+  await absent(page.getByText(LOGIN_LINE), 'the login screen');
+}
+
+void describe('login and the home screen against the real server', () => {
+  void test('Papá: wrong PIN, right PIN, the stored login survives a reload, logout forgets it', async () => {
+    const page = await openApp();
+    await expectLoginScreen(page);
+    for (const dot of await dots(page)) assert.equal(dot.fill.a, 0, 'no dot is filled before typing');
+    await screenshot(page, 'login');
+
+    await typePin(page, '9999');
+    const message = page.getByText(WRONG_PIN, { exact: true });
+    await shows(message);
+    await absent(page.getByText('PIN por defecto: 1234'), 'the hint beside the error');
+    const messageColour = await cssColour(message, 'color');
+    assert.ok(isRed(messageColour), `error message is red, got ${hex(messageColour)}`);
+    for (const [i, dot] of (await dots(page)).entries()) {
+      assert.equal(dot.fill.a, 0, `dot ${i} is empty after the failed login`);
+      assert.ok(isRed(dot.border), `dot ${i} has a red border, got ${hex(dot.border)}`);
+    }
+    await screenshot(page, 'login-wrong-pin');
+
+    // The next digit clears the message and the red borders.
+    await typePin(page, '1');
+    await shows(page.getByText('PIN por defecto: 1234', { exact: true }));
+    const [first, second] = await dots(page);
+    assert.ok(first && second);
+    assert.equal(hex(first.fill), PRIMARY, 'the typed digit fills the first dot');
+    assert.equal(hex(first.border), PRIMARY);
+    assert.equal(second.fill.a, 0);
+    assert.ok(!isRed(second.border), 'the error border is gone');
+
+    await typePin(page, '234');
+    await expectHomeScreen(page, 'Papá', PRIMARY);
+    await screenshot(page, 'home-papa');
+
+    await page.reload();
+    await expectHomeScreen(page, 'Papá', PRIMARY);
+
+    await page.getByTestId('home-menu-button').click();
+    const logout = page.getByText('Cambiar perfil / Salir', { exact: true });
+    await shows(logout);
+    await shows(page.getByText('Cambiar mi PIN', { exact: true }));
+    await screenshot(page, 'home-menu');
+    await logout.click();
+    await expectLoginScreen(page);
+
+    await page.reload();
+    await expectLoginScreen(page);
+    await screenshot(page, 'login-after-logout');
+  });
+
+  void test('Mamá: choosing her chip and her PIN opens her own home screen', async () => {
+    const page = await openApp();
+    await expectLoginScreen(page);
+    // A digit typed for the first account is cleared when another account is chosen.
+    await typePin(page, '1');
+    await page.getByText('Mamá', { exact: true }).click();
+    for (const dot of await dots(page)) assert.equal(dot.fill.a, 0, 'choosing an account clears the PIN');
+    await screenshot(page, 'login-mama-selected');
+
+    await typePin(page, '1234');
+    await expectHomeScreen(page, 'Mamá', '#C084FC');
+    await screenshot(page, 'home-mama');
+
+    await page.reload();
+    await expectHomeScreen(page, 'Mamá', '#C084FC');
+  });
+});
