@@ -1,0 +1,40 @@
+import { Platform } from 'react-native';
+
+import type { PickedFile, UploadPartFactory } from '../services/apiService';
+import { lastPathSegment } from '../services/uploadParts';
+
+const OCTET_STREAM = 'application/octet-stream';
+
+function fileNameOf(uri: string): string {
+  const segment = lastPathSegment(uri);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+async function webPart(file: PickedFile): Promise<{ value: Blob; fileName: string }> {
+  // A blob: address has no file name of its own; the picked File carries it.
+  const blob = file.file ?? (await (await fetch(file.uri)).blob());
+  const pickedName = blob instanceof File ? blob.name : undefined;
+  // slice() only relabels the same bytes: the part's type must be the generic byte stream.
+  return {
+    value: blob.slice(0, blob.size, OCTET_STREAM),
+    fileName: file.name ?? pickedName ?? fileNameOf(file.uri),
+  };
+}
+
+/**
+ * Native: React Native's FormData streams a `{uri, name, type}` part from the file itself.
+ * Web: the picked File (or the blob behind its address), which the browser streams.
+ */
+export function createUploadPartFactory(): UploadPartFactory {
+  if (Platform.OS === 'web') return { makePart: webPart };
+  return {
+    makePart: (file) => {
+      const fileName = fileNameOf(file.uri);
+      return Promise.resolve({ value: { uri: file.uri, name: fileName, type: OCTET_STREAM }, fileName });
+    },
+  };
+}

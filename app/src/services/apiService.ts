@@ -1,0 +1,362 @@
+import { AlbumModel } from '../models/albumModel';
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../models/jsonValues';
+import { PhotoModel } from '../models/photoModel';
+import { UserModel } from '../models/userModel';
+import { decodeAnswer } from './answerText';
+import { validateBaseUrl } from './baseUrl';
+import { fetchHttpClient } from './fetchClient';
+
+/** The platform's protected credential storage (holds the session token). */
+export interface CredentialStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** The key-value preference store (holds the logged-in user). */
+export interface PreferenceStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** What the image picker gives for one photo; on the web `file` holds the picked File. */
+export interface PickedFile {
+  uri: string;
+  name?: string;
+  size?: number;
+  file?: Blob;
+}
+
+/**
+ * Turns a picked file into the multipart file part, streamed from storage when the request is sent:
+ * a `Blob` (Node: backed by the file; web: the picked File) or React Native's `{uri, name, type}` part.
+ */
+export interface UploadPartFactory {
+  makePart(file: PickedFile): Promise<{ value: Blob | object; fileName: string }>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string | FormData;
+}
+
+export interface HttpAnswer {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  send(req: HttpRequest): Promise<HttpAnswer>;
+}
+
+export interface ApiServiceDeps {
+  /** The server's base address; HTTPS, plain HTTP only for loopback. */
+  baseUrl: string;
+  credentials: CredentialStore;
+  preferences: PreferenceStore;
+  files: UploadPartFactory;
+  /** Defaults to the platform's fetch. */
+  http?: HttpClient;
+}
+
+const AUTH = '/api/auth.php';
+const ALBUMS = '/api/albums.php';
+const PHOTOS = '/api/photos.php';
+const TOKEN_KEY = 'auth_token';
+const USER_KEY = 'current_user';
+const PHOTO_LIMIT = '150';
+
+/** Used whenever the server's account list cannot be had. */
+function builtInAccounts(): UserModel[] {
+  return [new UserModel(1n, 'papa', 'Papá', 'papa'), new UserModel(2n, 'mama', 'Mamá', 'mama')];
+}
+
+/** Only the JSON value true counts: 1, "true" or a missing key do not. */
+function isSuccess(answer: JsonValue): answer is JsonObject {
+  return isJsonObject(answer) && answer.success === true;
+}
+
+/** A list under `key` in a successful answer; any refused element fails the whole list. */
+function recordList<T>(answer: JsonValue, key: string, build: (element: JsonValue) => T): T[] | undefined {
+  if (!isSuccess(answer)) return undefined;
+  const list = answer[key];
+  if (!Array.isArray(list)) return undefined;
+  return list.map(build);
+}
+
+function appendFilePart(
+  form: FormData,
+  name: string,
+  part: { value: Blob | object; fileName: string },
+): void {
+  if (typeof Blob !== 'undefined' && part.value instanceof Blob) {
+    form.append(name, part.value, part.fileName);
+  } else {
+    // React Native's FormData takes a {uri, name, type} object and streams the file natively.
+    form.append(name, part.value as unknown as Blob);
+  }
+}
+
+/**
+ * The one object through which the app talks to the server; it holds the login. Every operation
+ * except `init` and `logout` turns any failure into its failure result instead of throwing.
+ */
+export class ApiService {
+  static _instance?: ApiService;
+  private static _deps?: ApiServiceDeps;
+
+  /** Start-up hands over the device adapters once, before the first use of `instance`. */
+  static configure(deps: ApiServiceDeps): void {
+    if (ApiService._instance !== undefined) {
+      throw new Error('ApiService is already in use; configure it once at start-up, before first use');
+    }
+    validateBaseUrl(deps.baseUrl);
+    ApiService._deps = deps;
+  }
+
+  /** The single service object, created on first use from the configured adapters. */
+  static get instance(): ApiService {
+    if (ApiService._instance === undefined) {
+      const deps = ApiService._deps;
+      if (deps === undefined) {
+        throw new Error('ApiService is not configured: call ApiService.configure(...) at start-up');
+      }
+      ApiService._instance = new ApiService(deps);
+    }
+    return ApiService._instance;
+  }
+
+  private readonly _base: string;
+  private readonly _credentials: CredentialStore;
+  private readonly _preferences: PreferenceStore;
+  private readonly _files: UploadPartFactory;
+  private readonly _http: HttpClient;
+  private _token?: string;
+  private _user?: UserModel;
+
+  constructor(deps: ApiServiceDeps) {
+    this._base = validateBaseUrl(deps.baseUrl);
+    this._credentials = deps.credentials;
+    this._preferences = deps.preferences;
+    this._files = deps.files;
+    this._http = deps.http ?? fetchHttpClient;
+  }
+
+  /** The session token; absent when nobody is logged in. */
+  get token(): string | undefined {
+    return this._token;
+  }
+
+  /** The logged-in parent; absent when nobody is logged in. */
+  get user(): UserModel | undefined {
+    return this._user;
+  }
+
+  /** Restores the stored login. A stored user that is no valid record is left absent; store failures throw. */
+  async init(): Promise<void> {
+    this._token = (await this._credentials.getItem(TOKEN_KEY)) ?? undefined;
+    const stored = await this._preferences.getItem(USER_KEY);
+    this._user = stored === null ? undefined : storedUser(stored);
+  }
+
+  /**
+   * Logs in. The whole answer is checked before anything changes; then the token and the user are
+   * stored, and only when both are stored do they replace the login held in memory. A failed login
+   * leaves the previous login as it was, in memory and (as far as the stores allow) in the stores.
+   */
+  async login(username: string, pin: string): Promise<boolean> {
+    let token: string;
+    let user: UserModel;
+    try {
+      const { status, json } = await this._exchange(
+        'POST',
+        AUTH,
+        { 'Content-Type': 'application/json' },
+        stringifyJson({ action: 'login', username, pin }),
+      );
+      if (status !== 200 || !isSuccess(json) || typeof json.token !== 'string') return false;
+      token = json.token;
+      user = UserModel.fromJson(json.user);
+    } catch {
+      return false;
+    }
+    return this._storeLogin(token, user);
+  }
+
+  /** The server's accounts in its order; the two built-in accounts whenever that list cannot be had. */
+  async getUsers(): Promise<UserModel[]> {
+    try {
+      const { status, json } = await this._exchange('GET', `${AUTH}?action=users`, {});
+      const users = status === 200 ? recordList(json, 'users', (u) => UserModel.fromJson(u)) : undefined;
+      return users ?? builtInAccounts();
+    } catch {
+      return builtInAccounts();
+    }
+  }
+
+  /** The server decides whether the PIN is right; the answer's status does not matter. */
+  async changePin(currentPin: string, newPin: string): Promise<boolean> {
+    return this._postForSuccess(AUTH, { action: 'change_pin', current_pin: currentPin, new_pin: newPin });
+  }
+
+  /** Forgets the login: memory first, then the stored token, then the stored user. Store failures throw. */
+  async logout(): Promise<void> {
+    this._token = undefined;
+    this._user = undefined;
+    await this._credentials.deleteItem(TOKEN_KEY);
+    await this._preferences.removeItem(USER_KEY);
+  }
+
+  _headers({ isJson = true }: { isJson?: boolean } = {}): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (isJson) headers['Content-Type'] = 'application/json';
+    if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
+    return headers;
+  }
+
+  async getAlbums(): Promise<AlbumModel[]> {
+    return this._getList(`${ALBUMS}?action=list`, 'albums', (a) => AlbumModel.fromJson(a));
+  }
+
+  /** An absent description goes as JSON null. */
+  async createAlbum(title: string, description: string | undefined, scope: string): Promise<boolean> {
+    return this._postForSuccess(ALBUMS, { action: 'create', title, description: description ?? null, scope });
+  }
+
+  async deleteAlbum(albumId: bigint): Promise<boolean> {
+    return this._postForSuccess(ALBUMS, { action: 'delete', album_id: albumId });
+  }
+
+  /** Up to 150 photos; `scope` is "ALL" when not given. */
+  async getPhotos({ albumId, scope = 'ALL' }: { albumId?: bigint; scope?: string } = {}): Promise<
+    PhotoModel[]
+  > {
+    let query = `action=list&scope=${encodeURIComponent(scope)}&limit=${PHOTO_LIMIT}`;
+    if (albumId !== undefined) query += `&album_id=${albumId.toString()}`;
+    return this._getList(`${PHOTOS}?${query}`, 'photos', (p) => PhotoModel.fromJson(p));
+  }
+
+  /**
+   * Uploads one photo as a multipart form streamed from the file. Succeeds only with status 200 and
+   * "success" true; a file that cannot be read gives false.
+   */
+  async uploadPhoto(
+    file: PickedFile,
+    albumId: bigint | undefined,
+    caption: string | undefined,
+    scope: string,
+  ): Promise<boolean> {
+    try {
+      const part = await this._files.makePart(file);
+      const form = new FormData();
+      form.append('action', 'upload');
+      form.append('scope', scope);
+      if (albumId !== undefined) form.append('album_id', albumId.toString());
+      if (caption !== undefined && caption !== '') form.append('caption', caption);
+      appendFilePart(form, 'photo', part);
+      // Only Authorization: the client sets the multipart type with its boundary.
+      const { status, json } = await this._exchange('POST', PHOTOS, this._headers({ isJson: false }), form);
+      return status === 200 && isSuccess(json);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Only the given changes are sent, in the order caption, album (0 for none), scope. */
+  async updatePhoto(
+    photoId: bigint,
+    { albumId, caption, scope }: { albumId?: bigint; caption?: string; scope?: string },
+  ): Promise<boolean> {
+    const body: JsonObject = { action: 'update', photo_id: photoId };
+    if (caption !== undefined) body.caption = caption;
+    if (albumId !== undefined) body.album_id = albumId;
+    if (scope !== undefined) body.scope = scope;
+    return this._postForSuccess(PHOTOS, body);
+  }
+
+  async deletePhoto(photoId: bigint): Promise<boolean> {
+    return this._postForSuccess(PHOTOS, { action: 'delete', photo_id: photoId });
+  }
+
+  /** One request; the answer decoded from its bytes and parsed as JSON. Throws on any failure. */
+  private async _exchange(
+    method: 'GET' | 'POST',
+    path: string,
+    headers: Record<string, string>,
+    body?: string | FormData,
+  ): Promise<{ status: number; json: JsonValue }> {
+    const answer = await this._http.send({ method, url: this._base + path, headers, body });
+    return { status: answer.status, json: parseJson(decodeAnswer(answer.contentType, answer.body)) };
+  }
+
+  /** JSON POST decided by the answer's body alone, whatever its status. */
+  private async _postForSuccess(path: string, body: JsonObject): Promise<boolean> {
+    try {
+      const { json } = await this._exchange('POST', path, this._headers(), stringifyJson(body));
+      return isSuccess(json);
+    } catch {
+      return false;
+    }
+  }
+
+  private async _getList<T>(path: string, key: string, build: (element: JsonValue) => T): Promise<T[]> {
+    try {
+      const { status, json } = await this._exchange('GET', path, this._headers({ isJson: false }));
+      return (status === 200 ? recordList(json, key, build) : undefined) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async _storeLogin(token: string, user: UserModel): Promise<boolean> {
+    const previousToken = this._token;
+    const previousUser = this._user;
+    try {
+      await this._credentials.setItem(TOKEN_KEY, token);
+      await this._preferences.setItem(USER_KEY, stringifyJson(user.toJson()));
+    } catch {
+      await this._restoreStoredLogin(previousToken, previousUser);
+      return false;
+    }
+    this._token = token;
+    this._user = user;
+    return true;
+  }
+
+  /**
+   * After a half-stored login, puts the previous login back into the stores. If even that fails,
+   * both entries are removed: a later start then asks for a login instead of pairing one account's
+   * token with another account's user.
+   */
+  private async _restoreStoredLogin(token: string | undefined, user: UserModel | undefined): Promise<void> {
+    try {
+      if (token === undefined) await this._credentials.deleteItem(TOKEN_KEY);
+      else await this._credentials.setItem(TOKEN_KEY, token);
+      if (user === undefined) await this._preferences.removeItem(USER_KEY);
+      else await this._preferences.setItem(USER_KEY, stringifyJson(user.toJson()));
+    } catch {
+      await Promise.allSettled([
+        this._credentials.deleteItem(TOKEN_KEY),
+        this._preferences.removeItem(USER_KEY),
+      ]);
+    }
+  }
+}
+
+function storedUser(text: string): UserModel | undefined {
+  try {
+    return UserModel.fromJson(parseJson(text));
+  } catch {
+    return undefined;
+  }
+}
