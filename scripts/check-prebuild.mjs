@@ -46,6 +46,7 @@ try {
     ['app name "Nardiel Vuzoz"', strings.includes('<string name="app_name">Nardiel Vuzoz</string>')],
     ['dark interface style', /name="expo_system_ui_user_interface_style"[^>]*>dark</.test(strings)],
     ['splash background #0F172A', colors.includes('<color name="splashscreen_background">#0F172A</color>')],
+    ['launcher icon background #0F172A', colors.includes('<color name="iconBackground">#0F172A</color>')],
     ['window background #0F172A', colors.includes('<color name="activityBackground">#0F172A</color>')],
     ['light status bar icons', styles.includes('<item name="android:windowLightStatusBar">false</item>')],
     [
