@@ -1,0 +1,176 @@
+import type { Db, Scope, UserRow } from './db.ts';
+import { ownScope } from './db.ts';
+import type { UrlSigner } from './signedUrls.ts';
+
+export interface Viewer {
+  id: number;
+  scope: Scope;
+}
+
+export const viewerOf = (user: UserRow): Viewer => ({ id: user.id, scope: ownScope(user) });
+
+export interface PhotoRow {
+  id: number;
+  scope: Scope;
+  album_id: number | null;
+  caption: string | null;
+  taken_at: string | null;
+  sort_at: number;
+  created_at: number;
+  uploaded_by: number;
+  file_key: string;
+  original_ext: string;
+  original_name: string;
+  mime_type: string;
+  width: number;
+  height: number;
+}
+
+interface PhotoListRow extends PhotoRow {
+  uploader_name: string;
+  album_title: string | null;
+  visible_album_id: number | null;
+}
+
+interface AlbumListRow {
+  id: number;
+  title: string;
+  description: string | null;
+  scope: Scope;
+  created_by: number;
+  created_at: number;
+  creator_name: string;
+  photo_count: number;
+  cover_id: number | null;
+  cover_key: string | null;
+  cover_scope: Scope | null;
+}
+
+export const isoTime = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+export type ListScope = 'NARDIEL' | 'MINE' | 'ALL';
+
+/** Everything about who may see what is decided here, in the queries' WHERE clauses. */
+export class Repo {
+  constructor(
+    private readonly db: Db,
+    private readonly signer: UrlSigner,
+    private readonly publicUrl: () => string,
+  ) {}
+
+  private imageUrl(p: { id: number; file_key: string; scope: string }, variant: 'thumb' | 'full'): string {
+    return this.publicUrl() + this.signer.path({ id: p.id, fileKey: p.file_key, scope: p.scope }, variant);
+  }
+
+  photoJson(row: PhotoListRow): Record<string, unknown> {
+    return {
+      id: row.id,
+      scope: row.scope,
+      album_id: row.visible_album_id,
+      album_title: row.album_title,
+      caption: row.caption,
+      taken_at: row.taken_at,
+      created_at: isoTime(row.created_at),
+      thumb_url: this.imageUrl(row, 'thumb'),
+      full_url: this.imageUrl(row, 'full'),
+      original_name: row.original_name,
+      mime_type: row.mime_type,
+      width: row.width,
+      height: row.height,
+      uploaded_by_user_id: row.uploaded_by,
+      uploader_name: row.uploader_name,
+    };
+  }
+
+  listPhotos(
+    viewer: Viewer,
+    scope: ListScope,
+    albumId: bigint | null,
+    limit: number,
+  ): Record<string, unknown>[] {
+    const scopes =
+      scope === 'NARDIEL' ? ['NARDIEL'] : scope === 'MINE' ? [viewer.scope] : ['NARDIEL', viewer.scope];
+    const rows = this.db
+      .prepare<unknown[], PhotoListRow>(
+        `SELECT p.*, u.display_name AS uploader_name,
+           CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.title END AS album_title,
+           CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.id END AS visible_album_id
+         FROM photos p
+         JOIN users u ON u.id = p.uploaded_by
+         LEFT JOIN albums a ON a.id = p.album_id
+         WHERE p.scope IN (${scopes.map((_, i) => `@s${i}`).join(', ')})
+           ${albumId === null ? '' : 'AND p.album_id = @album'}
+         ORDER BY p.sort_at DESC, p.created_at DESC, p.id DESC
+         LIMIT @limit`,
+      )
+      .all({
+        own: viewer.scope,
+        limit,
+        ...(albumId === null ? {} : { album: albumId }),
+        ...Object.fromEntries(scopes.map((s, i) => [`s${i}`, s])),
+      });
+    return rows.map((r) => this.photoJson(r));
+  }
+
+  photoForViewer(viewer: Viewer, id: bigint): Record<string, unknown> | undefined {
+    const row = this.db
+      .prepare<unknown[], PhotoListRow>(
+        `SELECT p.*, u.display_name AS uploader_name,
+           CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.title END AS album_title,
+           CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.id END AS visible_album_id
+         FROM photos p JOIN users u ON u.id = p.uploaded_by LEFT JOIN albums a ON a.id = p.album_id
+         WHERE p.id = @id AND p.scope IN ('NARDIEL', @own)`,
+      )
+      .get({ id, own: viewer.scope });
+    return row && this.photoJson(row);
+  }
+
+  visiblePhoto(viewer: Viewer, id: bigint): PhotoRow | undefined {
+    return this.db
+      .prepare<[bigint, string], PhotoRow>("SELECT * FROM photos WHERE id = ? AND scope IN ('NARDIEL', ?)")
+      .get(id, viewer.scope);
+  }
+
+  photoById(id: number): PhotoRow | undefined {
+    return this.db.prepare<[number], PhotoRow>('SELECT * FROM photos WHERE id = ?').get(id);
+  }
+
+  visibleAlbumExists(viewer: Viewer, id: bigint): boolean {
+    return (
+      this.db
+        .prepare("SELECT 1 FROM albums WHERE id = ? AND scope IN ('NARDIEL', ?)")
+        .get(id, viewer.scope) !== undefined
+    );
+  }
+
+  listAlbums(viewer: Viewer, onlyId?: number | bigint): Record<string, unknown>[] {
+    const rows = this.db
+      .prepare<unknown[], AlbumListRow>(
+        `SELECT a.*, u.display_name AS creator_name,
+           (SELECT COUNT(*) FROM photos p WHERE p.album_id = a.id AND p.scope IN ('NARDIEL', @own)) AS photo_count,
+           c.id AS cover_id, c.file_key AS cover_key, c.scope AS cover_scope
+         FROM albums a
+         JOIN users u ON u.id = a.created_by
+         LEFT JOIN photos c ON c.id = (
+           SELECT p.id FROM photos p WHERE p.album_id = a.id AND p.scope IN ('NARDIEL', @own)
+           ORDER BY p.sort_at DESC, p.created_at DESC, p.id DESC LIMIT 1)
+         WHERE a.scope IN ('NARDIEL', @own) ${onlyId === undefined ? '' : 'AND a.id = @only'}
+         ORDER BY a.created_at DESC, a.id DESC`,
+      )
+      .all({ own: viewer.scope, ...(onlyId === undefined ? {} : { only: onlyId }) });
+    return rows.map((a) => ({
+      id: a.id,
+      title: a.title,
+      description: a.description,
+      scope: a.scope,
+      photo_count: a.photo_count,
+      cover_url:
+        a.cover_id !== null && a.cover_key !== null && a.cover_scope !== null
+          ? this.imageUrl({ id: a.cover_id, file_key: a.cover_key, scope: a.cover_scope }, 'thumb')
+          : null,
+      created_by_user_id: a.created_by,
+      creator_name: a.creator_name,
+      created_at: isoTime(a.created_at),
+    }));
+  }
+}

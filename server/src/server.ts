@@ -1,0 +1,34 @@
+import { startServer } from './app.ts';
+import { optionsFromEnv, SettingsError } from './settings.ts';
+
+async function main(): Promise<void> {
+  const options = optionsFromEnv(process.env);
+  const server = await startServer(options);
+  server.app.log.info(
+    `Nardiel Vuzoz server listening on ${server.url} (image addresses under ${server.publicUrl})`,
+  );
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        server.app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => {
+    stop('SIGINT');
+  });
+  process.on('SIGTERM', () => {
+    stop('SIGTERM');
+  });
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof SettingsError ? `Invalid setting: ${err.message}` : err);
+  process.exit(1);
+});

@@ -1,0 +1,120 @@
+import path from 'node:path';
+
+/** Everything the server can be told; the environment maps onto it one to one. */
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** Base of the image addresses handed to the app; never taken from the request. */
+  publicUrl?: string;
+  /** PIN of the two seeded accounts, used only when the database is first created. */
+  defaultPin?: string;
+  maxUploadMb?: number;
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  webRoot?: string;
+  /** Defaults to secret.key inside dataDir. */
+  secretFile?: string;
+  imageUrlTtlHours?: number;
+  /** Decoded-size ceiling for uploads (width × height). */
+  maxPixels?: number;
+  logger?: boolean;
+  /** Milliseconds since the epoch; tests move it to step through delays and expiries. */
+  now?: () => number;
+}
+
+export interface ResolvedOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  publicUrl: string | undefined;
+  defaultPin: string;
+  maxUploadBytes: number;
+  tls: { certFile: string; keyFile: string } | undefined;
+  webRoot: string | undefined;
+  secretFile: string;
+  imageUrlTtlMs: number;
+  maxPixels: number;
+  logger: boolean;
+  now: () => number;
+}
+
+export class SettingsError extends Error {}
+
+export const PIN_PATTERN = /^[0-9]{4}$/;
+
+export function resolveOptions(o: ServerOptions): ResolvedOptions {
+  const port = o.port ?? 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`invalid port: ${port}`);
+  const defaultPin = o.defaultPin ?? '1234';
+  if (!PIN_PATTERN.test(defaultPin)) throw new SettingsError('the default PIN must be exactly four digits');
+  const maxUploadMb = o.maxUploadMb ?? 50;
+  if (!(maxUploadMb > 0)) throw new SettingsError(`invalid upload limit: ${maxUploadMb}`);
+  const ttlHours = o.imageUrlTtlHours ?? 72;
+  if (!(ttlHours > 0)) throw new SettingsError(`invalid image address lifetime: ${ttlHours}`);
+  const maxPixels = o.maxPixels ?? 150_000_000;
+  if (!(maxPixels > 0)) throw new SettingsError(`invalid pixel limit: ${maxPixels}`);
+  if (Boolean(o.tlsCertFile) !== Boolean(o.tlsKeyFile)) {
+    throw new SettingsError('TLS needs both a certificate and a key');
+  }
+  let publicUrl: string | undefined;
+  if (o.publicUrl !== undefined && o.publicUrl !== '') {
+    let parsed: URL;
+    try {
+      parsed = new URL(o.publicUrl);
+    } catch {
+      throw new SettingsError(`invalid public URL: ${o.publicUrl}`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new SettingsError(`the public URL must be http or https: ${o.publicUrl}`);
+    }
+    publicUrl = o.publicUrl.replace(/\/+$/, '');
+  }
+  const dataDir = path.resolve(o.dataDir);
+  return {
+    host: o.host ?? '127.0.0.1',
+    port,
+    dataDir,
+    publicUrl,
+    defaultPin,
+    maxUploadBytes: Math.floor(maxUploadMb * 1024 * 1024),
+    tls: o.tlsCertFile && o.tlsKeyFile ? { certFile: o.tlsCertFile, keyFile: o.tlsKeyFile } : undefined,
+    webRoot: o.webRoot ? path.resolve(o.webRoot) : undefined,
+    secretFile: o.secretFile ? path.resolve(o.secretFile) : path.join(dataDir, 'secret.key'),
+    imageUrlTtlMs: Math.round(ttlHours * 3600 * 1000),
+    maxPixels,
+    logger: o.logger ?? false,
+    now: o.now ?? Date.now,
+  };
+}
+
+function numberSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isFinite(value)) throw new SettingsError(`${name} must be a number, got "${raw}"`);
+  return value;
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  return {
+    host: textSetting(env, 'HOST'),
+    port: numberSetting(env, 'PORT'),
+    dataDir: textSetting(env, 'DATA_DIR') ?? './data',
+    publicUrl: textSetting(env, 'PUBLIC_URL'),
+    defaultPin: textSetting(env, 'DEFAULT_PIN'),
+    maxUploadMb: numberSetting(env, 'MAX_UPLOAD_MB'),
+    tlsCertFile: textSetting(env, 'TLS_CERT'),
+    tlsKeyFile: textSetting(env, 'TLS_KEY'),
+    webRoot: textSetting(env, 'WEB_ROOT'),
+    secretFile: textSetting(env, 'SECRET_FILE'),
+    imageUrlTtlHours: numberSetting(env, 'IMAGE_URL_TTL_HOURS'),
+    logger: true,
+  };
+}

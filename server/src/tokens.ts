@@ -1,0 +1,35 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db, UserRow } from './db.ts';
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+const digest = (token: string): Buffer => createHash('sha256').update(token).digest();
+
+/** Session tokens: 256 random bits handed out once, kept only as SHA-256 digests. */
+export class TokenStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  issue(userId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
+      .run(digest(token), userId, this.now());
+    return token;
+  }
+
+  resolve(token: string): UserRow | undefined {
+    if (!TOKEN_PATTERN.test(token)) return undefined;
+    return this.db
+      .prepare<[Buffer], UserRow>(
+        'SELECT u.id, u.username, u.display_name, u.role, u.pin_hash FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?',
+      )
+      .get(digest(token));
+  }
+
+  revokeAllBut(userId: number, keep: string): void {
+    this.db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?').run(userId, digest(keep));
+  }
+}
