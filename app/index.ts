@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
-import { createElement } from 'react';
+import { main } from './src/main';
+import { registerPlatform } from './src/platform/registerPlatform';
 
-registerRootComponent(() => createElement(Text, null, 'Nardiel Vuzoz'));
+main(registerPlatform());

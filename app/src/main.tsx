@@ -1,0 +1,135 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { MessageBarHost } from './components/MessageBar';
+import { apiBaseUrl } from './config';
+import { describeError, type Logger } from './platform/logging';
+import type { DevicePlatform } from './platform/registerPlatform';
+import { setSystemBars } from './platform/systemBars';
+import { HomeScreen } from './screens/home/HomeScreen';
+import { LoginScreen } from './screens/LoginScreen';
+import type { RootStackParamList } from './screens/navigation';
+import { ApiService } from './services/apiService';
+import { colors, darkNavigationTheme, darkPaperTheme, lightNavigationTheme, lightPaperTheme } from './theme';
+
+export const APP_TITLE = 'Nardiel Vuzoz';
+export const STORES_FAILED_TEXT = 'No se pudo leer la sesión guardada en este dispositivo.';
+
+export type StartScreen = 'Login' | 'Home';
+
+export interface StartPlan {
+  startScreen: StartScreen;
+  /** Shown in the message bar over the first screen. */
+  startMessage?: string;
+}
+
+/** The theme mode is fixed: the light theme is carried but never shown. */
+export const appThemes = {
+  mode: 'dark',
+  dark: { paper: darkPaperTheme, navigation: darkNavigationTheme },
+  light: { paper: lightPaperTheme, navigation: lightNavigationTheme },
+} as const;
+
+/**
+ * Restores the stored login and picks the first screen. When the stores cannot be read,
+ * the login screen opens with a message: the user can still try to log in, which stores
+ * the login afresh.
+ */
+export async function planStart(
+  api: Pick<ApiService, 'init' | 'token' | 'user'>,
+  log: Logger = console.error,
+): Promise<StartPlan> {
+  try {
+    await api.init();
+  } catch (error) {
+    log(`Could not restore the stored login: ${describeError(error)}`);
+    return { startScreen: 'Login', startMessage: STORES_FAILED_TEXT };
+  }
+  // The stored token is not checked with the server here.
+  const loggedIn = api.token !== undefined && api.user !== undefined;
+  return { startScreen: loggedIn ? 'Home' : 'Login' };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
+  const theme = appThemes[appThemes.mode];
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={theme.paper}>
+          <MessageBarHost initialMessage={startMessage}>
+            <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => APP_TITLE }}>
+              <Stack.Navigator
+                initialRouteName={startScreen}
+                screenOptions={{
+                  headerShown: false,
+                  title: APP_TITLE,
+                  contentStyle: { backgroundColor: colors.background },
+                }}
+              >
+                <Stack.Screen name="Login" component={LoginScreen} />
+                <Stack.Screen name="Home" component={HomeScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MessageBarHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+type StartState =
+  { kind: 'waiting' } | { kind: 'ready'; plan: StartPlan } | { kind: 'failed'; reason: string };
+
+/** Draws only the plain background until start-up has decided the first screen. */
+function StartGate({ start }: { start: Promise<StartPlan> }) {
+  const [state, setState] = useState<StartState>({ kind: 'waiting' });
+  useEffect(() => {
+    start.then(
+      (plan) => {
+        setState({ kind: 'ready', plan });
+      },
+      (error: unknown) => {
+        console.error('Start-up failed:', error);
+        setState({ kind: 'failed', reason: describeError(error) });
+      },
+    );
+  }, [start]);
+  if (state.kind === 'ready') return <NardielVuzozApp {...state.plan} />;
+  return (
+    <View style={[styles.root, styles.background, styles.centre]}>
+      {state.kind === 'failed' && <Text style={styles.failure}>{`No se pudo iniciar: ${state.reason}`}</Text>}
+    </View>
+  );
+}
+
+async function startUp(platform: DevicePlatform): Promise<StartPlan> {
+  // Hands the device facilities to the service before its first use.
+  ApiService.configure({ baseUrl: apiBaseUrl(), ...platform });
+  return planStart(ApiService.instance);
+}
+
+/** Runs once the platform layer has registered the device facilities. */
+export function main(platform: DevicePlatform): void {
+  try {
+    setSystemBars();
+  } catch (error) {
+    console.error(`Could not set the system bars: ${describeError(error)}`);
+  }
+  const start = startUp(platform);
+  registerRootComponent(() => <StartGate start={start} />);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  background: { backgroundColor: colors.background },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failure: { color: colors.white, textAlign: 'center' },
+});

@@ -1,0 +1,271 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Logo } from '../components/Logo';
+import { useIsShown } from '../components/useIsShown';
+import { defaultPin } from '../config';
+import type { UserModel } from '../models/userModel';
+import { haptics } from '../platform/haptics';
+import { useApi } from '../services/apiContext';
+import { colors, withOpacity } from '../theme';
+import type { RootScreenProps } from './navigation';
+
+export const PIN_LENGTH = 4;
+export const LOGIN_FAILED_TEXT = 'PIN incorrecto. Intenta de nuevo.';
+
+const PAD_ROWS: readonly (readonly [string, string, string])[] = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['', '0', 'DEL'],
+];
+
+export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
+  const _api = useApi();
+  const isShown = useIsShown();
+  const [_users, setUsers] = useState<readonly UserModel[]>([]);
+  const [_selectedUser, setSelectedUser] = useState<UserModel | undefined>(undefined);
+  const [_pin, setPin] = useState('');
+  const [_loading, setLoading] = useState(false);
+  const [_error, setError] = useState<string | undefined>(undefined);
+
+  const _loadUsers = useCallback(
+    () =>
+      _api.getUsers().then((users) => {
+        if (!isShown()) return;
+        setUsers(users);
+        // Digits typed while the list was loading stay as they are.
+        if (users.length > 0) setSelectedUser(users[0]);
+      }),
+    [_api, isShown],
+  );
+
+  useEffect(() => {
+    void _loadUsers();
+  }, [_loadUsers]);
+
+  const _chooseUser = (user: UserModel) => {
+    haptics.selectionClick();
+    setSelectedUser(user);
+    setPin('');
+    setError(undefined);
+  };
+
+  // Takes the PIN as typed: the state update of the fourth digit is not visible yet.
+  const _submitLogin = async (pin: string) => {
+    const user = _selectedUser;
+    if (!user) return;
+    setLoading(true);
+    setError(undefined);
+    const ok = await _api.login(user.username, pin);
+    if (!isShown()) return;
+    if (ok) {
+      // Replacing drops the login screen, so going back leaves the app.
+      navigation.replace('Home');
+      return;
+    }
+    haptics.heavyImpact();
+    setLoading(false);
+    setPin('');
+    setError(LOGIN_FAILED_TEXT);
+  };
+
+  const _onDigitPress = (digit: string) => {
+    if (_loading || _pin.length >= PIN_LENGTH) return;
+    haptics.lightImpact();
+    const pin = _pin + digit;
+    setPin(pin);
+    setError(undefined);
+    if (pin.length === PIN_LENGTH) void _submitLogin(pin);
+  };
+
+  const _onDeletePress = () => {
+    if (_loading || _pin.length === 0) return;
+    haptics.lightImpact();
+    setPin(_pin.slice(0, -1));
+    setError(undefined);
+  };
+
+  const _buildRow = (labels: readonly [string, string, string]) => (
+    <View key={labels.join('|')} style={styles.padRow}>
+      {labels.map((label, i) => {
+        if (label === '') return <View key={`space-${i}`} style={styles.keySpace} />;
+        if (label === 'DEL') {
+          return (
+            <PadKey key="DEL" testID="pin-key-del" accessibilityLabel="DEL" onPress={_onDeletePress}>
+              <MaterialCommunityIcons name="backspace-outline" size={26} color={colors.white} />
+            </PadKey>
+          );
+        }
+        return (
+          <PadKey
+            key={label}
+            testID={`pin-key-${label}`}
+            accessibilityLabel={label}
+            onPress={() => {
+              _onDigitPress(label);
+            }}
+          >
+            <Text style={styles.keyText}>{label}</Text>
+          </PadKey>
+        );
+      })}
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.flexSpace} />
+      <View style={styles.top}>
+        <Logo size={96} />
+        <Text style={styles.title}>Nardiel Vuzoz</Text>
+        <Text style={styles.subtitle}>Elige tu perfil e ingresa tu PIN</Text>
+        {_users.length > 0 && (
+          <View style={styles.chips}>
+            {_users.map((user) => (
+              <AccountChip
+                key={String(user.id)}
+                user={user}
+                selected={_selectedUser?.id === user.id}
+                onPress={() => {
+                  _chooseUser(user);
+                }}
+              />
+            ))}
+          </View>
+        )}
+        <View style={styles.dots}>
+          {Array.from({ length: PIN_LENGTH }, (_, i) => (
+            <PinDot key={i} index={i} filled={i < _pin.length} error={_error !== undefined} />
+          ))}
+        </View>
+        {_error !== undefined ? (
+          <Text style={[styles.message, styles.error]}>{_error}</Text>
+        ) : (
+          <Text style={[styles.message, styles.hint]}>{`PIN por defecto: ${defaultPin}`}</Text>
+        )}
+      </View>
+      <View style={styles.flexSpace} />
+      <View style={styles.bottom}>
+        {_loading ? (
+          <ActivityIndicator testID="login-spinner" size="large" color={colors.primary} />
+        ) : (
+          PAD_ROWS.map(_buildRow)
+        )}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function roleColour(user: UserModel): string {
+  return user.isPapa ? colors.fatherChip : colors.motherChip;
+}
+
+function AccountChip({
+  user,
+  selected,
+  onPress,
+}: {
+  user: UserModel;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const role = roleColour(user);
+  return (
+    <Pressable
+      testID={`account-chip-${user.username}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[
+        styles.chip,
+        selected
+          ? { backgroundColor: withOpacity(role, 0.2), borderColor: role, borderWidth: 2 }
+          : { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1 },
+      ]}
+    >
+      <Text style={styles.chipEmoji}>{user.isPapa ? '🧔' : '👩'}</Text>
+      <Text style={[styles.chipName, { color: selected ? colors.white : colors.muted }]}>
+        {user.displayName}
+      </Text>
+    </Pressable>
+  );
+}
+
+function PinDot({ index, filled, error }: { index: number; filled: boolean; error: boolean }) {
+  let borderColor: string = filled ? colors.primary : colors.border;
+  if (error) borderColor = colors.danger;
+  return (
+    <View
+      testID={`pin-dot-${index}`}
+      accessibilityState={{ checked: filled }}
+      style={[styles.dot, { borderColor, backgroundColor: filled ? colors.primary : 'transparent' }]}
+    />
+  );
+}
+
+function PadKey({
+  testID,
+  accessibilityLabel,
+  onPress,
+  children,
+}: {
+  testID: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      style={({ pressed }) => [styles.key, pressed && styles.keyPressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const KEY_SIZE = 72;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 24 },
+  flexSpace: { flex: 1 },
+  top: { alignItems: 'center' },
+  title: { marginTop: 20, fontSize: 28, fontWeight: '700', color: colors.white },
+  subtitle: { marginTop: 8, fontSize: 15, color: colors.muted },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12, marginTop: 28 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    borderRadius: 16,
+    gap: 8,
+  },
+  chipEmoji: { fontSize: 22 },
+  chipName: { fontSize: 16, fontWeight: '600' },
+  dots: { flexDirection: 'row', gap: 18, marginTop: 32 },
+  dot: { width: 18, height: 18, borderRadius: 9, borderWidth: 2 },
+  message: { marginTop: 18, fontSize: 14, minHeight: 20, textAlign: 'center' },
+  error: { color: colors.danger },
+  hint: { color: colors.muted },
+  bottom: { paddingBottom: 24, minHeight: 4 * (KEY_SIZE + 14), justifyContent: 'center' },
+  padRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 7 },
+  key: {
+    width: KEY_SIZE,
+    height: KEY_SIZE,
+    borderRadius: KEY_SIZE / 2,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  keyPressed: { backgroundColor: colors.border },
+  keySpace: { width: KEY_SIZE, height: KEY_SIZE },
+  keyText: { fontSize: 28, fontWeight: '500', color: colors.white },
+});

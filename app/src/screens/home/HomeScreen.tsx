@@ -1,0 +1,238 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, BottomNavigation, FAB, Menu } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useMessageBar } from '../../components/MessageBar';
+import { useIsShown } from '../../components/useIsShown';
+import type { AlbumModel } from '../../models/albumModel';
+import type { PhotoModel } from '../../models/photoModel';
+import { useApi } from '../../services/apiContext';
+import { appBarForeground, appBarStyle, colors, navBarStyle, navLabelStyle } from '../../theme';
+import type { RootScreenProps } from '../navigation';
+import { AlbumsView } from './AlbumsView';
+import { PhotosGrid } from './PhotosGrid';
+
+export const LOGOUT_STORE_FAILED_TEXT = 'No se pudo borrar la sesión guardada en este dispositivo.';
+
+type TabKey = 'shared' | 'private' | 'albums';
+
+interface TabRoute {
+  key: TabKey;
+  title: string;
+}
+
+export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
+  const _api = useApi();
+  const isShown = useIsShown();
+  const postMessage = useMessageBar();
+  const insets = useSafeAreaInsets();
+
+  const [_selectedTab, setSelectedTab] = useState(0);
+  const [_sharedPhotos, setSharedPhotos] = useState<readonly PhotoModel[]>([]);
+  const [_privatePhotos, setPrivatePhotos] = useState<readonly PhotoModel[]>([]);
+  const [_albums, setAlbums] = useState<readonly AlbumModel[]>([]);
+  const [_loading, setLoading] = useState(true);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const _user = _api.user;
+  // No known user counts as the father.
+  const isFather = _user === undefined || _user.isPapa;
+
+  // Each loader applies its list as soon as it arrives, also under the spinner.
+  const _loadSharedPhotos = useCallback(
+    () =>
+      _api.getPhotos({ scope: 'NARDIEL' }).then((photos) => {
+        if (isShown()) setSharedPhotos(photos);
+      }),
+    [_api, isShown],
+  );
+
+  const _loadPrivatePhotos = useCallback(
+    () =>
+      _api.getPhotos({ scope: 'MINE' }).then((photos) => {
+        if (isShown()) setPrivatePhotos(photos);
+      }),
+    [_api, isShown],
+  );
+
+  const _loadAlbums = useCallback(
+    () =>
+      _api.getAlbums().then((albums) => {
+        if (isShown()) setAlbums(albums);
+      }),
+    [_api, isShown],
+  );
+
+  // Starts the three loads together and ends the loading state when all have finished.
+  const _runLoads = useCallback(
+    () =>
+      Promise.all([_loadSharedPhotos(), _loadPrivatePhotos(), _loadAlbums()]).then(() => {
+        if (isShown()) setLoading(false);
+      }),
+    [_loadSharedPhotos, _loadPrivatePhotos, _loadAlbums, isShown],
+  );
+
+  const _loadAll = useCallback(() => {
+    setLoading(true);
+    return _runLoads();
+  }, [_runLoads]);
+
+  // The first showing is a _loadAll whose loading state is already the start value.
+  useEffect(() => {
+    void _runLoads();
+  }, [_runLoads]);
+
+  const _logout = async () => {
+    let storeFailed = false;
+    try {
+      await _api.logout();
+    } catch (error) {
+      // The login is already gone from memory; only the stored copy may have stayed.
+      console.error('Logout could not remove the stored login:', error);
+      storeFailed = true;
+    }
+    if (!isShown()) return;
+    navigation.replace('Login');
+    if (storeFailed) postMessage(LOGOUT_STORE_FAILED_TEXT);
+  };
+
+  const _buildPhotosGrid = (photos: readonly PhotoModel[], isSharedTab: boolean) => (
+    <PhotosGrid photos={photos} isSharedTab={isSharedTab} onRefresh={_loadAll} />
+  );
+
+  const _buildAlbumsView = () => <AlbumsView albums={_albums} onRefresh={_loadAll} />;
+
+  const routes: TabRoute[] = [
+    { key: 'shared', title: `Nardiel (${_sharedPhotos.length})` },
+    { key: 'private', title: `${isFather ? 'Con Papá' : 'Con Mamá'} (${_privatePhotos.length})` },
+    { key: 'albums', title: `Álbumes (${_albums.length})` },
+  ];
+
+  const tabViews = [
+    _buildPhotosGrid(_sharedPhotos, true),
+    _buildPhotosGrid(_privatePhotos, false),
+    _buildAlbumsView(),
+  ];
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={appBarStyle} statusBarHeight={insets.top}>
+        <View style={styles.titleRow}>
+          <View style={styles.badge}>
+            <Text style={styles.badgeEmoji}>📸</Text>
+          </View>
+          <View>
+            <Text style={styles.title}>Nardiel Vuzoz</Text>
+            <Text
+              style={[styles.profile, { color: isFather ? colors.fatherHeader : colors.motherHeader }]}
+            >{`Perfil: ${_user?.displayName ?? ''}`}</Text>
+          </View>
+        </View>
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => {
+            setMenuOpen(false);
+          }}
+          anchorPosition="bottom"
+          anchor={
+            <Appbar.Action
+              testID="home-menu-button"
+              icon="dots-vertical"
+              color={appBarForeground}
+              accessibilityLabel="Show menu"
+              onPress={() => {
+                setMenuOpen(true);
+              }}
+            />
+          }
+        >
+          {/* The change-PIN dialog is not built yet; the entry stays disabled until it lands. */}
+          <Menu.Item testID="menu-change-pin" leadingIcon="lock-outline" title="Cambiar mi PIN" disabled />
+          <Menu.Item
+            testID="menu-logout"
+            leadingIcon={({ size }) => (
+              <MaterialCommunityIcons name="logout" size={size} color={colors.danger} />
+            )}
+            title="Cambiar perfil / Salir"
+            titleStyle={{ color: colors.danger }}
+            onPress={() => {
+              setMenuOpen(false);
+              void _logout();
+            }}
+          />
+        </Menu>
+      </Appbar.Header>
+
+      <View style={styles.body}>
+        {_loading ? (
+          <View style={styles.spinner}>
+            <ActivityIndicator testID="home-spinner" size="large" color={colors.primary} />
+          </View>
+        ) : (
+          // All three stay mounted so each keeps its scroll position while hidden.
+          tabViews.map((view, index) => (
+            <View key={index} style={[styles.tab, index !== _selectedTab && styles.hidden]}>
+              {view}
+            </View>
+          ))
+        )}
+        {/* The upload flow is not built yet; the button stays disabled until it lands. */}
+        <FAB testID="upload-button" icon="image-plus" label="Subir Foto" style={styles.fab} disabled />
+      </View>
+
+      <BottomNavigation.Bar<TabRoute>
+        navigationState={{ index: _selectedTab, routes }}
+        onTabPress={({ route }) => {
+          setSelectedTab(routes.findIndex((r) => r.key === route.key));
+        }}
+        renderIcon={({ route, focused, color }) => {
+          if (route.key === 'shared') return <Text style={styles.tabEmoji}>🌟</Text>;
+          if (route.key === 'private') return <Text style={styles.tabEmoji}>{isFather ? '🧔' : '👩'}</Text>;
+          return (
+            <MaterialCommunityIcons
+              name={focused ? 'image-multiple' : 'image-multiple-outline'}
+              size={24}
+              color={color}
+            />
+          );
+        }}
+        renderLabel={({ route, focused }) => (
+          <Text style={[styles.tabLabel, navLabelStyle(focused)]} numberOfLines={1}>
+            {route.title}
+          </Text>
+        )}
+        getTestID={({ route }) => `tab-${route.key}`}
+        activeColor={colors.navLabelSelected}
+        inactiveColor={colors.navLabelOther}
+        activeIndicatorStyle={{ backgroundColor: colors.navIndicator }}
+        style={navBarStyle}
+        safeAreaInsets={{ bottom: insets.bottom }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 12 },
+  badge: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeEmoji: { fontSize: 18 },
+  title: { fontSize: 18, fontWeight: '700', color: appBarForeground },
+  profile: { fontSize: 13, marginTop: 1 },
+  body: { flex: 1 },
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tab: { flex: 1 },
+  hidden: { display: 'none' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  tabEmoji: { fontSize: 20 },
+  tabLabel: { textAlign: 'center' },
+});

@@ -1,0 +1,188 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { haptics } from '../../src/platform/haptics';
+import { colors } from '../../src/theme';
+import { FakeApi, mama, papa } from './fakeApi';
+import { renderApp } from './renderApp';
+
+const FAILED = 'PIN incorrecto. Intenta de nuevo.';
+
+let light: jest.SpyInstance;
+let heavy: jest.SpyInstance;
+let selection: jest.SpyInstance;
+
+beforeEach(() => {
+  light = jest.spyOn(haptics, 'lightImpact');
+  heavy = jest.spyOn(haptics, 'heavyImpact');
+  selection = jest.spyOn(haptics, 'selectionClick');
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function type(keys: string) {
+  for (const key of keys) {
+    if (key === '<') fireEvent.press(screen.getByLabelText('DEL'));
+    else fireEvent.press(screen.getByText(key));
+  }
+}
+
+/** For each dot: "o" empty, "●" filled; "!" after it when its border is red. */
+function dots(): string {
+  return [0, 1, 2, 3]
+    .map((i) => {
+      const style = StyleSheet.flatten(screen.getByTestId(`pin-dot-${i}`).props.style as object) as {
+        backgroundColor: string;
+        borderColor: string;
+      };
+      const filled = style.backgroundColor === colors.primary ? '●' : 'o';
+      return style.borderColor === colors.danger ? `${filled}!` : filled;
+    })
+    .join('');
+}
+
+function isSelected(username: string): boolean {
+  const state = screen.getByTestId(`account-chip-${username}`).props.accessibilityState as {
+    selected: boolean;
+  };
+  return state.selected;
+}
+
+async function showLogin(users: unknown = [papa, mama]) {
+  const api = new FakeApi();
+  renderApp(api, { startScreen: 'Login' });
+  expect(api.pending()).toEqual(['getUsers()']);
+  if (users !== null) await api.answer('getUsers()', users);
+  return api;
+}
+
+describe('login screen', () => {
+  test('shows the accounts with the first selected, and the default-PIN hint', async () => {
+    await showLogin();
+    expect(screen.getByText('Nardiel Vuzoz')).toBeTruthy();
+    expect(screen.getByText('Elige tu perfil e ingresa tu PIN')).toBeTruthy();
+    expect(screen.getByText('Papá')).toBeTruthy();
+    expect(screen.getByText('Mamá')).toBeTruthy();
+    expect(screen.getByText('🧔')).toBeTruthy();
+    expect(screen.getByText('👩')).toBeTruthy();
+    expect([isSelected('papa'), isSelected('mama')]).toEqual([true, false]);
+    expect(screen.getByText('PIN por defecto: 1234')).toBeTruthy();
+    expect(dots()).toBe('oooo');
+  });
+
+  test('a wrong PIN clears the digits, shows the message with red dots until the next key', async () => {
+    const api = await showLogin();
+    type('123');
+    expect(dots()).toBe('●●●o');
+    expect(api.pending()).toEqual([]);
+    type('4');
+    expect(api.pending()).toEqual(['login("papa", "1234")']);
+    expect(screen.getByTestId('login-spinner')).toBeTruthy();
+    expect(screen.queryByText('1')).toBeNull();
+    expect(dots()).toBe('●●●●');
+
+    await api.answer('login("papa", "1234")', false);
+    expect(screen.getByText(FAILED)).toBeTruthy();
+    expect(screen.queryByText('PIN por defecto: 1234')).toBeNull();
+    expect(dots()).toBe('o!o!o!o!');
+    expect(heavy).toHaveBeenCalledTimes(1);
+
+    type('7');
+    expect(screen.queryByText(FAILED)).toBeNull();
+    expect(dots()).toBe('●ooo');
+  });
+
+  test.each([
+    [
+      'a deletion',
+      () => {
+        type('1<');
+      },
+    ],
+    [
+      'choosing an account',
+      () => {
+        fireEvent.press(screen.getByText('Mamá'));
+      },
+    ],
+  ])('after a failure, %s clears the message', async (_name, step) => {
+    const api = await showLogin();
+    type('1111');
+    await api.answer('login("papa", "1111")', false);
+    expect(screen.getByText(FAILED)).toBeTruthy();
+    step();
+    expect(screen.queryByText(FAILED)).toBeNull();
+    expect(screen.getByText('PIN por defecto: 1234')).toBeTruthy();
+  });
+
+  test('a fifth digit and a delete with nothing typed are ignored, without feedback', async () => {
+    const api = await showLogin([]);
+    type('<');
+    expect(light).not.toHaveBeenCalled();
+    type('1234');
+    expect(light).toHaveBeenCalledTimes(4);
+    type('5');
+    expect(light).toHaveBeenCalledTimes(4);
+    expect(dots()).toBe('●●●●');
+    // No accounts listed: nothing to log in with, so nothing is sent; only delete helps.
+    expect(api.sent()).toEqual(['getUsers()']);
+    expect(screen.queryByTestId(/account-chip/)).toBeNull();
+    type('<');
+    expect(dots()).toBe('●●●o');
+    expect(light).toHaveBeenCalledTimes(5);
+  });
+
+  test('four digits typed before the accounts arrive are kept but not sent', async () => {
+    const api = await showLogin(null);
+    type('2580');
+    expect(dots()).toBe('●●●●');
+    await api.answer('getUsers()', [mama, papa]);
+    expect(isSelected('mama')).toBe(true);
+    expect(dots()).toBe('●●●●');
+    expect(api.pending()).toEqual([]);
+    type('<0');
+    expect(api.pending()).toEqual(['login("mama", "2580")']);
+  });
+
+  test('choosing an account clears the digits, also when it is already selected', async () => {
+    await showLogin();
+    type('12');
+    fireEvent.press(screen.getByText('Papá'));
+    expect(dots()).toBe('oooo');
+    expect(isSelected('papa')).toBe(true);
+    type('3');
+    fireEvent.press(screen.getByText('Mamá'));
+    expect(dots()).toBe('oooo');
+    expect([isSelected('papa'), isSelected('mama')]).toEqual([false, true]);
+    expect(selection).toHaveBeenCalledTimes(2);
+  });
+
+  test('a success replaces the login screen with the home screen', async () => {
+    const api = await showLogin();
+    type('1234');
+    api.user = papa;
+    await api.answer('login("papa", "1234")', true);
+    expect(screen.getByText('Perfil: Papá')).toBeTruthy();
+    expect(screen.queryByText('Elige tu perfil e ingresa tu PIN')).toBeNull();
+    expect(api.pending()).toEqual([
+      'getPhotos({"scope":"NARDIEL"})',
+      'getPhotos({"scope":"MINE"})',
+      'getAlbums()',
+    ]);
+  });
+
+  test('chips stay active while a login is in flight; its answer still counts', async () => {
+    const api = await showLogin();
+    type('9999');
+    fireEvent.press(screen.getByText('Mamá'));
+    expect(isSelected('mama')).toBe(true);
+    expect(dots()).toBe('oooo');
+    expect(screen.getByTestId('login-spinner')).toBeTruthy();
+    await api.answer('login("papa", "9999")', false);
+    expect(screen.getByText(FAILED)).toBeTruthy();
+    type('1');
+    expect(dots()).toBe('●ooo');
+  });
+});
