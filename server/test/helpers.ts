@@ -1,0 +1,155 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import sharp from 'sharp';
+import { startServer, type ServerOptions } from '../src/app.ts';
+
+export interface Clock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function manualClock(start = Date.UTC(2025, 4, 10, 12, 0, 0)): Clock {
+  let t = start;
+  return {
+    now: () => t,
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  headers: Headers;
+  body: Record<string, unknown>;
+}
+
+export async function tempDir(t: TestContext | { after(fn: () => Promise<void>): void }): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nardiel-server-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function answer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let body: Record<string, unknown>;
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    throw new Error(`not JSON (status ${res.status}): ${text.slice(0, 200)}`);
+  }
+  return { status: res.status, contentType: res.headers.get('content-type'), headers: res.headers, body };
+}
+
+export class Client {
+  constructor(readonly url: string) {}
+
+  async get(pathAndQuery: string, token?: string): Promise<Answer> {
+    return answer(await fetch(this.url + pathAndQuery, { headers: token ? { authorization: `Bearer ${token}` } : {} }));
+  }
+
+  async post(pathOnly: string, body: unknown, token?: string): Promise<Answer> {
+    return this.postRaw(pathOnly, JSON.stringify(body), token);
+  }
+
+  async postRaw(pathOnly: string, text: string, token?: string, contentType = 'application/json'): Promise<Answer> {
+    const headers: Record<string, string> = { 'content-type': contentType };
+    if (token) headers.authorization = `Bearer ${token}`;
+    return answer(await fetch(this.url + pathOnly, { method: 'POST', headers, body: text }));
+  }
+
+  async login(username: string, pin = '1234'): Promise<string> {
+    const a = await this.post('/api/auth.php', { action: 'login', username, pin });
+    if (a.status !== 200 || typeof a.body.token !== 'string') throw new Error(`login failed: ${JSON.stringify(a.body)}`);
+    return a.body.token;
+  }
+
+  /** Sends the form the way the app does: text fields first, then the file part "photo". */
+  async upload(
+    token: string | undefined,
+    fields: Record<string, string>,
+    file?: { bytes: Uint8Array; name?: string },
+  ): Promise<Answer> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    if (file) {
+      form.append('photo', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name ?? 'photo.jpg');
+    }
+    return answer(
+      await fetch(this.url + '/api/photos.php', {
+        method: 'POST',
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        body: form,
+      }),
+    );
+  }
+
+  async photos(token: string, query = 'scope=ALL&limit=150'): Promise<Record<string, unknown>[]> {
+    const a = await this.get(`/api/photos.php?action=list&${query}`, token);
+    if (a.status !== 200) throw new Error(`list failed: ${JSON.stringify(a.body)}`);
+    return a.body.photos as Record<string, unknown>[];
+  }
+
+  async albums(token: string): Promise<Record<string, unknown>[]> {
+    const a = await this.get('/api/albums.php?action=list', token);
+    if (a.status !== 200) throw new Error(`albums failed: ${JSON.stringify(a.body)}`);
+    return a.body.albums as Record<string, unknown>[];
+  }
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  clock: Clock;
+  client: Client;
+}
+
+export async function startTestServer(t: TestContext, extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = extra.dataDir ?? (await tempDir(t));
+  const clock = manualClock();
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, now: clock.now, ...extra });
+  t.after(() => server.close());
+  return { url: server.url, dataDir, clock, client: new Client(server.url) };
+}
+
+/** A small JPEG whose left third is blue and the rest red, so rotation can be seen in the output. */
+export async function makeJpeg(
+  opts: { width?: number; height?: number; taken?: string; offset?: string; orientation?: number; gps?: boolean } = {},
+): Promise<Buffer> {
+  const width = opts.width ?? 60;
+  const height = opts.height ?? 40;
+  let img = sharp({ create: { width, height, channels: 3, background: '#ff0000' } })
+    .composite([
+      {
+        input: { create: { width: Math.max(1, Math.floor(width / 3)), height, channels: 3, background: '#0000ff' } },
+        left: 0,
+        top: 0,
+      },
+    ])
+    .jpeg();
+  if (opts.orientation) img = img.withMetadata({ orientation: opts.orientation });
+  const ifd2: Record<string, string> = {};
+  if (opts.taken) ifd2.DateTimeOriginal = opts.taken;
+  if (opts.offset) ifd2.OffsetTimeOriginal = opts.offset;
+  if (opts.taken || opts.gps) {
+    img = img.withExifMerge({
+      ...(opts.taken ? { IFD2: ifd2 } : {}),
+      ...(opts.gps ? { IFD3: { GPSLatitudeRef: 'N', GPSLongitudeRef: 'W' } } : {}),
+    });
+  }
+  return img.toBuffer();
+}
+
+export async function makeImage(format: 'png' | 'webp' | 'gif' | 'avif', width = 30, height = 20): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 4, background: { r: 0, g: 128, b: 0, alpha: 0.5 } } })
+    .toFormat(format)
+    .toBuffer();
+}
+
+export async function fetchImage(url: string): Promise<{ status: number; contentType: string | null; bytes: Buffer }> {
+  const res = await fetch(url);
+  return { status: res.status, contentType: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+}
