@@ -85,7 +85,8 @@ export function exifTakenAt(exif: Buffer | undefined): { text: string; ms: numbe
 const undecodable = (): ApiError => new ApiError(415, 'unsupported_image');
 
 export async function inspectImage(file: string, maxPixels: number): Promise<ImageFacts> {
-  const meta = await sharp(file, { limitInputPixels: maxPixels })
+  // Only the header is read here, so the size can be checked before anything is decoded.
+  const meta = await sharp(file, { limitInputPixels: false })
     .metadata()
     .catch((err: unknown) => {
       throw new ApiError(415, 'unsupported_image', {}, {}, err);

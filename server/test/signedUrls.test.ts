@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { fetchImage, makeJpeg, startTestServer } from './helpers.ts';
+
+const HOUR = 3600_000;
+
+test('image addresses: complete, stable between reloads, refused when tampered with or expired', async (t) => {
+  const { client, clock, url } = await startTestServer(t, { imageUrlTtlHours: 48, publicUrl: 'http://fotos.example:9/base/' });
+  const papa = await client.login('papa');
+  for (let i = 0; i < 2; i++) {
+    const up = await client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: await makeJpeg() });
+    assert.equal(up.status, 200);
+  }
+  const [first, second] = await client.photos(papa);
+  assert.ok(first && second);
+  const thumb = String(first.thumb_url);
+  assert.match(thumb, /^http:\/\/fotos\.example:9\/base\/media\/\d+\/thumb\?exp=\d+&sig=[\w-]+$/);
+  // Fetch through this test server: the public base only names where a proxy would forward.
+  const local = (address: unknown): string => String(address).replace('http://fotos.example:9/base', url);
+  assert.equal((await fetchImage(local(thumb))).status, 200);
+  assert.equal((await fetchImage(local(first.full_url))).status, 200);
+
+  clock.advance(HOUR);
+  const [reloaded] = await client.photos(papa);
+  assert.equal(reloaded?.thumb_url, thumb, 'the same address within the rounding step');
+
+  const u = new URL(local(thumb));
+  const exp = Number(u.searchParams.get('exp'));
+  const sig = u.searchParams.get('sig') ?? '';
+  const otherId = String(second.id);
+  const flip = (s: string): string => (s[0] === 'A' ? 'B' : 'A') + s.slice(1);
+  const tampered: [string, string, number][] = [
+    ['other photo', u.pathname.replace(/\/media\/\d+\//, `/media/${otherId}/`) + u.search, 403],
+    ['other variant', u.pathname.replace('/thumb', '/full') + u.search, 403],
+    ['longer expiry', `${u.pathname}?exp=${exp + 86400}&sig=${sig}`, 403],
+    ['changed signature', `${u.pathname}?exp=${exp}&sig=${flip(sig)}`, 403],
+    ['no signature', `${u.pathname}?exp=${exp}`, 403],
+    ['no expiry', `${u.pathname}?sig=${sig}`, 403],
+    ['unknown variant', `${u.pathname.replace('/thumb', '/original')}${u.search}`, 404],
+    ['photo that does not exist', `${u.pathname.replace(/\/media\/\d+\//, '/media/999/')}${u.search}`, 404],
+  ];
+  for (const [name, address, status] of tampered) {
+    const res = await fetch(url + address);
+    assert.equal(res.status, status, name);
+    assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8', name);
+  }
+
+  // Lifetime: at least the setting, at most the setting plus one rounding step (a day).
+  const issuedAt = clock.now() - HOUR;
+  assert.ok(exp * 1000 - issuedAt >= 48 * HOUR && exp * 1000 - issuedAt <= 72 * HOUR);
+  clock.advance(exp * 1000 - clock.now() - 1000);
+  assert.equal((await fetchImage(local(thumb))).status, 200, 'still valid just before expiry');
+  clock.advance(1000);
+  const expired = await fetch(local(thumb));
+  assert.equal(expired.status, 403);
+  assert.equal(((await expired.json()) as { error: string }).error, 'expired');
+  const [fresh] = await client.photos(papa);
+  assert.notEqual(fresh?.thumb_url, thumb);
+  assert.equal((await fetchImage(local(fresh?.thumb_url))).status, 200);
+});

@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { fetchImage, makeJpeg, startTestServer, type Client } from './helpers.ts';
+
+interface World {
+  client: Client;
+  token: { papa: string; mama: string };
+  photo: Record<string, number>;
+  album: Record<string, number>;
+}
+
+/**
+ * Each parent owns a shared and a private album and a shared and a private photo. Mamá's
+ * private photo sits in Papá's shared album, and a shared photo sits in Papá's private album.
+ */
+async function buildWorld(client: Client, advance: (ms: number) => void): Promise<World> {
+  const token = { papa: await client.login('papa'), mama: await client.login('mama') };
+  const album: Record<string, number> = {};
+  for (const [who, scope, name] of [
+    ['papa', 'NARDIEL', 'papaShared'],
+    ['papa', 'PAPA', 'papaPrivate'],
+    ['mama', 'NARDIEL', 'mamaShared'],
+    ['mama', 'MAMA', 'mamaPrivate'],
+  ] as const) {
+    const a = await client.post('/api/albums.php', { action: 'create', title: name, description: null, scope }, token[who]);
+    assert.equal(a.status, 200, name);
+    album[name] = (a.body.album as { id: number }).id;
+    advance(1000);
+  }
+  const photo: Record<string, number> = {};
+  for (const [who, scope, name, inAlbum] of [
+    ['papa', 'NARDIEL', 'papaShared', 'papaShared'],
+    ['papa', 'NARDIEL', 'sharedInPapaPrivate', 'papaPrivate'],
+    ['papa', 'PAPA', 'papaPrivate', 'papaPrivate'],
+    ['mama', 'NARDIEL', 'mamaShared', undefined],
+    ['mama', 'MAMA', 'mamaPrivate', 'papaShared'],
+  ] as const) {
+    const fields: Record<string, string> = { action: 'upload', scope, caption: name };
+    if (inAlbum) fields.album_id = String(album[inAlbum]);
+    const up = await client.upload(token[who], fields, { bytes: await makeJpeg() });
+    assert.equal(up.status, 200, `${name}: ${JSON.stringify(up.body)}`);
+    photo[name] = (up.body.photo as { id: number }).id;
+    advance(1000);
+  }
+  return { client, token, photo, album };
+}
+
+const SEES = {
+  papa: {
+    NARDIEL: ['mamaShared', 'sharedInPapaPrivate', 'papaShared'],
+    MINE: ['papaPrivate'],
+    ALL: ['mamaShared', 'papaPrivate', 'sharedInPapaPrivate', 'papaShared'],
+  },
+  mama: {
+    NARDIEL: ['mamaShared', 'sharedInPapaPrivate', 'papaShared'],
+    MINE: ['mamaPrivate'],
+    ALL: ['mamaPrivate', 'mamaShared', 'sharedInPapaPrivate', 'papaShared'],
+  },
+} as const;
+
+test('visibility: each parent × each scope × lists, albums, updates, deletes and image addresses', async (t) => {
+  const { client, clock } = await startTestServer(t);
+  const w = await buildWorld(client, clock.advance);
+  const other = { papa: 'mama', mama: 'papa' } as const;
+  const own = { papa: 'PAPA', mama: 'MAMA' } as const;
+
+  for (const who of ['papa', 'mama'] as const) {
+    const token = w.token[who];
+    for (const scope of ['NARDIEL', 'MINE', 'ALL'] as const) {
+      const list = await client.photos(token, `scope=${scope}&limit=150`);
+      assert.deepEqual(list.map((p) => p.caption), SEES[who][scope], `${who} ${scope}`);
+    }
+    const all = await client.photos(token);
+    const sharedInPrivate = all.find((p) => p.caption === 'sharedInPapaPrivate');
+    assert.equal(sharedInPrivate?.album_title, who === 'papa' ? 'papaPrivate' : null, `${who}: album title leaks`);
+    assert.equal(sharedInPrivate?.album_id, who === 'papa' ? w.album.papaPrivate : null);
+
+    const albums = await client.albums(token);
+    const expectedAlbums =
+      who === 'papa' ? ['mamaShared', 'papaPrivate', 'papaShared'] : ['mamaPrivate', 'mamaShared', 'papaShared'];
+    assert.deepEqual(albums.map((a) => a.title), expectedAlbums, `${who} albums`);
+    const papaShared = albums.find((a) => a.title === 'papaShared');
+    const visibleInIt = who === 'papa' ? ['papaShared'] : ['mamaPrivate', 'papaShared'];
+    assert.equal(papaShared?.photo_count, visibleInIt.length, `${who}: count of the shared album`);
+    const inside = await client.photos(token, `scope=ALL&limit=150&album_id=${w.album.papaShared}`);
+    assert.deepEqual(inside.map((p) => p.caption), visibleInIt, `${who}: inside the shared album`);
+    const coverOwner = inside[0];
+    assert.equal(papaShared?.cover_url, coverOwner?.thumb_url, `${who}: cover is the newest photo they see`);
+    const sharedOnly = await client.photos(token, `scope=NARDIEL&limit=150&album_id=${w.album.papaShared}`);
+    assert.deepEqual(sharedOnly.map((p) => p.caption), ['papaShared']);
+
+    // The other parent's private things do not exist.
+    const theirAlbum = w.album[`${other[who]}Private`]!;
+    const theirPhoto = w.photo[`${other[who]}Private`]!;
+    const notFound = [
+      await client.get(`/api/photos.php?action=list&scope=ALL&limit=150&album_id=${theirAlbum}`, token),
+      await client.post('/api/photos.php', { action: 'update', photo_id: theirPhoto, caption: 'x' }, token),
+      await client.post('/api/photos.php', { action: 'delete', photo_id: theirPhoto }, token),
+      await client.post('/api/albums.php', { action: 'delete', album_id: theirAlbum }, token),
+      await client.post('/api/photos.php', { action: 'update', photo_id: w.photo[`${who}Shared`], album_id: theirAlbum }, token),
+      await client.upload(token, { action: 'upload', scope: 'NARDIEL', album_id: String(theirAlbum) }, { bytes: await makeJpeg() }),
+    ];
+    for (const [i, a] of notFound.entries()) {
+      assert.equal(a.status, 404, `${who} case ${i}: ${JSON.stringify(a.body)}`);
+      assert.equal(a.body.success, false);
+    }
+    // Nor can anything be put into their scope.
+    const theirScope = own[other[who]];
+    const forbidden = [
+      await client.post('/api/albums.php', { action: 'create', title: 't', description: null, scope: theirScope }, token),
+      await client.upload(token, { action: 'upload', scope: theirScope }, { bytes: await makeJpeg() }),
+      await client.post('/api/photos.php', { action: 'update', photo_id: w.photo.mamaShared, scope: theirScope }, token),
+    ];
+    for (const [i, a] of forbidden.entries()) {
+      assert.equal(a.status, 403, `${who} forbidden case ${i}`);
+      assert.equal(a.body.error, 'forbidden_scope');
+    }
+    // Shared photos and their own private ones can be changed.
+    for (const name of ['papaShared', 'mamaShared', `${who}Private`]) {
+      const a = await client.post('/api/photos.php', { action: 'update', photo_id: w.photo[name], caption: name }, token);
+      assert.equal(a.status, 200, `${who} updates ${name}`);
+    }
+  }
+
+  // Nothing above changed what the other parent's lists hold.
+  assert.deepEqual((await client.photos(w.token.mama, 'scope=MINE&limit=150')).map((p) => p.caption), ['mamaPrivate']);
+  assert.equal((await client.albums(w.token.papa)).length, 3);
+});
+
+test('visibility: deletes of shared and own things succeed for both parents', async (t) => {
+  const { client, clock } = await startTestServer(t);
+  const w = await buildWorld(client, clock.advance);
+  for (const [who, kind, name] of [
+    ['mama', 'photo', 'papaShared'],
+    ['papa', 'photo', 'mamaShared'],
+    ['papa', 'photo', 'papaPrivate'],
+    ['mama', 'album', 'papaShared'],
+    ['mama', 'album', 'mamaPrivate'],
+  ] as const) {
+    const body = kind === 'photo' ? { action: 'delete', photo_id: w.photo[name] } : { action: 'delete', album_id: w.album[name] };
+    const a = await client.post(kind === 'photo' ? '/api/photos.php' : '/api/albums.php', body, w.token[who]);
+    assert.deepEqual(a.body, { success: true }, `${who} deletes ${kind} ${name}`);
+  }
+  // Mamá's private photo survived the deletion of the shared album that held it, now in no album.
+  const mine = await client.photos(w.token.mama, 'scope=MINE&limit=150');
+  assert.deepEqual(mine.map((p) => [p.caption, p.album_id]), [['mamaPrivate', null]]);
+});
+
+test('visibility: an image address stops working once its photo is made private or deleted', async (t) => {
+  const { client } = await startTestServer(t);
+  const papa = await client.login('papa');
+  const mama = await client.login('mama');
+  const up = await client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: await makeJpeg() });
+  const id = (up.body.photo as { id: number }).id;
+  const seenByMama = (await client.photos(mama)).find((p) => p.id === id);
+  assert.ok(seenByMama);
+  assert.equal((await fetchImage(String(seenByMama.full_url))).status, 200);
+
+  await client.post('/api/photos.php', { action: 'update', photo_id: id, scope: 'PAPA' }, papa);
+  assert.equal((await fetchImage(String(seenByMama.full_url))).status, 403);
+  assert.equal((await fetchImage(String(seenByMama.thumb_url))).status, 403);
+  const papaView = (await client.photos(papa)).find((p) => p.id === id);
+  assert.equal((await fetchImage(String(papaView?.thumb_url))).status, 200);
+
+  await client.post('/api/photos.php', { action: 'delete', photo_id: id }, papa);
+  assert.equal((await fetchImage(String(papaView?.thumb_url))).status, 404);
+});
