@@ -2,77 +2,292 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { makeJpeg, startTestServer } from './helpers.ts';
 
-test('bad input of every kind gets a 4xx JSON refusal, never a 500', async (t) => {
+void test('bad input of every kind gets a 4xx JSON refusal, never a 500', async (t) => {
   const { client, url } = await startTestServer(t, { maxUploadMb: 1, maxPixels: 4_000_000 });
   const papa = await client.login('papa');
-  const album = await client.post('/api/albums.php', { action: 'create', title: 'A', description: null, scope: 'NARDIEL' }, papa);
-  const photo = await client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: await makeJpeg() });
+  const album = await client.post(
+    '/api/albums.php',
+    { action: 'create', title: 'A', description: null, scope: 'NARDIEL' },
+    papa,
+  );
+  const photo = await client.upload(
+    papa,
+    { action: 'upload', scope: 'NARDIEL' },
+    { bytes: await makeJpeg() },
+  );
   const photoId = (photo.body.photo as { id: number }).id;
   assert.equal(album.status, 200);
 
-  const raw = (method: string, path: string, body?: string | Uint8Array, headers: Record<string, string> = {}) => ({
+  const raw = (
+    method: string,
+    path: string,
+    body?: string | Uint8Array,
+    headers: Record<string, string> = {},
+  ) => ({
     method,
     path,
     body,
     headers: { authorization: `Bearer ${papa}`, ...headers },
   });
-  const json = (path: string, body: string) => raw('POST', path, body, { 'content-type': 'application/json' });
+  const json = (path: string, body: string) =>
+    raw('POST', path, body, { 'content-type': 'application/json' });
   const pngHeader = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
   const bomb = await makeJpeg({ width: 3000, height: 2000 });
 
-  const cases: [string, ReturnType<typeof raw> | (() => Promise<{ status: number; body: Record<string, unknown> }>), number, string?][] = [
+  const cases: [
+    string,
+    ReturnType<typeof raw> | (() => Promise<{ status: number; body: Record<string, unknown> }>),
+    number,
+    string?,
+  ][] = [
     ['malformed JSON', json('/api/auth.php', '{"action":'), 400, 'invalid_json'],
     ['empty JSON body', json('/api/auth.php', ''), 400, 'invalid_json'],
     ['JSON array', json('/api/albums.php', '[1,2]'), 400, 'invalid_body'],
     ['JSON string', json('/api/albums.php', '"create"'), 400, 'invalid_body'],
     ['duplicate keys', json('/api/auth.php', '{"action":"login","action":"x"}'), 400, 'invalid_json'],
     ['no content type', raw('POST', '/api/albums.php', Buffer.from('{"action":"create"}')), 415],
-    ['text body', raw('POST', '/api/albums.php', 'hola', { 'content-type': 'text/plain' }), 400, 'invalid_body'],
-    ['huge JSON body', json('/api/albums.php', JSON.stringify({ action: 'create', title: 'x'.repeat(200_000) })), 413],
+    [
+      'text body',
+      raw('POST', '/api/albums.php', 'hola', { 'content-type': 'text/plain' }),
+      400,
+      'invalid_body',
+    ],
+    [
+      'huge JSON body',
+      json('/api/albums.php', JSON.stringify({ action: 'create', title: 'x'.repeat(200_000) })),
+      413,
+    ],
     ['unknown POST action', json('/api/albums.php', '{"action":"rename"}'), 400, 'unknown_action'],
     ['action of the wrong kind', json('/api/photos.php', '{"action":5}'), 400, 'invalid_field'],
     ['missing action', json('/api/photos.php', '{}'), 400, 'missing_field'],
     ['unknown GET action', raw('GET', '/api/albums.php?action=all'), 400, 'unknown_action'],
     ['GET without action', raw('GET', '/api/auth.php'), 400, 'missing_field'],
-    ['repeated query key', raw('GET', '/api/photos.php?action=list&scope=ALL&scope=MINE'), 400, 'invalid_field'],
-    ['login without PIN', json('/api/auth.php', '{"action":"login","username":"papa"}'), 400, 'missing_field'],
-    ['PIN as a number', json('/api/auth.php', '{"action":"login","username":"papa","pin":1234}'), 400, 'invalid_field'],
-    ['fractional id', json('/api/photos.php', `{"action":"delete","photo_id":${photoId}.0}`), 400, 'invalid_field'],
+    [
+      'repeated query key',
+      raw('GET', '/api/photos.php?action=list&scope=ALL&scope=MINE'),
+      400,
+      'invalid_field',
+    ],
+    [
+      'login without PIN',
+      json('/api/auth.php', '{"action":"login","username":"papa"}'),
+      400,
+      'missing_field',
+    ],
+    [
+      'PIN as a number',
+      json('/api/auth.php', '{"action":"login","username":"papa","pin":1234}'),
+      400,
+      'invalid_field',
+    ],
+    [
+      'fractional id',
+      json('/api/photos.php', `{"action":"delete","photo_id":${photoId}.0}`),
+      400,
+      'invalid_field',
+    ],
     ['exponent id', json('/api/photos.php', '{"action":"delete","photo_id":1e0}'), 400, 'invalid_field'],
-    ['id as text', json('/api/photos.php', `{"action":"delete","photo_id":"${photoId}"}`), 400, 'invalid_field'],
+    [
+      'id as text',
+      json('/api/photos.php', `{"action":"delete","photo_id":"${photoId}"}`),
+      400,
+      'invalid_field',
+    ],
     ['id as null', json('/api/albums.php', '{"action":"delete","album_id":null}'), 400, 'invalid_field'],
-    ['id that does not exist', json('/api/photos.php', '{"action":"delete","photo_id":999}'), 404, 'not_found'],
-    ['id beyond 64 bits', json('/api/photos.php', '{"action":"delete","photo_id":99999999999999999999999}'), 404],
-    ['id beyond 2^53, near a real one', json('/api/photos.php', `{"action":"delete","photo_id":${2n ** 53n + BigInt(photoId)}}`), 404],
-    ['title of the wrong kind', json('/api/albums.php', '{"action":"create","title":5,"scope":"NARDIEL"}'), 400, 'invalid_field'],
-    ['blank title', json('/api/albums.php', '{"action":"create","title":"   ","scope":"NARDIEL"}'), 400, 'empty_title'],
-    ['unknown scope', json('/api/albums.php', '{"action":"create","title":"t","scope":"nardiel"}'), 400, 'invalid_field'],
-    ['description of the wrong kind', json('/api/albums.php', '{"action":"create","title":"t","description":[],"scope":"NARDIEL"}'), 400],
-    ['update with nothing to change', json('/api/photos.php', `{"action":"update","photo_id":${photoId}}`), 400],
-    ['caption of the wrong kind', json('/api/photos.php', `{"action":"update","photo_id":${photoId},"caption":true}`), 400],
-    ['list scope unknown', raw('GET', '/api/photos.php?action=list&scope=PAPAS&limit=150'), 400, 'invalid_field'],
-    ['list limit not a number', raw('GET', '/api/photos.php?action=list&scope=ALL&limit=lots'), 400, 'invalid_field'],
+    [
+      'id that does not exist',
+      json('/api/photos.php', '{"action":"delete","photo_id":999}'),
+      404,
+      'not_found',
+    ],
+    [
+      'id beyond 64 bits',
+      json('/api/photos.php', '{"action":"delete","photo_id":99999999999999999999999}'),
+      404,
+    ],
+    [
+      'id beyond 2^53, near a real one',
+      json('/api/photos.php', `{"action":"delete","photo_id":${2n ** 53n + BigInt(photoId)}}`),
+      404,
+    ],
+    [
+      'title of the wrong kind',
+      json('/api/albums.php', '{"action":"create","title":5,"scope":"NARDIEL"}'),
+      400,
+      'invalid_field',
+    ],
+    [
+      'blank title',
+      json('/api/albums.php', '{"action":"create","title":"   ","scope":"NARDIEL"}'),
+      400,
+      'empty_title',
+    ],
+    [
+      'unknown scope',
+      json('/api/albums.php', '{"action":"create","title":"t","scope":"nardiel"}'),
+      400,
+      'invalid_field',
+    ],
+    [
+      'description of the wrong kind',
+      json('/api/albums.php', '{"action":"create","title":"t","description":[],"scope":"NARDIEL"}'),
+      400,
+    ],
+    [
+      'update with nothing to change',
+      json('/api/photos.php', `{"action":"update","photo_id":${photoId}}`),
+      400,
+    ],
+    [
+      'caption of the wrong kind',
+      json('/api/photos.php', `{"action":"update","photo_id":${photoId},"caption":true}`),
+      400,
+    ],
+    [
+      'list scope unknown',
+      raw('GET', '/api/photos.php?action=list&scope=PAPAS&limit=150'),
+      400,
+      'invalid_field',
+    ],
+    [
+      'list limit not a number',
+      raw('GET', '/api/photos.php?action=list&scope=ALL&limit=lots'),
+      400,
+      'invalid_field',
+    ],
     ['list limit zero', raw('GET', '/api/photos.php?action=list&scope=ALL&limit=0'), 400, 'invalid_field'],
-    ['list album id not a number', raw('GET', '/api/photos.php?action=list&album_id=1.5'), 400, 'invalid_field'],
-    ['no token', raw('GET', '/api/albums.php?action=list', undefined, { authorization: '' }), 401, 'unauthorized'],
-    ['unknown token', raw('GET', '/api/albums.php?action=list', undefined, { authorization: `Bearer ${'A'.repeat(43)}` }), 401],
-    ['malformed token', raw('GET', '/api/albums.php?action=list', undefined, { authorization: 'Bearer x y' }), 401],
+    [
+      'list album id not a number',
+      raw('GET', '/api/photos.php?action=list&album_id=1.5'),
+      400,
+      'invalid_field',
+    ],
+    [
+      'no token',
+      raw('GET', '/api/albums.php?action=list', undefined, { authorization: '' }),
+      401,
+      'unauthorized',
+    ],
+    [
+      'unknown token',
+      raw('GET', '/api/albums.php?action=list', undefined, { authorization: `Bearer ${'A'.repeat(43)}` }),
+      401,
+    ],
+    [
+      'malformed token',
+      raw('GET', '/api/albums.php?action=list', undefined, { authorization: 'Bearer x y' }),
+      401,
+    ],
     ['unknown endpoint', raw('GET', '/api/users.php'), 404, 'not_found'],
     ['wrong method', raw('DELETE', '/api/photos.php'), 404],
-    ['upload without a file', () => client.upload(papa, { action: 'upload', scope: 'NARDIEL' }), 400, 'missing_field'],
-    ['upload without scope', async () => client.upload(papa, { action: 'upload' }, { bytes: await makeJpeg() }), 400, 'missing_field'],
-    ['upload with a wrong action', async () => client.upload(papa, { action: 'update', scope: 'NARDIEL' }, { bytes: await makeJpeg() }), 400, 'unknown_action'],
-    ['upload of text', () => client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: Buffer.from('hola, no soy una foto') }), 415, 'not_an_image'],
-    ['upload of an empty file', () => client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: Buffer.alloc(0) }), 415],
-    ['upload of a truncated PNG', () => client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: pngHeader }), 415, 'unsupported_image'],
-    ['upload over the size limit', () => client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: Buffer.alloc(1024 * 1024 + 10, 0xff) }), 413, 'too_large'],
-    ['upload over the pixel limit', () => client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: bomb }), 413, 'too_many_pixels'],
-    ['upload with an unknown field', async () => client.upload(papa, { action: 'upload', scope: 'NARDIEL', path: '/etc' }, { bytes: await makeJpeg() }), 400, 'unexpected_field'],
-    ['upload with a bad album id', async () => client.upload(papa, { action: 'upload', scope: 'NARDIEL', album_id: 'uno' }, { bytes: await makeJpeg() }), 400, 'invalid_field'],
-    ['upload into a missing album', async () => client.upload(papa, { action: 'upload', scope: 'NARDIEL', album_id: '77' }, { bytes: await makeJpeg() }), 404],
-    ['upload without a token', async () => client.upload(undefined, { action: 'upload', scope: 'NARDIEL' }, { bytes: await makeJpeg() }), 401],
-    ['upload as JSON', json('/api/photos.php', '{"action":"upload","scope":"NARDIEL"}'), 400, 'multipart_required'],
-    ['broken multipart', raw('POST', '/api/photos.php', '--x\r\nContent-Disposition: form-data; name="action"\r\n\r\nupl', { 'content-type': 'multipart/form-data; boundary=x' }), 400],
+    [
+      'upload without a file',
+      () => client.upload(papa, { action: 'upload', scope: 'NARDIEL' }),
+      400,
+      'missing_field',
+    ],
+    [
+      'upload without scope',
+      async () => client.upload(papa, { action: 'upload' }, { bytes: await makeJpeg() }),
+      400,
+      'missing_field',
+    ],
+    [
+      'upload with a wrong action',
+      async () => client.upload(papa, { action: 'update', scope: 'NARDIEL' }, { bytes: await makeJpeg() }),
+      400,
+      'unknown_action',
+    ],
+    [
+      'upload of text',
+      () =>
+        client.upload(
+          papa,
+          { action: 'upload', scope: 'NARDIEL' },
+          { bytes: Buffer.from('hola, no soy una foto') },
+        ),
+      415,
+      'not_an_image',
+    ],
+    [
+      'upload of an empty file',
+      () => client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: Buffer.alloc(0) }),
+      415,
+    ],
+    [
+      'upload of a truncated PNG',
+      () => client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: pngHeader }),
+      415,
+      'unsupported_image',
+    ],
+    [
+      'upload over the size limit',
+      () =>
+        client.upload(
+          papa,
+          { action: 'upload', scope: 'NARDIEL' },
+          { bytes: Buffer.alloc(1024 * 1024 + 10, 0xff) },
+        ),
+      413,
+      'too_large',
+    ],
+    [
+      'upload over the pixel limit',
+      () => client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: bomb }),
+      413,
+      'too_many_pixels',
+    ],
+    [
+      'upload with an unknown field',
+      async () =>
+        client.upload(
+          papa,
+          { action: 'upload', scope: 'NARDIEL', path: '/etc' },
+          { bytes: await makeJpeg() },
+        ),
+      400,
+      'unexpected_field',
+    ],
+    [
+      'upload with a bad album id',
+      async () =>
+        client.upload(
+          papa,
+          { action: 'upload', scope: 'NARDIEL', album_id: 'uno' },
+          { bytes: await makeJpeg() },
+        ),
+      400,
+      'invalid_field',
+    ],
+    [
+      'upload into a missing album',
+      async () =>
+        client.upload(
+          papa,
+          { action: 'upload', scope: 'NARDIEL', album_id: '77' },
+          { bytes: await makeJpeg() },
+        ),
+      404,
+    ],
+    [
+      'upload without a token',
+      async () =>
+        client.upload(undefined, { action: 'upload', scope: 'NARDIEL' }, { bytes: await makeJpeg() }),
+      401,
+    ],
+    [
+      'upload as JSON',
+      json('/api/photos.php', '{"action":"upload","scope":"NARDIEL"}'),
+      400,
+      'multipart_required',
+    ],
+    [
+      'broken multipart',
+      raw('POST', '/api/photos.php', '--x\r\nContent-Disposition: form-data; name="action"\r\n\r\nupl', {
+        'content-type': 'multipart/form-data; boundary=x',
+      }),
+      400,
+    ],
   ];
 
   for (const [name, req, status, error] of cases) {
@@ -81,7 +296,11 @@ test('bad input of every kind gets a 4xx JSON refusal, never a 500', async (t) =
       answer = await req();
     } else {
       const headers = Object.fromEntries(Object.entries(req.headers).filter(([, v]) => v !== ''));
-      const res = await fetch(url + req.path, { method: req.method, headers, body: req.body });
+      const res = await fetch(url + req.path, {
+        method: req.method,
+        headers,
+        body: typeof req.body === 'string' || req.body === undefined ? req.body : new Uint8Array(req.body),
+      });
       const text = await res.text();
       assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8', `${name}: ${text}`);
       answer = { status: res.status, body: JSON.parse(text) as Record<string, unknown> };
@@ -94,5 +313,8 @@ test('bad input of every kind gets a 4xx JSON refusal, never a 500', async (t) =
 
   // The server is still up and nothing was stored by the refused uploads.
   const photos = await client.photos(papa);
-  assert.deepEqual(photos.map((p) => p.id), [photoId]);
+  assert.deepEqual(
+    photos.map((p) => p.id),
+    [photoId],
+  );
 });

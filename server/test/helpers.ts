@@ -6,8 +6,8 @@ import sharp from 'sharp';
 import { startServer, type ServerOptions } from '../src/app.ts';
 
 export interface Clock {
-  now(): number;
-  advance(ms: number): void;
+  now: () => number;
+  advance: (ms: number) => void;
 }
 
 export function manualClock(start = Date.UTC(2025, 4, 10, 12, 0, 0)): Clock {
@@ -48,14 +48,21 @@ export class Client {
   constructor(readonly url: string) {}
 
   async get(pathAndQuery: string, token?: string): Promise<Answer> {
-    return answer(await fetch(this.url + pathAndQuery, { headers: token ? { authorization: `Bearer ${token}` } : {} }));
+    return answer(
+      await fetch(this.url + pathAndQuery, { headers: token ? { authorization: `Bearer ${token}` } : {} }),
+    );
   }
 
   async post(pathOnly: string, body: unknown, token?: string): Promise<Answer> {
     return this.postRaw(pathOnly, JSON.stringify(body), token);
   }
 
-  async postRaw(pathOnly: string, text: string, token?: string, contentType = 'application/json'): Promise<Answer> {
+  async postRaw(
+    pathOnly: string,
+    text: string,
+    token?: string,
+    contentType = 'application/json',
+  ): Promise<Answer> {
     const headers: Record<string, string> = { 'content-type': contentType };
     if (token) headers.authorization = `Bearer ${token}`;
     return answer(await fetch(this.url + pathOnly, { method: 'POST', headers, body: text }));
@@ -63,7 +70,8 @@ export class Client {
 
   async login(username: string, pin = '1234'): Promise<string> {
     const a = await this.post('/api/auth.php', { action: 'login', username, pin });
-    if (a.status !== 200 || typeof a.body.token !== 'string') throw new Error(`login failed: ${JSON.stringify(a.body)}`);
+    if (a.status !== 200 || typeof a.body.token !== 'string')
+      throw new Error(`login failed: ${JSON.stringify(a.body)}`);
     return a.body.token;
   }
 
@@ -76,7 +84,11 @@ export class Client {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     if (file) {
-      form.append('photo', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name ?? 'photo.jpg');
+      form.append(
+        'photo',
+        new Blob([new Uint8Array(file.bytes)], { type: 'application/octet-stream' }),
+        file.name ?? 'photo.jpg',
+      );
     }
     return answer(
       await fetch(this.url + '/api/photos.php', {
@@ -107,7 +119,10 @@ export interface TestServer {
   client: Client;
 }
 
-export async function startTestServer(t: TestContext, extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  t: TestContext,
+  extra: Partial<ServerOptions> = {},
+): Promise<TestServer> {
   const dataDir = extra.dataDir ?? (await tempDir(t));
   const clock = manualClock();
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, now: clock.now, ...extra });
@@ -117,14 +132,23 @@ export async function startTestServer(t: TestContext, extra: Partial<ServerOptio
 
 /** A small JPEG whose left third is blue and the rest red, so rotation can be seen in the output. */
 export async function makeJpeg(
-  opts: { width?: number; height?: number; taken?: string; offset?: string; orientation?: number; gps?: boolean } = {},
+  opts: {
+    width?: number;
+    height?: number;
+    taken?: string;
+    offset?: string;
+    orientation?: number;
+    gps?: boolean;
+  } = {},
 ): Promise<Buffer> {
   const width = opts.width ?? 60;
   const height = opts.height ?? 40;
   let img = sharp({ create: { width, height, channels: 3, background: '#ff0000' } })
     .composite([
       {
-        input: { create: { width: Math.max(1, Math.floor(width / 3)), height, channels: 3, background: '#0000ff' } },
+        input: {
+          create: { width: Math.max(1, Math.floor(width / 3)), height, channels: 3, background: '#0000ff' },
+        },
         left: 0,
         top: 0,
       },
@@ -143,13 +167,29 @@ export async function makeJpeg(
   return img.toBuffer();
 }
 
-export async function makeImage(format: 'png' | 'webp' | 'gif' | 'avif', width = 30, height = 20): Promise<Buffer> {
+export async function makeImage(
+  format: 'png' | 'webp' | 'gif' | 'avif',
+  width = 30,
+  height = 20,
+): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 4, background: { r: 0, g: 128, b: 0, alpha: 0.5 } } })
     .toFormat(format)
     .toBuffer();
 }
 
-export async function fetchImage(url: string): Promise<{ status: number; contentType: string | null; bytes: Buffer }> {
+/** Narrows away undefined, failing the test when the value is missing. */
+export function present<T>(value: T | undefined | null, what = 'value'): T {
+  if (value === undefined || value === null) throw new Error(`missing ${what}`);
+  return value;
+}
+
+export async function fetchImage(
+  url: string,
+): Promise<{ status: number; contentType: string | null; bytes: Buffer }> {
   const res = await fetch(url);
-  return { status: res.status, contentType: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    bytes: Buffer.from(await res.arrayBuffer()),
+  };
 }

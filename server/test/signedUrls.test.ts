@@ -4,8 +4,11 @@ import { fetchImage, makeJpeg, startTestServer } from './helpers.ts';
 
 const HOUR = 3600_000;
 
-test('image addresses: complete, stable between reloads, refused when tampered with or expired', async (t) => {
-  const { client, clock, url } = await startTestServer(t, { imageUrlTtlHours: 48, publicUrl: 'http://fotos.example:9/base/' });
+void test('image addresses: complete, stable between reloads, refused when tampered with or expired', async (t) => {
+  const { client, clock, url } = await startTestServer(t, {
+    imageUrlTtlHours: 48,
+    publicUrl: 'http://fotos.example:9/base/',
+  });
   const papa = await client.login('papa');
   for (let i = 0; i < 2; i++) {
     const up = await client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: await makeJpeg() });

@@ -6,13 +6,16 @@ import { manualClock, startTestServer, tempDir } from './helpers.ts';
 
 const login = (pin: string, username = 'papa') => ({ action: 'login', username, pin });
 
-test('throttle: delays grow after a few failures and at most 100 failures fit in an hour', async () => {
+void test('throttle: delays grow after a few failures and at most 100 failures fit in an hour', async () => {
   const db = openDatabase(':memory:');
   await seedAccounts(db, (pin) => Promise.resolve(`plain:${pin}`), '1234');
   const clock = manualClock();
   const throttle = new PinThrottle(db, clock.now);
 
-  assert.deepEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 20].map(delayAfter), [0, 0, 0, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+  assert.deepEqual(
+    [0, 1, 2, 3, 4, 5, 6, 7, 8, 20].map(delayAfter),
+    [0, 0, 0, 1000, 2000, 4000, 8000, 16000, 30000, 30000],
+  );
 
   let failures = 0;
   const start = clock.now();
@@ -30,18 +33,19 @@ test('throttle: delays grow after a few failures and at most 100 failures fit in
   clock.advance(waited);
   const capped = throttle.begin(1);
   assert.equal(capped.allowed, false, 'the 101st attempt within the hour is refused');
-  assert.ok(!capped.allowed && capped.retryAfterMs > waited);
+  assert.ok(capped.retryAfterMs > waited);
   assert.equal(throttle.begin(2).allowed, true, 'the other account is not affected');
 
-  if (!capped.allowed) clock.advance(capped.retryAfterMs);
+  clock.advance(capped.retryAfterMs);
   const after = throttle.begin(1);
   assert.equal(after.allowed, true, 'allowed again once the oldest failure leaves the hour');
-  if (after.allowed) throttle.succeeded(1, after.failureId);
-  for (let i = 0; i < 3; i++) assert.equal(throttle.begin(1).allowed, true, 'a success resets the growing delay');
+  throttle.succeeded(1, after.failureId);
+  for (let i = 0; i < 3; i++)
+    assert.equal(throttle.begin(1).allowed, true, 'a success resets the growing delay');
   db.close();
 });
 
-test('throttle: a throttled login is refused with 429 even with the right PIN; change_pin counts too', async (t) => {
+void test('throttle: a throttled login is refused with 429 even with the right PIN; change_pin counts too', async (t) => {
   const dataDir = await tempDir(t);
   const { client, clock } = await startTestServer(t, { dataDir });
   for (let i = 0; i < 3; i++) assert.equal((await client.post('/api/auth.php', login('0000'))).status, 401);
@@ -56,10 +60,18 @@ test('throttle: a throttled login is refused with 429 even with the right PIN; c
   const token = await client.login('papa', '1234');
   // change_pin's current-PIN check feeds the same counter.
   for (let i = 0; i < 3; i++) {
-    const a = await client.post('/api/auth.php', { action: 'change_pin', current_pin: '0000', new_pin: '5555' }, token);
+    const a = await client.post(
+      '/api/auth.php',
+      { action: 'change_pin', current_pin: '0000', new_pin: '5555' },
+      token,
+    );
     assert.equal(a.status, 403);
   }
-  const blocked = await client.post('/api/auth.php', { action: 'change_pin', current_pin: '1234', new_pin: '5555' }, token);
+  const blocked = await client.post(
+    '/api/auth.php',
+    { action: 'change_pin', current_pin: '1234', new_pin: '5555' },
+    token,
+  );
   assert.equal(blocked.status, 429);
   assert.equal((await client.post('/api/auth.php', login('1234'))).status, 429);
 
@@ -70,9 +82,11 @@ test('throttle: a throttled login is refused with 429 even with the right PIN; c
   assert.equal((await restarted.client.post('/api/auth.php', login('1234'))).status, 200);
 });
 
-test('throttle: parallel guesses cannot slip past the limit while PINs are being hashed', async (t) => {
+void test('throttle: parallel guesses cannot slip past the limit while PINs are being hashed', async (t) => {
   const { client } = await startTestServer(t);
-  const answers = await Promise.all(Array.from({ length: 12 }, () => client.post('/api/auth.php', login('0000'))));
+  const answers = await Promise.all(
+    Array.from({ length: 12 }, () => client.post('/api/auth.php', login('0000'))),
+  );
   const statuses = answers.map((a) => a.status).sort();
   assert.deepEqual(statuses, [...Array<number>(3).fill(401), ...Array<number>(9).fill(429)]);
 });

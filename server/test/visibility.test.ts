@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { fetchImage, makeJpeg, startTestServer, type Client } from './helpers.ts';
+import { fetchImage, makeJpeg, present, startTestServer, type Client } from './helpers.ts';
 
 interface World {
   client: Client;
@@ -22,7 +22,11 @@ async function buildWorld(client: Client, advance: (ms: number) => void): Promis
     ['mama', 'NARDIEL', 'mamaShared'],
     ['mama', 'MAMA', 'mamaPrivate'],
   ] as const) {
-    const a = await client.post('/api/albums.php', { action: 'create', title: name, description: null, scope }, token[who]);
+    const a = await client.post(
+      '/api/albums.php',
+      { action: 'create', title: name, description: null, scope },
+      token[who],
+    );
     assert.equal(a.status, 200, name);
     album[name] = (a.body.album as { id: number }).id;
     advance(1000);
@@ -58,7 +62,7 @@ const SEES = {
   },
 } as const;
 
-test('visibility: each parent × each scope × lists, albums, updates, deletes and image addresses', async (t) => {
+void test('visibility: each parent × each scope × lists, albums, updates, deletes and image addresses', async (t) => {
   const { client, clock } = await startTestServer(t);
   const w = await buildWorld(client, clock.advance);
   const other = { papa: 'mama', mama: 'papa' } as const;
@@ -68,37 +72,66 @@ test('visibility: each parent × each scope × lists, albums, updates, deletes a
     const token = w.token[who];
     for (const scope of ['NARDIEL', 'MINE', 'ALL'] as const) {
       const list = await client.photos(token, `scope=${scope}&limit=150`);
-      assert.deepEqual(list.map((p) => p.caption), SEES[who][scope], `${who} ${scope}`);
+      assert.deepEqual(
+        list.map((p) => p.caption),
+        SEES[who][scope],
+        `${who} ${scope}`,
+      );
     }
     const all = await client.photos(token);
     const sharedInPrivate = all.find((p) => p.caption === 'sharedInPapaPrivate');
-    assert.equal(sharedInPrivate?.album_title, who === 'papa' ? 'papaPrivate' : null, `${who}: album title leaks`);
-    assert.equal(sharedInPrivate?.album_id, who === 'papa' ? w.album.papaPrivate : null);
+    assert.equal(
+      sharedInPrivate?.album_title,
+      who === 'papa' ? 'papaPrivate' : null,
+      `${who}: album title leaks`,
+    );
+    assert.equal(sharedInPrivate.album_id, who === 'papa' ? w.album.papaPrivate : null);
 
     const albums = await client.albums(token);
     const expectedAlbums =
-      who === 'papa' ? ['mamaShared', 'papaPrivate', 'papaShared'] : ['mamaPrivate', 'mamaShared', 'papaShared'];
-    assert.deepEqual(albums.map((a) => a.title), expectedAlbums, `${who} albums`);
+      who === 'papa'
+        ? ['mamaShared', 'papaPrivate', 'papaShared']
+        : ['mamaPrivate', 'mamaShared', 'papaShared'];
+    assert.deepEqual(
+      albums.map((a) => a.title),
+      expectedAlbums,
+      `${who} albums`,
+    );
     const papaShared = albums.find((a) => a.title === 'papaShared');
     const visibleInIt = who === 'papa' ? ['papaShared'] : ['mamaPrivate', 'papaShared'];
     assert.equal(papaShared?.photo_count, visibleInIt.length, `${who}: count of the shared album`);
     const inside = await client.photos(token, `scope=ALL&limit=150&album_id=${w.album.papaShared}`);
-    assert.deepEqual(inside.map((p) => p.caption), visibleInIt, `${who}: inside the shared album`);
+    assert.deepEqual(
+      inside.map((p) => p.caption),
+      visibleInIt,
+      `${who}: inside the shared album`,
+    );
     const coverOwner = inside[0];
-    assert.equal(papaShared?.cover_url, coverOwner?.thumb_url, `${who}: cover is the newest photo they see`);
+    assert.equal(papaShared.cover_url, coverOwner?.thumb_url, `${who}: cover is the newest photo they see`);
     const sharedOnly = await client.photos(token, `scope=NARDIEL&limit=150&album_id=${w.album.papaShared}`);
-    assert.deepEqual(sharedOnly.map((p) => p.caption), ['papaShared']);
+    assert.deepEqual(
+      sharedOnly.map((p) => p.caption),
+      ['papaShared'],
+    );
 
     // The other parent's private things do not exist.
-    const theirAlbum = w.album[`${other[who]}Private`]!;
-    const theirPhoto = w.photo[`${other[who]}Private`]!;
+    const theirAlbum = present(w.album[`${other[who]}Private`]);
+    const theirPhoto = present(w.photo[`${other[who]}Private`]);
     const notFound = [
       await client.get(`/api/photos.php?action=list&scope=ALL&limit=150&album_id=${theirAlbum}`, token),
       await client.post('/api/photos.php', { action: 'update', photo_id: theirPhoto, caption: 'x' }, token),
       await client.post('/api/photos.php', { action: 'delete', photo_id: theirPhoto }, token),
       await client.post('/api/albums.php', { action: 'delete', album_id: theirAlbum }, token),
-      await client.post('/api/photos.php', { action: 'update', photo_id: w.photo[`${who}Shared`], album_id: theirAlbum }, token),
-      await client.upload(token, { action: 'upload', scope: 'NARDIEL', album_id: String(theirAlbum) }, { bytes: await makeJpeg() }),
+      await client.post(
+        '/api/photos.php',
+        { action: 'update', photo_id: w.photo[`${who}Shared`], album_id: theirAlbum },
+        token,
+      ),
+      await client.upload(
+        token,
+        { action: 'upload', scope: 'NARDIEL', album_id: String(theirAlbum) },
+        { bytes: await makeJpeg() },
+      ),
     ];
     for (const [i, a] of notFound.entries()) {
       assert.equal(a.status, 404, `${who} case ${i}: ${JSON.stringify(a.body)}`);
@@ -107,9 +140,17 @@ test('visibility: each parent × each scope × lists, albums, updates, deletes a
     // Nor can anything be put into their scope.
     const theirScope = own[other[who]];
     const forbidden = [
-      await client.post('/api/albums.php', { action: 'create', title: 't', description: null, scope: theirScope }, token),
+      await client.post(
+        '/api/albums.php',
+        { action: 'create', title: 't', description: null, scope: theirScope },
+        token,
+      ),
       await client.upload(token, { action: 'upload', scope: theirScope }, { bytes: await makeJpeg() }),
-      await client.post('/api/photos.php', { action: 'update', photo_id: w.photo.mamaShared, scope: theirScope }, token),
+      await client.post(
+        '/api/photos.php',
+        { action: 'update', photo_id: w.photo.mamaShared, scope: theirScope },
+        token,
+      ),
     ];
     for (const [i, a] of forbidden.entries()) {
       assert.equal(a.status, 403, `${who} forbidden case ${i}`);
@@ -117,17 +158,24 @@ test('visibility: each parent × each scope × lists, albums, updates, deletes a
     }
     // Shared photos and their own private ones can be changed.
     for (const name of ['papaShared', 'mamaShared', `${who}Private`]) {
-      const a = await client.post('/api/photos.php', { action: 'update', photo_id: w.photo[name], caption: name }, token);
+      const a = await client.post(
+        '/api/photos.php',
+        { action: 'update', photo_id: w.photo[name], caption: name },
+        token,
+      );
       assert.equal(a.status, 200, `${who} updates ${name}`);
     }
   }
 
   // Nothing above changed what the other parent's lists hold.
-  assert.deepEqual((await client.photos(w.token.mama, 'scope=MINE&limit=150')).map((p) => p.caption), ['mamaPrivate']);
+  assert.deepEqual(
+    (await client.photos(w.token.mama, 'scope=MINE&limit=150')).map((p) => p.caption),
+    ['mamaPrivate'],
+  );
   assert.equal((await client.albums(w.token.papa)).length, 3);
 });
 
-test('visibility: deletes of shared and own things succeed for both parents', async (t) => {
+void test('visibility: deletes of shared and own things succeed for both parents', async (t) => {
   const { client, clock } = await startTestServer(t);
   const w = await buildWorld(client, clock.advance);
   for (const [who, kind, name] of [
@@ -137,16 +185,22 @@ test('visibility: deletes of shared and own things succeed for both parents', as
     ['mama', 'album', 'papaShared'],
     ['mama', 'album', 'mamaPrivate'],
   ] as const) {
-    const body = kind === 'photo' ? { action: 'delete', photo_id: w.photo[name] } : { action: 'delete', album_id: w.album[name] };
+    const body =
+      kind === 'photo'
+        ? { action: 'delete', photo_id: w.photo[name] }
+        : { action: 'delete', album_id: w.album[name] };
     const a = await client.post(kind === 'photo' ? '/api/photos.php' : '/api/albums.php', body, w.token[who]);
     assert.deepEqual(a.body, { success: true }, `${who} deletes ${kind} ${name}`);
   }
   // Mamá's private photo survived the deletion of the shared album that held it, now in no album.
   const mine = await client.photos(w.token.mama, 'scope=MINE&limit=150');
-  assert.deepEqual(mine.map((p) => [p.caption, p.album_id]), [['mamaPrivate', null]]);
+  assert.deepEqual(
+    mine.map((p) => [p.caption, p.album_id]),
+    [['mamaPrivate', null]],
+  );
 });
 
-test('visibility: an image address stops working once its photo is made private or deleted', async (t) => {
+void test('visibility: an image address stops working once its photo is made private or deleted', async (t) => {
   const { client } = await startTestServer(t);
   const papa = await client.login('papa');
   const mama = await client.login('mama');

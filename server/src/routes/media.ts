@@ -17,12 +17,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     const photo = ctx.repo.photoById(Number(id));
     if (!photo) throw notFound();
     if (
-      !ctx.signer.verify(
-        { id: photo.id, fileKey: photo.file_key, scope: photo.scope },
-        variant,
-        exp,
-        sig,
-      )
+      !ctx.signer.verify({ id: photo.id, fileKey: photo.file_key, scope: photo.scope }, variant, exp, sig)
     ) {
       throw forbidden();
     }

@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { startServer } from '../src/app.ts';
+import { Client, fetchImage, present, tempDir } from './helpers.ts';
+
+const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+
+function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: present(child.stdout, 'stdout') });
+    lines.on('line', (line) => {
+      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(line);
+      if (match?.[1]) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => {
+      reject(new Error(`server exited early with ${code}`));
+    });
+  });
+}
+
+/** Starts an upload that sends half of its file and then stalls, so the kill lands mid-stream. */
+function stalledUpload(url: string, token: string, bytes: Buffer): http.ClientRequest {
+  const boundary = 'stalled-upload-boundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="action"\r\n\r\nupload\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="scope"\r\n\r\nNARDIEL\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  const req = http.request(url + '/api/photos.php', {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+  });
+  req.on('error', () => {
+    // The server is killed under it; that is the point.
+  });
+  req.write(Buffer.concat([head, bytes.subarray(0, bytes.length >> 1)]));
+  return req;
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+void test('a server killed during uploads keeps every acknowledged photo and leaves no stray files', async (t) => {
+  const dataDir = await tempDir(t);
+  const images = await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      sharp({
+        create: {
+          width: 1200 + i,
+          height: 900,
+          channels: 3,
+          background: '#000000',
+          noise: { type: 'gaussian', mean: 128, sigma: 40 },
+        },
+      })
+        .jpeg({ quality: 90 })
+        .toBuffer(),
+    ),
+  );
+  const { child, url } = await spawnServer(dataDir);
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const client = new Client(url);
+  const token = await client.login('papa');
+
+  const acknowledged = new Map<number, string>();
+  const uploader = async (slice: Buffer[]): Promise<void> => {
+    for (const bytes of slice) {
+      try {
+        const a = await client.upload(token, { action: 'upload', scope: 'NARDIEL' }, { bytes });
+        if (a.status === 200 && a.body.success === true)
+          acknowledged.set((a.body.photo as { id: number }).id, sha(bytes));
+      } catch {
+        return; // connection cut by the kill
+      }
+    }
+  };
+  const stalled = stalledUpload(url, token, present(images[7]));
+  const running = [uploader(images.slice(0, 3)), uploader(images.slice(3, 7))];
+  await waitFor(() => Promise.resolve(acknowledged.size >= 3), 'some acknowledged uploads');
+  await waitFor(
+    async () => (await fs.readdir(path.join(dataDir, 'tmp'))).length > 0,
+    'an upload in progress',
+  );
+  child.kill('SIGKILL');
+  await Promise.all(running);
+  stalled.destroy();
+  assert.ok(acknowledged.size >= 3);
+
+  const restarted = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  t.after(() => restarted.close());
+  const after = new Client(restarted.url);
+  const photos = await after.photos(await after.login('papa'));
+  const ids = new Set(photos.map((p) => p.id as number));
+  for (const id of acknowledged.keys()) assert.ok(ids.has(id), `acknowledged photo ${id} survived`);
+  for (const p of photos) {
+    for (const key of ['thumb_url', 'full_url'] as const) {
+      const img = await fetchImage(String(p[key]));
+      assert.equal(img.status, 200);
+      const meta = await sharp(img.bytes).metadata();
+      assert.ok(meta.width && meta.height, `${key} of ${String(p.id)} decodes`);
+    }
+  }
+
+  assert.deepEqual(await fs.readdir(path.join(dataDir, 'tmp')), [], 'no temporary files remain');
+  const files = await fs.readdir(path.join(dataDir, 'photos'));
+  assert.equal(files.length, 3 * photos.length, 'no orphaned files remain');
+  const originals = await Promise.all(
+    files
+      .filter((f) => !/\.(thumb|full)\.jpg$/.test(f))
+      .map(async (f) => sha(await fs.readFile(path.join(dataDir, 'photos', f)))),
+  );
+  for (const digest of acknowledged.values())
+    assert.ok(originals.includes(digest), 'original intact byte for byte');
+});
+
+void test('start-up sweeps files that belong to no photo, and keeps those that do', async (t) => {
+  const dataDir = await tempDir(t);
+  const first = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  const client = new Client(first.url);
+  const token = await client.login('papa');
+  const bytes = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#123456' } })
+    .jpeg()
+    .toBuffer();
+  const up = await client.upload(token, { action: 'upload', scope: 'PAPA' }, { bytes });
+  assert.equal(up.status, 200);
+  await first.close();
+
+  const photosDir = path.join(dataDir, 'photos');
+  const kept = (await fs.readdir(photosDir)).sort();
+  // What a crash between moving the files into place and committing the row leaves behind.
+  const orphanKey = '0b7e4c1a-5d2f-4e8a-9c3b-1f2e3d4c5b6a';
+  for (const name of [`${orphanKey}.jpg`, `${orphanKey}.thumb.jpg`, `${orphanKey}.full.jpg`]) {
+    await fs.writeFile(path.join(photosDir, name), 'x');
+  }
+  await fs.writeFile(path.join(dataDir, 'tmp', 'abc.original.part'), 'x');
+
+  const second = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  t.after(() => second.close());
+  assert.deepEqual((await fs.readdir(photosDir)).sort(), kept);
+  assert.deepEqual(await fs.readdir(path.join(dataDir, 'tmp')), []);
+  const again = new Client(second.url);
+  const [photo] = await again.photos(await again.login('papa'));
+  assert.equal((await fetchImage(String(photo?.full_url))).status, 200);
+});
