@@ -1,0 +1,162 @@
+import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
+
+import { AlbumModel } from '../../src/models/albumModel';
+import { PhotoModel, RecordDate } from '../../src/models/photoModel';
+import type { UserModel } from '../../src/models/userModel';
+import { LOGOUT_STORE_FAILED_TEXT } from '../../src/screens/home/HomeScreen';
+import { FakeApi, mama, papa } from './fakeApi';
+import { renderApp } from './renderApp';
+
+const SHARED = 'getPhotos({"scope":"NARDIEL"})';
+const MINE = 'getPhotos({"scope":"MINE"})';
+const ALBUMS = 'getAlbums()';
+
+function photo(id: number, scope = 'NARDIEL') {
+  return new PhotoModel({
+    id: BigInt(id),
+    scope,
+    uploaderName: 'Papá',
+    createdAt: new RecordDate(new Date(0), true),
+    thumbUrl: `http://127.0.0.1/t/${id}`,
+    fullUrl: `http://127.0.0.1/f/${id}`,
+  });
+}
+
+function album(id: number) {
+  return new AlbumModel({ id: BigInt(id), title: `Álbum ${id}`, scope: 'NARDIEL', photoCount: 0n });
+}
+
+function showHome(user: UserModel | undefined) {
+  const api = new FakeApi(user);
+  renderApp(api, { startScreen: 'Home' });
+  return api;
+}
+
+async function loaded() {
+  const api = showHome(papa);
+  await api.answer(SHARED, [photo(1)]);
+  await api.answer(MINE, [photo(2, 'PAPA')]);
+  await api.answer(ALBUMS, [album(1)]);
+  return api;
+}
+
+function textStyle(text: string): TextStyle {
+  const node = screen.getByText(text, { normalizer: getDefaultNormalizer({ trim: false }) });
+  return StyleSheet.flatten(node.props.style as TextStyle);
+}
+
+/** The bar draws each label twice (selected and not) and fades between them. */
+function label(text: string) {
+  const [first] = screen.getAllByText(text);
+  if (!first) throw new Error(`no label ${text}`);
+  return first;
+}
+
+/** The bar takes presses only once it has been measured. */
+function pressTab(name: RegExp) {
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+  });
+  fireEvent.press(screen.getByRole('button', { name }));
+}
+
+function tabSelected(key: string): boolean {
+  return (screen.getByTestId(`tab-${key}`).props.accessibilityState as { selected: boolean }).selected;
+}
+
+describe('home screen loading', () => {
+  test('sends the three loads at once and applies each as it arrives, under the spinner', async () => {
+    const api = showHome(papa);
+    expect(api.pending()).toEqual([SHARED, MINE, ALBUMS]);
+    expect(screen.getByTestId('home-spinner')).toBeTruthy();
+    expect(screen.getByText('Subir Foto')).toBeTruthy();
+    for (const text of ['Nardiel (0)', 'Con Papá (0)', 'Álbumes (0)']) expect(label(text)).toBeTruthy();
+
+    await api.answer(ALBUMS, [album(1), album(2)]);
+    expect(label('Álbumes (2)')).toBeTruthy();
+    await api.answer(MINE, [photo(3, 'PAPA')]);
+    expect(label('Con Papá (1)')).toBeTruthy();
+    expect(screen.getByTestId('home-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('tab-view-shared')).toBeNull();
+
+    await api.answer(SHARED, []);
+    expect(screen.queryByTestId('home-spinner')).toBeNull();
+    expect(screen.getByTestId('tab-view-shared')).toBeTruthy();
+    expect(label('Nardiel (0)')).toBeTruthy();
+  });
+
+  test('pulling a tab reloads all three; a list that comes back empty leaves the others', async () => {
+    const api = await loaded();
+    expect(label('Nardiel (1)')).toBeTruthy();
+    fireEvent(screen.getByTestId('tab-view-shared'), 'refresh');
+    expect(screen.getByTestId('home-spinner')).toBeTruthy();
+    expect(api.pending()).toEqual([SHARED, MINE, ALBUMS]);
+
+    await api.answer(SHARED, []);
+    await api.answer(MINE, [photo(4, 'PAPA'), photo(5, 'PAPA')]);
+    await api.answer(ALBUMS, [album(1), album(2), album(3)]);
+    expect(label('Nardiel (0)')).toBeTruthy();
+    expect(label('Con Papá (2)')).toBeTruthy();
+    expect(label('Álbumes (3)')).toBeTruthy();
+    expect(screen.queryByTestId('home-spinner')).toBeNull();
+  });
+
+  test('switching tabs sends nothing and keeps the hidden views built', async () => {
+    const api = await loaded();
+    pressTab(/Álbumes \(1\)/);
+    expect([tabSelected('shared'), tabSelected('albums')]).toEqual([false, true]);
+    expect(api.sent()).toHaveLength(3);
+    expect(screen.getByTestId('tab-view-albums')).toBeTruthy();
+    expect(screen.queryByTestId('tab-view-shared')).toBeNull();
+    expect(screen.getByTestId('tab-view-shared', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('tab-view-private', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+describe('home screen header', () => {
+  test.each([
+    ['the father', papa, 'Perfil: Papá', 'Con Papá (0)', '🧔', '#38BDF8'],
+    ['the mother', mama, 'Perfil: Mamá', 'Con Mamá (0)', '👩', '#C084FC'],
+    ['no current user', undefined, 'Perfil: ', 'Con Papá (0)', '🧔', '#38BDF8'],
+  ])('for %s', (_who, user, header, secondTab, emoji, colour) => {
+    showHome(user);
+    expect(screen.getByText('Nardiel Vuzoz')).toBeTruthy();
+    expect(textStyle(header).color).toBe(colour);
+    expect(label(secondTab)).toBeTruthy();
+    expect(label(emoji)).toBeTruthy();
+  });
+});
+
+describe('logging out', () => {
+  async function chooseLogout() {
+    fireEvent.press(screen.getByLabelText('Show menu'));
+    fireEvent.press(await screen.findByText('Cambiar perfil / Salir'));
+    // The menu closes at once, before the logout has finished.
+    await waitFor(() => {
+      expect(screen.queryByText('Cambiar mi PIN')).toBeNull();
+    });
+  }
+
+  test('waits for the logout, then replaces the home screen with the login screen', async () => {
+    const api = await loaded();
+    await chooseLogout();
+    expect(api.pending()).toEqual(['logout()']);
+    expect(screen.getByText('Perfil: Papá')).toBeTruthy();
+    await api.answer('logout()', undefined);
+    expect(screen.getByText('Elige tu perfil e ingresa tu PIN')).toBeTruthy();
+    expect(screen.queryByText('Perfil: Papá')).toBeNull();
+    expect(api.pending()).toEqual(['getUsers()']);
+  });
+
+  test('a logout whose stores fail still reaches the login screen, with a message', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const api = await loaded();
+    await chooseLogout();
+    await api.fail('logout()', new Error('store broken'));
+    expect(screen.getByText('Elige tu perfil e ingresa tu PIN')).toBeTruthy();
+    expect(screen.getByText(LOGOUT_STORE_FAILED_TEXT)).toBeTruthy();
+    expect(logged).toHaveBeenCalledWith('Logout could not remove the stored login:', expect.any(Error));
+    logged.mockRestore();
+  });
+});
