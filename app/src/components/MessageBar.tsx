@@ -1,4 +1,5 @@
-import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,7 +8,12 @@ export const MESSAGE_BAR_DURATION_MS = 4000;
 
 type PostMessage = (text: string) => void;
 
-const MessageBarContext = createContext<PostMessage | null>(null);
+interface MessageBarApi {
+  post: PostMessage;
+  setBottomInset: (inset: number) => void;
+}
+
+const MessageBarContext = createContext<MessageBarApi | null>(null);
 
 interface Message {
   id: number;
@@ -30,6 +36,8 @@ export function MessageBarHost({
     initialMessage === undefined ? null : { id: 0, text: initialMessage },
   );
   const insets = useSafeAreaInsets();
+  // Height of a bar that the focused screen keeps at the bottom (the home screen's tabs).
+  const [bottomInset, setBottomInset] = useState(0);
 
   const post = useCallback<PostMessage>((text) => {
     setMessage({ id: nextId.current++, text });
@@ -37,9 +45,10 @@ export function MessageBarHost({
   const dismiss = useCallback(() => {
     setMessage(null);
   }, []);
+  const api = useMemo(() => ({ post, setBottomInset }), [post]);
 
   return (
-    <MessageBarContext.Provider value={post}>
+    <MessageBarContext.Provider value={api}>
       {children}
       {message && (
         <Snackbar
@@ -48,7 +57,7 @@ export function MessageBarHost({
           visible
           duration={MESSAGE_BAR_DURATION_MS}
           onDismiss={dismiss}
-          wrapperStyle={[styles.wrapper, { paddingBottom: insets.bottom }]}
+          wrapperStyle={[styles.wrapper, { paddingBottom: bottomInset > 0 ? bottomInset : insets.bottom }]}
         >
           {message.text}
         </Snackbar>
@@ -57,13 +66,30 @@ export function MessageBarHost({
   );
 }
 
+function useMessageBarApi(): MessageBarApi {
+  const api = useContext(MessageBarContext);
+  if (!api) {
+    throw new Error('the message bar needs a MessageBarHost above it');
+  }
+  return api;
+}
+
 /** Posts a text to the root message bar. */
 export function useMessageBar(): PostMessage {
-  const post = useContext(MessageBarContext);
-  if (!post) {
-    throw new Error('useMessageBar needs a MessageBarHost above it');
-  }
-  return post;
+  return useMessageBarApi().post;
+}
+
+/** Keeps the message bar above a bar of this height at the bottom while the screen is focused. */
+export function useMessageBarBottomInset(inset: number): void {
+  const { setBottomInset } = useMessageBarApi();
+  useFocusEffect(
+    useCallback(() => {
+      setBottomInset(inset);
+      return () => {
+        setBottomInset(0);
+      };
+    }, [inset, setBottomInset]),
+  );
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, FAB, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useMessageBar } from '../../components/MessageBar';
+import { useMessageBar, useMessageBarBottomInset } from '../../components/MessageBar';
 import { useIsShown } from '../../components/useIsShown';
 import type { AlbumModel } from '../../models/albumModel';
 import type { PhotoModel } from '../../models/photoModel';
@@ -35,6 +35,8 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const [_albums, setAlbums] = useState<readonly AlbumModel[]>([]);
   const [_loading, setLoading] = useState(true);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [navBarHeight, setNavBarHeight] = useState(0);
+  useMessageBarBottomInset(navBarHeight);
 
   const _user = _api.user;
   // No known user counts as the father.
@@ -182,34 +184,40 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
         <FAB testID="upload-button" icon="image-plus" label="Subir Foto" style={styles.fab} disabled />
       </View>
 
-      <BottomNavigation.Bar<TabRoute>
-        navigationState={{ index: _selectedTab, routes }}
-        onTabPress={({ route }) => {
-          setSelectedTab(routes.findIndex((r) => r.key === route.key));
+      <View
+        onLayout={(event) => {
+          setNavBarHeight(event.nativeEvent.layout.height);
         }}
-        renderIcon={({ route, focused, color }) => {
-          if (route.key === 'shared') return <Text style={styles.tabEmoji}>🌟</Text>;
-          if (route.key === 'private') return <Text style={styles.tabEmoji}>{isFather ? '🧔' : '👩'}</Text>;
-          return (
-            <MaterialCommunityIcons
-              name={focused ? 'image-multiple' : 'image-multiple-outline'}
-              size={24}
-              color={color}
-            />
-          );
-        }}
-        renderLabel={({ route, focused }) => (
-          <Text style={[styles.tabLabel, navLabelStyle(focused)]} numberOfLines={1}>
-            {route.title}
-          </Text>
-        )}
-        getTestID={({ route }) => `tab-${route.key}`}
-        activeColor={colors.navLabelSelected}
-        inactiveColor={colors.navLabelOther}
-        activeIndicatorStyle={{ backgroundColor: colors.navIndicator }}
-        style={navBarStyle}
-        safeAreaInsets={{ bottom: insets.bottom }}
-      />
+      >
+        <BottomNavigation.Bar<TabRoute>
+          navigationState={{ index: _selectedTab, routes }}
+          onTabPress={({ route }) => {
+            setSelectedTab(routes.findIndex((r) => r.key === route.key));
+          }}
+          renderIcon={({ route, focused, color }) => {
+            if (route.key === 'shared') return <Text style={styles.tabEmoji}>🌟</Text>;
+            if (route.key === 'private') return <Text style={styles.tabEmoji}>{isFather ? '🧔' : '👩'}</Text>;
+            return (
+              <MaterialCommunityIcons
+                name={focused ? 'image-multiple' : 'image-multiple-outline'}
+                size={24}
+                color={color}
+              />
+            );
+          }}
+          renderLabel={({ route, focused }) => (
+            <Text style={[styles.tabLabel, navLabelStyle(focused)]} numberOfLines={1}>
+              {route.title}
+            </Text>
+          )}
+          getTestID={({ route }) => `tab-${route.key}`}
+          activeColor={colors.navLabelSelected}
+          inactiveColor={colors.navLabelOther}
+          activeIndicatorStyle={{ backgroundColor: colors.navIndicator }}
+          style={navBarStyle}
+          safeAreaInsets={{ bottom: insets.bottom }}
+        />
+      </View>
     </View>
   );
 }
