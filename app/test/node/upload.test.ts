@@ -131,5 +131,6 @@ test('an upload streams a large file from disk with its length known, without ho
       `RSS growth ${(rss / 2 ** 20).toFixed(1)} MiB`,
   );
   expect(held).toBeLessThan(SIZE / 3);
-  expect(rss).toBeLessThan(SIZE / 3);
+  // RSS also keeps the allocator's high-water mark of buffers already freed: a looser bound.
+  expect(rss).toBeLessThan(SIZE / 2);
 }, 120_000);
