@@ -20,6 +20,28 @@ export async function absent(locator: Locator, what: string): Promise<void> {
   for (const one of await locator.all()) assert.equal(await one.isVisible(), false, `${what} is visible`);
 }
 
+/**
+ * The copy of a text that is actually seen: the bottom navigation bar cross-fades two copies of each
+ * label, one of them at opacity 0.
+ */
+export async function seenText(page: Page, text: string): Promise<Locator> {
+  const deadline = Date.now() + WAIT_MS;
+  const all = page.getByText(text, { exact: true });
+  for (;;) {
+    for (const one of await all.all()) {
+      const opacity = await one.evaluate((el) => {
+        let product = 1;
+        for (let e: Element | null = el; e; e = e.parentElement)
+          product *= Number(getComputedStyle(e).opacity);
+        return product;
+      });
+      if (opacity > 0.5 && (await one.isVisible())) return one;
+    }
+    if (Date.now() > deadline) throw new Error(`"${text}" is not shown`);
+    await page.waitForTimeout(200);
+  }
+}
+
 export interface Rgba {
   r: number;
   g: number;
@@ -36,6 +58,10 @@ export function parseColour(css: string): Rgba {
 
 export async function cssColour(locator: Locator, property: 'color' | 'backgroundColor' | 'borderTopColor') {
   return parseColour(await locator.evaluate((el, prop) => getComputedStyle(el)[prop], property));
+}
+
+export async function fontWeight(locator: Locator): Promise<number> {
+  return Number(await locator.evaluate((el) => getComputedStyle(el).fontWeight));
 }
 
 export function hex(c: Rgba): string {

@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phone } from '../src/browser.ts';
-import { absent, cssColour, gone, hex, isRed, screenshot, shows } from '../src/checks.ts';
+import {
+  absent,
+  cssColour,
+  fontWeight,
+  gone,
+  hex,
+  isRed,
+  screenshot,
+  seenText,
+  shows,
+} from '../src/checks.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { ensureWebBuild } from '../src/webBuild.ts';
 
@@ -70,9 +80,17 @@ async function expectHomeScreen(page: Page, parent: 'Papá' | 'Mamá', headerCol
   await shows(header);
   await shows(page.getByText('Nardiel Vuzoz', { exact: true }));
   await gone(page.getByTestId('home-spinner'));
-  await shows(page.getByText('Nardiel (0)', { exact: true }));
-  await shows(page.getByText(`Con ${parent} (0)`, { exact: true }));
-  await shows(page.getByText('Álbumes (0)', { exact: true }));
+  // The first tab is selected: its label in the bold primary colour, the others in normal grey.
+  const labels = [
+    await seenText(page, 'Nardiel (0)'),
+    await seenText(page, `Con ${parent} (0)`),
+    await seenText(page, 'Álbumes (0)'),
+  ];
+  for (const [i, label] of labels.entries()) {
+    const [colour, weight] = i === 0 ? [PRIMARY, 700] : ['#94A3B8', 400];
+    assert.equal(hex(await cssColour(label, 'color')), colour, `tab ${i} label colour`);
+    assert.equal(await fontWeight(label), weight, `tab ${i} label weight`);
+  }
   await shows(page.getByText('Subir Foto', { exact: true }));
   assert.equal(hex(await cssColour(header, 'color')), headerColour, 'header line colour');
   await absent(page.getByText(LOGIN_LINE), 'the login screen');
@@ -115,11 +133,13 @@ void describe('login and the home screen against the real server', () => {
     await expectHomeScreen(page, 'Papá', PRIMARY);
 
     await page.getByTestId('home-menu-button').click();
-    const logout = page.getByText('Cambiar perfil / Salir', { exact: true });
-    await shows(logout);
-    await shows(page.getByText('Cambiar mi PIN', { exact: true }));
+    // Seen once the menu has faded in; its entry in red.
+    const logoutText = await seenText(page, 'Cambiar perfil / Salir');
+    await seenText(page, 'Cambiar mi PIN');
+    const logoutColour = await cssColour(logoutText, 'color');
+    assert.ok(isRed(logoutColour), `logout entry is red, got ${hex(logoutColour)}`);
     await screenshot(page, 'home-menu');
-    await logout.click();
+    await page.getByRole('menuitem', { name: 'Cambiar perfil / Salir' }).click();
     await expectLoginScreen(page);
 
     await page.reload();
