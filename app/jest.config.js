@@ -1,5 +1,10 @@
 // Models and the service run in plain Node against real local servers;
 // screens run under the Expo preset.
+
+// A zone with a negative offset and daylight saving, so that local/UTC mix-ups in dates show up
+// whatever zone the machine runs in.
+process.env.TZ = 'America/Santiago';
+
 module.exports = {
   projects: [
     {

@@ -9,7 +9,7 @@ import { useIsShown } from '../components/useIsShown';
 import { defaultPin } from '../config';
 import type { UserModel } from '../models/userModel';
 import { haptics } from '../platform/haptics';
-import { useApi } from '../services/apiContext';
+import { useApi } from './apiContext';
 import { colors, withOpacity } from '../theme';
 import type { RootScreenProps } from './navigation';
 

@@ -3,7 +3,7 @@ import { act } from '@testing-library/react-native';
 import type { AlbumModel } from '../../src/models/albumModel';
 import type { PhotoModel } from '../../src/models/photoModel';
 import { UserModel } from '../../src/models/userModel';
-import type { ScreenApi } from '../../src/services/apiContext';
+import type { ScreenApi } from '../../src/screens/apiContext';
 
 export const papa = new UserModel(1n, 'papa', 'Papá', 'papa');
 export const mama = new UserModel(2n, 'mama', 'Mamá', 'mama');

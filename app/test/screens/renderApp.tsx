@@ -8,7 +8,7 @@ jest.mock(
 );
 
 import { NardielVuzozApp, type StartPlan } from '../../src/main';
-import { ApiContext, type ScreenApi } from '../../src/services/apiContext';
+import { ApiContext, type ScreenApi } from '../../src/screens/apiContext';
 
 /** The whole app root, with the given service in place of the device's single one. */
 export function renderApp(api: ScreenApi, plan: StartPlan) {

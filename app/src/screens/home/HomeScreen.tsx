@@ -8,7 +8,7 @@ import { useMessageBar, useMessageBarBottomInset } from '../../components/Messag
 import { useIsShown } from '../../components/useIsShown';
 import type { AlbumModel } from '../../models/albumModel';
 import type { PhotoModel } from '../../models/photoModel';
-import { useApi } from '../../services/apiContext';
+import { useApi } from '../apiContext';
 import { appBarForeground, appBarStyle, colors, navBarStyle, navLabelStyle } from '../../theme';
 import type { RootScreenProps } from '../navigation';
 import { AlbumsView } from './AlbumsView';

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import { ApiService } from './apiService';
+import { ApiService } from '../services/apiService';
 
 /** What the screens use of the service; tests may provide any object with these members. */
 export type ScreenApi = Pick<
