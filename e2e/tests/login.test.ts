@@ -25,9 +25,9 @@ let browser: Browser | undefined;
 const contexts: BrowserContext[] = [];
 
 before(async () => {
-  const webRoot = await ensureWebBuild();
-  server = await startServer(webRoot);
+  // The browser first: without one, the run stops at once with how to install it.
   browser = await launchBrowser();
+  server = await startServer(await ensureWebBuild());
 });
 
 after(async () => {
