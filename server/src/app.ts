@@ -49,6 +49,7 @@ function fastifyOptions(
     forceCloseConnections: true,
     logger: opts.logger
       ? {
+          level: opts.logLevel,
           serializers: {
             // Image addresses carry signatures in their query: keep them out of the log.
             req: (req: { method: string; url: string }) => ({
@@ -155,6 +156,8 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     return reply.code(404).send({ success: false, error: 'not_found' });
   });
 
+  // For probes and load balancers: answers without touching the database.
+  app.get('/api/health', () => ({ success: true }));
   authRoutes(app, ctx);
   albumRoutes(app, ctx);
   photoRoutes(app, ctx);

@@ -4,9 +4,8 @@ import { optionsFromEnv, SettingsError } from './settings.ts';
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
   const server = await startServer(options);
-  server.app.log.info(
-    `Nardiel Vuzoz server listening on ${server.url} (image addresses under ${server.publicUrl})`,
-  );
+  // Printed whatever the log level: people and start scripts look for this line.
+  console.log(`Nardiel Vuzoz server listening on ${server.url} (image addresses under ${server.publicUrl})`);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;

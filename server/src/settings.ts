@@ -20,6 +20,8 @@ export interface ServerOptions {
   /** Decoded-size ceiling for uploads (width × height). */
   maxPixels?: number;
   logger?: boolean;
+  /** pino level when logging: fatal, error, warn, info, debug, trace. */
+  logLevel?: string;
   /** Milliseconds since the epoch; tests move it to step through delays and expiries. */
   now?: () => number;
 }
@@ -37,12 +39,14 @@ export interface ResolvedOptions {
   imageUrlTtlMs: number;
   maxPixels: number;
   logger: boolean;
+  logLevel: string;
   now: () => number;
 }
 
 export class SettingsError extends Error {}
 
 export const PIN_PATTERN = /^[0-9]{4}$/;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function resolveOptions(o: ServerOptions): ResolvedOptions {
   const port = o.port ?? 8080;
@@ -71,6 +75,8 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     }
     publicUrl = o.publicUrl.replace(/\/+$/, '');
   }
+  const logLevel = o.logLevel ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`unknown log level: ${logLevel}`);
   const dataDir = path.resolve(o.dataDir);
   return {
     host: o.host ?? '127.0.0.1',
@@ -85,6 +91,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     imageUrlTtlMs: Math.round(ttlHours * 3600 * 1000),
     maxPixels,
     logger: o.logger ?? false,
+    logLevel,
     now: o.now ?? Date.now,
   };
 }
@@ -116,5 +123,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     secretFile: textSetting(env, 'SECRET_FILE'),
     imageUrlTtlHours: numberSetting(env, 'IMAGE_URL_TTL_HOURS'),
     logger: true,
+    logLevel: textSetting(env, 'LOG_LEVEL'),
   };
 }

@@ -33,6 +33,11 @@ void test('bad input of every kind gets a 4xx JSON refusal, never a 500', async 
     raw('POST', path, body, { 'content-type': 'application/json' });
   const pngHeader = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
   const bomb = await makeJpeg({ width: 3000, height: 2000 });
+  const fakeHeic = Buffer.concat([
+    Buffer.from([0, 0, 0, 24]),
+    Buffer.from('ftypheic\0\0\0\0mif1heic'),
+    Buffer.alloc(64),
+  ]);
 
   const cases: [
     string,
@@ -217,6 +222,12 @@ void test('bad input of every kind gets a 4xx JSON refusal, never a 500', async 
     [
       'upload of a truncated PNG',
       () => client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: pngHeader }),
+      415,
+      'unsupported_image',
+    ],
+    [
+      'upload of a HEIC container with nothing decodable',
+      () => client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: fakeHeic }),
       415,
       'unsupported_image',
     ],
