@@ -12,6 +12,7 @@ import {
   screenshot,
   seenText,
   shows,
+  WAIT_MS,
 } from '../src/checks.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { ensureWebBuild } from '../src/webBuild.ts';
@@ -62,6 +63,18 @@ async function dots(page: Page) {
   );
 }
 
+/** Waits for dot `index` to show filled or empty; times out, and fails, when it never does. */
+async function dotBecomes(page: Page, index: number, filled: boolean): Promise<void> {
+  await page.waitForFunction(
+    ([id, want]) => {
+      const dot = document.querySelector(`[data-testid="${id}"]`);
+      return dot !== null && (getComputedStyle(dot).backgroundColor !== 'rgba(0, 0, 0, 0)') === want;
+    },
+    [`pin-dot-${index}`, filled] as const,
+    { timeout: WAIT_MS },
+  );
+}
+
 async function expectLoginScreen(page: Page): Promise<void> {
   await shows(page.getByText(LOGIN_LINE, { exact: true }));
   await shows(page.getByText('Nardiel Vuzoz', { exact: true }));
@@ -100,6 +113,8 @@ void describe('login and the home screen against the real server', () => {
   void test('Papá: wrong PIN, right PIN, the stored login survives a reload, logout forgets it', async () => {
     const page = await openApp();
     await expectLoginScreen(page);
+    const papaChip = hex(await cssColour(page.getByTestId('account-chip-papa'), 'borderTopColor'));
+    assert.equal(papaChip, '#0284C7', 'the first account is selected, in the father colour');
     for (const dot of await dots(page)) assert.equal(dot.fill.a, 0, 'no dot is filled before typing');
     await screenshot(page, 'login');
 
@@ -152,8 +167,13 @@ void describe('login and the home screen against the real server', () => {
     await expectLoginScreen(page);
     // A digit typed for the first account is cleared when another account is chosen.
     await typePin(page, '1');
+    await dotBecomes(page, 0, true);
     await page.getByText('Mamá', { exact: true }).click();
-    for (const dot of await dots(page)) assert.equal(dot.fill.a, 0, 'choosing an account clears the PIN');
+    await dotBecomes(page, 0, false);
+    // The selected chip: role-coloured border, white name; the other one's name is not white.
+    assert.equal(hex(await cssColour(page.getByTestId('account-chip-mama'), 'borderTopColor')), '#9333EA');
+    assert.equal(hex(await cssColour(page.getByText('Mamá', { exact: true }), 'color')), '#FFFFFF');
+    assert.notEqual(hex(await cssColour(page.getByText('Papá', { exact: true }), 'color')), '#FFFFFF');
     await screenshot(page, 'login-mama-selected');
 
     await typePin(page, '1234');
