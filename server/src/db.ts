@@ -101,6 +101,23 @@ export async function seedAccounts(
   })();
 }
 
+/** Prepared statements kept by their SQL text: preparing costs more than running the hot queries. */
+export class Statements {
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Db) {}
+
+  get<P extends unknown[] | object = unknown[], R = unknown>(sql: string): Database.Statement<P, R> {
+    let statement = this.cache.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.cache.set(sql, statement);
+    }
+    // The cache is untyped; each caller states what its own SQL binds and returns.
+    return statement as unknown as Database.Statement<P, R>;
+  }
+}
+
 export function ownScope(user: { role: 'papa' | 'mama' }): Scope {
   return user.role === 'papa' ? 'PAPA' : 'MAMA';
 }

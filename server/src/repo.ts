@@ -1,5 +1,4 @@
-import type { Db, Scope, UserRow } from './db.ts';
-import { ownScope } from './db.ts';
+import { ownScope, Statements, type Db, type Scope, type UserRow } from './db.ts';
 import type { UrlSigner } from './signedUrls.ts';
 
 export interface Viewer {
@@ -52,11 +51,15 @@ export type ListScope = 'NARDIEL' | 'MINE' | 'ALL';
 
 /** Everything about who may see what is decided here, in the queries' WHERE clauses. */
 export class Repo {
+  private readonly sql: Statements;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly signer: UrlSigner,
     private readonly publicUrl: () => string,
-  ) {}
+  ) {
+    this.sql = new Statements(db);
+  }
 
   private imageUrl(p: { id: number; file_key: string; scope: string }, variant: 'thumb' | 'full'): string {
     return this.publicUrl() + this.signer.path({ id: p.id, fileKey: p.file_key, scope: p.scope }, variant);
@@ -90,8 +93,8 @@ export class Repo {
   ): Record<string, unknown>[] {
     const scopes =
       scope === 'NARDIEL' ? ['NARDIEL'] : scope === 'MINE' ? [viewer.scope] : ['NARDIEL', viewer.scope];
-    const rows = this.db
-      .prepare<unknown[], PhotoListRow>(
+    const rows = this.sql
+      .get<unknown[], PhotoListRow>(
         `SELECT p.*, u.display_name AS uploader_name,
            CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.title END AS album_title,
            CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.id END AS visible_album_id
@@ -113,8 +116,8 @@ export class Repo {
   }
 
   photoForViewer(viewer: Viewer, id: bigint): Record<string, unknown> | undefined {
-    const row = this.db
-      .prepare<unknown[], PhotoListRow>(
+    const row = this.sql
+      .get<unknown[], PhotoListRow>(
         `SELECT p.*, u.display_name AS uploader_name,
            CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.title END AS album_title,
            CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.id END AS visible_album_id
@@ -126,26 +129,25 @@ export class Repo {
   }
 
   visiblePhoto(viewer: Viewer, id: bigint): PhotoRow | undefined {
-    return this.db
-      .prepare<[bigint, string], PhotoRow>("SELECT * FROM photos WHERE id = ? AND scope IN ('NARDIEL', ?)")
+    return this.sql
+      .get<[bigint, string], PhotoRow>("SELECT * FROM photos WHERE id = ? AND scope IN ('NARDIEL', ?)")
       .get(id, viewer.scope);
   }
 
   photoById(id: number): PhotoRow | undefined {
-    return this.db.prepare<[number], PhotoRow>('SELECT * FROM photos WHERE id = ?').get(id);
+    return this.sql.get<[number], PhotoRow>('SELECT * FROM photos WHERE id = ?').get(id);
   }
 
   visibleAlbumExists(viewer: Viewer, id: bigint): boolean {
     return (
-      this.db
-        .prepare("SELECT 1 FROM albums WHERE id = ? AND scope IN ('NARDIEL', ?)")
-        .get(id, viewer.scope) !== undefined
+      this.sql.get("SELECT 1 FROM albums WHERE id = ? AND scope IN ('NARDIEL', ?)").get(id, viewer.scope) !==
+      undefined
     );
   }
 
   listAlbums(viewer: Viewer, onlyId?: number | bigint): Record<string, unknown>[] {
-    const rows = this.db
-      .prepare<unknown[], AlbumListRow>(
+    const rows = this.sql
+      .get<unknown[], AlbumListRow>(
         `SELECT a.*, u.display_name AS creator_name,
            (SELECT COUNT(*) FROM photos p WHERE p.album_id = a.id AND p.scope IN ('NARDIEL', @own)) AS photo_count,
            c.id AS cover_id, c.file_key AS cover_key, c.scope AS cover_scope

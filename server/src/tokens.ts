@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db, UserRow } from './db.ts';
+import { Statements, type Db, type UserRow } from './db.ts';
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -7,29 +7,33 @@ const digest = (token: string): Buffer => createHash('sha256').update(token).dig
 
 /** Session tokens: 256 random bits handed out once, kept only as SHA-256 digests. */
 export class TokenStore {
+  private readonly sql: Statements;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.sql = new Statements(db);
+  }
 
   issue(userId: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
+    this.sql
+      .get('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
       .run(digest(token), userId, this.now());
     return token;
   }
 
   resolve(token: string): UserRow | undefined {
     if (!TOKEN_PATTERN.test(token)) return undefined;
-    return this.db
-      .prepare<[Buffer], UserRow>(
+    return this.sql
+      .get<[Buffer], UserRow>(
         'SELECT u.id, u.username, u.display_name, u.role, u.pin_hash FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?',
       )
       .get(digest(token));
   }
 
   revokeAllBut(userId: number, keep: string): void {
-    this.db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?').run(userId, digest(keep));
+    this.sql.get('DELETE FROM tokens WHERE user_id = ? AND hash <> ?').run(userId, digest(keep));
   }
 }
