@@ -77,7 +77,8 @@ server.on('exit', (code, signal) => {
 
 if (await waitForPort(120)) {
   console.log(
-    `\nNardiel Vuzoz is running at ${address}\nDefault PIN for Papá and Mamá: ${pin}\nCtrl-C stops it.\n`,
+    `\nNardiel Vuzoz is running at ${address}\n` +
+      `Default PIN of Papá and Mamá: ${pin} (set when the data folder is first created)\nCtrl-C stops it.\n`,
   );
 } else {
   console.error(`\nThe server did not open port ${port} within 30 s; its output above may tell why.`);
