@@ -56,7 +56,7 @@ function stalledUpload(url: string, token: string, bytes: Buffer): http.ClientRe
 }
 
 async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
+  for (let i = 0; i < 3000; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }

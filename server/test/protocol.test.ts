@@ -28,6 +28,14 @@ void test('accounts: the seeded users, login and its answer', async (t) => {
   assert.match(String(ok.body.token), /^[A-Za-z0-9_-]{43}$/);
   assert.deepEqual(ok.body.user, { id: 2, username: 'mama', display_name: 'Mamá', role: 'mama' });
 
+  const withCharset = await client.postRaw(
+    '/api/auth.php',
+    JSON.stringify({ action: 'login', username: 'papa', pin: '1234' }),
+    undefined,
+    'application/json; charset=utf-8',
+  );
+  assert.equal(withCharset.status, 200);
+
   for (const body of [
     { action: 'login', username: 'mama', pin: '0000' },
     { action: 'login', username: 'nadie', pin: '1234' },
