@@ -6,6 +6,12 @@ async function main(): Promise<void> {
   const server = await startServer(options);
   // Printed whatever the log level: people and start scripts look for this line.
   console.log(`Nardiel Vuzoz server listening on ${server.url} (image addresses under ${server.publicUrl})`);
+  const loopback = ['127.0.0.1', 'localhost', '::1'].includes(options.host ?? '127.0.0.1');
+  if (!loopback && options.publicUrl === undefined) {
+    server.app.log.warn(
+      'PUBLIC_URL is not set: image addresses point to localhost, which other devices cannot reach',
+    );
+  }
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
