@@ -183,4 +183,23 @@ void describe('login and the home screen against the real server', () => {
     await page.reload();
     await expectHomeScreen(page, 'Mamá', '#C084FC');
   });
+
+  void test('the menu opens when tapped the moment the lists arrive, and again after closing', async () => {
+    const page = await openApp();
+    await expectLoginScreen(page);
+    await typePin(page, '1234');
+    await shows(page.getByText('Perfil: Papá', { exact: true }));
+    for (let round = 0; round < 2; round++) {
+      await page.reload();
+      // Tap as soon as the spinner gives way, while the tab views are being laid out.
+      await gone(page.getByTestId('home-spinner'));
+      await page.getByTestId('home-menu-button').click();
+      await shows(page.getByRole('menuitem', { name: 'Cambiar perfil / Salir' }));
+      await page.mouse.click(200, 500);
+      await gone(page.getByRole('menuitem', { name: 'Cambiar perfil / Salir' }));
+      await page.getByTestId('home-menu-button').click();
+      await shows(page.getByRole('menuitem', { name: 'Cambiar perfil / Salir' }));
+      await page.mouse.click(200, 500);
+    }
+  });
 });

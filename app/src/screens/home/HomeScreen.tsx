@@ -133,6 +133,9 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
           </View>
         </View>
         <Menu
+          // A fresh menu for each opening: Paper's menu can miss a `visible` change that comes with a
+          // re-render of the screen (the spinner giving way) and then never opens again.
+          key={String(menuOpen)}
           visible={menuOpen}
           onDismiss={() => {
             setMenuOpen(false);
