@@ -107,6 +107,11 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     }
   });
 
+  // Answers hold one parent's data: no browser or proxy may keep a copy.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
+  });
+
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     try {

@@ -14,6 +14,7 @@ void test('accounts: the seeded users, login and its answer', async (t) => {
   const users = await client.get('/api/auth.php?action=users');
   assert.equal(users.status, 200);
   assert.equal(users.contentType, JSON_TYPE);
+  assert.equal(users.headers.get('cache-control'), 'no-store');
   assert.deepEqual(users.body, {
     success: true,
     users: [
@@ -25,6 +26,7 @@ void test('accounts: the seeded users, login and its answer', async (t) => {
   const ok = await client.post('/api/auth.php', { action: 'login', username: 'mama', pin: '1234' });
   assert.equal(ok.status, 200);
   assert.equal(ok.body.success, true);
+  assert.equal(ok.headers.get('cache-control'), 'no-store');
   assert.match(String(ok.body.token), /^[A-Za-z0-9_-]{43}$/);
   assert.deepEqual(ok.body.user, { id: 2, username: 'mama', display_name: 'Mamá', role: 'mama' });
 
