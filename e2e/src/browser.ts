@@ -56,10 +56,14 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized window, like the devices the app is made for. */
+/**
+ * A phone-sized window, like the devices the app is made for, with the system set to a light
+ * appearance: the app must stay dark whatever the system says.
+ */
 export const phone = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 1,
   isMobile: true,
   hasTouch: true,
-};
+  colorScheme: 'light',
+} as const;

@@ -77,3 +77,21 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
 }
+
+/**
+ * The colour the app paints at a point: the first opaque background from the element there upwards,
+ * leaving out the page's own html and body (they are dark from the first paint anyway).
+ */
+export async function backgroundAt(page: Page, x: number, y: number): Promise<string> {
+  const css = await page.evaluate(
+    ([px, py]) => {
+      for (let e = document.elementFromPoint(px, py); e && e !== document.body; e = e.parentElement) {
+        const colour = getComputedStyle(e).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return 'rgba(0, 0, 0, 0)';
+    },
+    [x, y] as const,
+  );
+  return hex(parseColour(css));
+}

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phone } from '../src/browser.ts';
 import {
   absent,
+  backgroundAt,
   cssColour,
   fontWeight,
   gone,
@@ -85,6 +86,8 @@ async function expectLoginScreen(page: Page): Promise<void> {
     await shows(page.getByRole('button', { name: key, exact: true }));
   }
   await absent(page.getByText(/^Perfil:/), 'the home header');
+  // Dark although the browser asks for a light appearance; the point lies between hint and pad.
+  assert.equal(await backgroundAt(page, 206, 490), '#0F172A', 'login background');
 }
 
 /** The home screen once its three lists have loaded: header for the parent, counts of a fresh server. */
@@ -107,6 +110,9 @@ async function expectHomeScreen(page: Page, parent: 'Papá' | 'Mamá', headerCol
   await shows(page.getByText('Subir Foto', { exact: true }));
   assert.equal(hex(await cssColour(header, 'color')), headerColour, 'header line colour');
   await absent(page.getByText(LOGIN_LINE), 'the login screen');
+  assert.equal(await backgroundAt(page, 206, 400), '#0F172A', 'home body background');
+  assert.equal(await backgroundAt(page, 300, 30), '#1E293B', 'app bar background');
+  assert.equal(await backgroundAt(page, 120, 905), '#1E293B', 'navigation bar background');
 }
 
 void describe('login and the home screen against the real server', () => {
