@@ -6,27 +6,10 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { nodeUploadParts } from '../../app/src/platform/nodeFiles.ts';
 import { ApiService } from '../../app/src/services/apiService.ts';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../../app/test/node/support/memoryStores.ts';
 import { startServer, type RunningServer } from '../../server/src/app.ts';
 
 // The app's service object against the real server: both halves of the protocol must agree.
-
-class MemoryStore {
-  readonly values = new Map<string, string>();
-  getItem(key: string): Promise<string | null> {
-    return Promise.resolve(this.values.get(key) ?? null);
-  }
-  setItem(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-  deleteItem(key: string): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-  removeItem(key: string): Promise<void> {
-    return this.deleteItem(key);
-  }
-}
 
 let server: RunningServer | undefined;
 let workDir = '';
@@ -41,7 +24,7 @@ after(async () => {
   rmSync(workDir, { recursive: true, force: true });
 });
 
-function device(credentials = new MemoryStore(), preferences = new MemoryStore()) {
+function device(credentials = new MemoryCredentialStore(), preferences = new MemoryPreferenceStore()) {
   assert.ok(server, 'the server did not start');
   const api = new ApiService({ baseUrl: server.url, credentials, preferences, files: nodeUploadParts });
   return { api, credentials, preferences };

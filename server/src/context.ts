@@ -41,6 +41,13 @@ export function queryParam(req: FastifyRequest, key: string): string | undefined
   return value;
 }
 
+/** The GET endpoints answer only `action=list`. */
+export function requireListAction(req: FastifyRequest): void {
+  const action = queryParam(req, 'action');
+  if (action === undefined) throw badRequest('missing_field', 'action');
+  if (action !== 'list') throw badRequest('unknown_action');
+}
+
 export function bearerToken(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization;
   if (header === undefined) return undefined;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { jsonBody, queryParam, requireUser, type Ctx } from '../context.ts';
+import { jsonBody, requireListAction, requireUser, type Ctx } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { optionalString, requireId, requireString } from '../json.ts';
 import { viewerOf } from '../repo.ts';
@@ -8,9 +8,7 @@ import { MAX_TEXT, MAX_TITLE, writableScope } from './scopes.ts';
 export function albumRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/albums.php', (req) => {
     const viewer = viewerOf(requireUser(ctx, req).user);
-    const action = queryParam(req, 'action');
-    if (action === undefined) throw badRequest('missing_field', 'action');
-    if (action !== 'list') throw badRequest('unknown_action');
+    requireListAction(req);
     return { success: true, albums: ctx.repo.listAlbums(viewer) };
   });
 

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { jsonBody, queryParam, requireUser, type Ctx } from '../context.ts';
+import { jsonBody, queryParam, requireListAction, requireUser, type Ctx } from '../context.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { has, parseIdText, requireId, requireString, type JsonObject } from '../json.ts';
 import { detectImageKind, inspectImage, render } from '../media.ts';
@@ -190,9 +190,7 @@ async function remove(ctx: Ctx, viewer: Viewer, body: JsonObject): Promise<Recor
 export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/photos.php', (req) => {
     const viewer = viewerOf(requireUser(ctx, req).user);
-    const action = queryParam(req, 'action');
-    if (action === undefined) throw badRequest('missing_field', 'action');
-    if (action !== 'list') throw badRequest('unknown_action');
+    requireListAction(req);
     const scope = listScope(queryParam(req, 'scope'));
     const limit = listLimit(queryParam(req, 'limit'));
     const albumText = queryParam(req, 'album_id');
