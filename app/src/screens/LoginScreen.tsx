@@ -1,10 +1,11 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Logo } from '../components/Logo';
+import { roleLook } from '../components/roles';
 import { useIsShown } from '../components/useIsShown';
 import { defaultPin } from '../config';
 import type { UserModel } from '../models/userModel';
@@ -160,10 +161,6 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   );
 }
 
-function roleColour(user: UserModel): string {
-  return user.isPapa ? colors.fatherChip : colors.motherChip;
-}
-
 function AccountChip({
   user,
   selected,
@@ -173,7 +170,7 @@ function AccountChip({
   selected: boolean;
   onPress: () => void;
 }) {
-  const role = roleColour(user);
+  const { chipColour: role, emoji } = roleLook(user);
   return (
     <Pressable
       testID={`account-chip-${user.username}`}
@@ -187,7 +184,7 @@ function AccountChip({
           : { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1 },
       ]}
     >
-      <Text style={styles.chipEmoji}>{user.isPapa ? '🧔' : '👩'}</Text>
+      <Text style={styles.chipEmoji}>{emoji}</Text>
       <Text style={[styles.chipName, { color: selected ? colors.white : colors.muted }]}>
         {user.displayName}
       </Text>

@@ -1,8 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { AlbumModel } from '../models/albumModel';
+import type { PhotoModel } from '../models/photoModel';
+
+/** Whatever ends the album screen: true after a confirmed deletion, nothing otherwise. */
+export type AlbumDetailResult = true | undefined;
+
+// The album and viewer params hold records and callbacks: they are not serialisable, so these
+// screens have no deep links.
 export type RootStackParamList = {
   Login: undefined;
   Home: undefined;
+  AlbumDetail: { album: AlbumModel; onClosed: (result: AlbumDetailResult) => void };
+  PhotoViewer: { photos: readonly PhotoModel[]; initialIndex: number; onChanged: () => void };
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -1,10 +1,11 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, FAB, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMessageBar, useMessageBarBottomInset } from '../../components/MessageBar';
+import { roleLook } from '../../components/roles';
 import { useIsShown } from '../../components/useIsShown';
 import type { AlbumModel } from '../../models/albumModel';
 import type { PhotoModel } from '../../models/photoModel';
@@ -39,8 +40,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   useMessageBarBottomInset(navBarHeight);
 
   const _user = _api.user;
-  // No known user counts as the father.
-  const isFather = _user === undefined || _user.isPapa;
+  const role = roleLook(_user);
 
   // Each loader applies its list as soon as it arrives, also under the spinner.
   const _loadSharedPhotos = useCallback(
@@ -108,7 +108,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
 
   const routes: TabRoute[] = [
     { key: 'shared', title: `Nardiel (${_sharedPhotos.length})` },
-    { key: 'private', title: `${isFather ? 'Con Papá' : 'Con Mamá'} (${_privatePhotos.length})` },
+    { key: 'private', title: `Con ${role.label} (${_privatePhotos.length})` },
     { key: 'albums', title: `Álbumes (${_albums.length})` },
   ];
 
@@ -128,7 +128,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
           <View>
             <Text style={styles.title}>Nardiel Vuzoz</Text>
             <Text
-              style={[styles.profile, { color: isFather ? colors.fatherHeader : colors.motherHeader }]}
+              style={[styles.profile, { color: role.headerColour }]}
             >{`Perfil: ${_user?.displayName ?? ''}`}</Text>
           </View>
         </View>
@@ -199,7 +199,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
           }}
           renderIcon={({ route, focused, color }) => {
             if (route.key === 'shared') return <Text style={styles.tabEmoji}>🌟</Text>;
-            if (route.key === 'private') return <Text style={styles.tabEmoji}>{isFather ? '🧔' : '👩'}</Text>;
+            if (route.key === 'private') return <Text style={styles.tabEmoji}>{role.emoji}</Text>;
             return (
               <MaterialCommunityIcons
                 name={focused ? 'image-multiple' : 'image-multiple-outline'}

@@ -1,0 +1,69 @@
+import { Image, type ImageContentFit } from 'expo-image';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { imageCacheKey } from './imageCache';
+
+export type ImageStage = 'loading' | 'loaded' | 'error';
+
+export interface NetworkImageProps {
+  uri: string;
+  contentFit: ImageContentFit;
+  style?: StyleProp<ViewStyle>;
+  /** Drawn under the image while it loads (for instance a thumbnail and a spinner). */
+  renderLoading?: () => ReactNode;
+  /** Drawn in place of the image when it cannot be loaded. */
+  renderError: () => ReactNode;
+  testID?: string;
+}
+
+/**
+ * An image loaded over the network, with its loading and error stages. The disk cache is keyed
+ * by the address without its signature, so a newly signed address of a cached image is not
+ * downloaded again.
+ */
+export function NetworkImage({
+  uri,
+  contentFit,
+  style,
+  renderLoading,
+  renderError,
+  testID,
+}: NetworkImageProps) {
+  const cacheKey = imageCacheKey(uri);
+  // The stage belongs to one image: a recycled row showing another image starts over.
+  const [seen, setSeen] = useState<{ key: string; stage: ImageStage }>({ key: cacheKey, stage: 'loading' });
+  const stage = seen.key === cacheKey ? seen.stage : 'loading';
+
+  if (stage === 'error') {
+    return (
+      <View testID={testID && `${testID}-error`} style={[styles.fill, style]}>
+        {renderError()}
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.fill, style]}>
+      {stage === 'loading' && renderLoading && <View style={StyleSheet.absoluteFill}>{renderLoading()}</View>}
+      <Image
+        testID={testID}
+        source={{ uri, cacheKey }}
+        recyclingKey={cacheKey}
+        cachePolicy="disk"
+        contentFit={contentFit}
+        transition={0}
+        style={StyleSheet.absoluteFill}
+        onLoad={() => {
+          setSeen({ key: cacheKey, stage: 'loaded' });
+        }}
+        onError={() => {
+          setSeen({ key: cacheKey, stage: 'error' });
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { overflow: 'hidden' },
+});
