@@ -12,6 +12,7 @@ import { apiBaseUrl } from './config';
 import { describeError, type Logger } from './platform/logging';
 import type { DevicePlatform } from './platform/registerPlatform';
 import { setSystemBars } from './platform/systemBars';
+import { AlbumDetailScreen } from './screens/album/AlbumDetailScreen';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import type { RootStackParamList } from './screens/navigation';
@@ -76,6 +77,7 @@ export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
               >
                 <Stack.Screen name="Login" component={LoginScreen} />
                 <Stack.Screen name="Home" component={HomeScreen} />
+                <Stack.Screen name="AlbumDetail" component={AlbumDetailScreen} />
               </Stack.Navigator>
             </NavigationContainer>
           </MessageBarHost>

@@ -1,15 +1,88 @@
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { EmptyState } from '../../components/EmptyState';
+import { pullToRefresh } from '../../components/PullToRefresh';
 import type { AlbumModel } from '../../models/albumModel';
+import { colors } from '../../theme';
+import { AlbumCard, CARD_ASPECT } from './AlbumCard';
+import { FAB_CLEARANCE } from './PhotosGrid';
 import { TabList } from './TabList';
 
 export interface AlbumsViewProps {
   albums: readonly AlbumModel[];
   onRefresh: () => Promise<void>;
+  onCreateAlbum: () => void;
+  onOpenAlbum: (album: AlbumModel) => void;
 }
 
-/**
- * The body of the albums tab. Cards, the header line and album creation come with the
- * albums change; until then the tab is a blank list that can be pulled to reload.
- */
-export function AlbumsView({ onRefresh }: AlbumsViewProps) {
-  return <TabList testID="tab-view-albums" onRefresh={onRefresh} />;
+const COLUMNS = 2;
+const GAP = 12;
+const SIDE = 12;
+
+/** The albums tab: its header line, then the cards or the empty state. */
+export function AlbumsView({ albums, onRefresh, onCreateAlbum, onOpenAlbum }: AlbumsViewProps) {
+  const window = useWindowDimensions();
+  const cardWidth = (window.width - 2 * SIDE - (COLUMNS - 1) * GAP) / COLUMNS;
+  const row = cardWidth / CARD_ASPECT + GAP;
+  const rowsPerWindow = Math.max(1, Math.ceil(window.height / row));
+
+  const renderItem = useCallback<ListRenderItem<AlbumModel>>(
+    ({ item }) => <AlbumCard album={item} width={cardWidth} onPress={onOpenAlbum} />,
+    [cardWidth, onOpenAlbum],
+  );
+
+  return (
+    <View style={styles.fill}>
+      <View style={styles.header}>
+        <Text testID="albums-header" style={styles.headerText}>{`Álbumes (${albums.length})`}</Text>
+        <Button testID="new-album-button" icon="plus" textColor={colors.primary} onPress={onCreateAlbum}>
+          Nuevo Álbum
+        </Button>
+      </View>
+      {albums.length === 0 ? (
+        // Fits the screen, so it does not scroll; it still answers a pull.
+        <TabList testID="tab-view-albums" onRefresh={onRefresh}>
+          <View style={styles.centre}>
+            <EmptyState
+              icon="folder-outline"
+              title="No hay álbumes creados"
+              hint="Crea tu primer álbum para ordenar los recuerdos"
+            />
+          </View>
+        </TabList>
+      ) : (
+        <FlatList
+          testID="tab-view-albums"
+          data={albums}
+          numColumns={COLUMNS}
+          keyExtractor={(album) => String(album.id)}
+          renderItem={renderItem}
+          getItemLayout={(_data, index) => ({ length: row, offset: row * index, index })}
+          initialNumToRender={rowsPerWindow}
+          maxToRenderPerBatch={rowsPerWindow}
+          windowSize={5}
+          columnWrapperStyle={{ gap: GAP, marginBottom: GAP }}
+          contentContainerStyle={{ paddingHorizontal: SIDE, paddingBottom: FAB_CLEARANCE }}
+          style={styles.fill}
+          refreshControl={pullToRefresh(onRefresh)}
+        />
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 4,
+    paddingVertical: 4,
+  },
+  headerText: { fontSize: 18, fontWeight: '700', color: colors.white },
+  centre: { flex: 1, justifyContent: 'center' },
+});

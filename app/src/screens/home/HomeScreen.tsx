@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, FAB, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,11 +11,22 @@ import type { AlbumModel } from '../../models/albumModel';
 import type { PhotoModel } from '../../models/photoModel';
 import { useApi } from '../apiContext';
 import { appBarForeground, appBarStyle, colors, navBarStyle, navLabelStyle } from '../../theme';
-import type { RootScreenProps } from '../navigation';
+import type { AlbumDetailResult, RootScreenProps } from '../navigation';
 import { AlbumsView } from './AlbumsView';
+import { ChangePinDialog } from './ChangePinDialog';
+import { CreateAlbumDialog } from './CreateAlbumDialog';
 import { PhotosGrid } from './PhotosGrid';
 
+export const ALBUM_CREATED_TEXT = 'Álbum creado';
+export const PIN_CHANGED_TEXT = 'PIN actualizado con éxito';
+export const PIN_FAILED_TEXT = 'Error al cambiar PIN';
 export const LOGOUT_STORE_FAILED_TEXT = 'No se pudo borrar la sesión guardada en este dispositivo.';
+
+/** The dialog open over the home screen; each opening has its own id, so it starts afresh. */
+interface OpenDialog {
+  kind: 'createAlbum' | 'changePin';
+  id: number;
+}
 
 type TabKey = 'shared' | 'private' | 'albums';
 
@@ -36,6 +47,8 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const [_albums, setAlbums] = useState<readonly AlbumModel[]>([]);
   const [_loading, setLoading] = useState(true);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const nextDialogId = useRef(1);
   const [navBarHeight, setNavBarHeight] = useState(0);
   useMessageBarBottomInset(navBarHeight);
 
@@ -100,11 +113,89 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     if (storeFailed) postMessage(LOGOUT_STORE_FAILED_TEXT);
   };
 
+  const openDialog = (kind: OpenDialog['kind']) => {
+    setDialog({ kind, id: nextDialogId.current++ });
+  };
+  const closeDialog = (id: number) => {
+    setDialog((open) => (open?.id === id ? null : open));
+  };
+
+  const _showCreateAlbumDialog = () => {
+    openDialog('createAlbum');
+  };
+
+  const _showChangePinDialog = () => {
+    openDialog('changePin');
+  };
+
+  // One album screen at a time: a quick second tap on a card does not open another.
+  const albumOpen = useRef(false);
+
+  // Waits until the album screen has gone, however it went, then reloads everything.
+  const _openAlbum = useCallback(
+    (album: AlbumModel) => {
+      if (albumOpen.current) return;
+      albumOpen.current = true;
+      void new Promise<AlbumDetailResult>((resolve) => {
+        navigation.push('AlbumDetail', { album, onClosed: resolve });
+      }).then(() => {
+        albumOpen.current = false;
+        if (isShown()) void _loadAll();
+      });
+    },
+    [navigation, isShown, _loadAll],
+  );
+
   const _buildPhotosGrid = (photos: readonly PhotoModel[], isSharedTab: boolean) => (
     <PhotosGrid photos={photos} isSharedTab={isSharedTab} onRefresh={_loadAll} />
   );
 
-  const _buildAlbumsView = () => <AlbumsView albums={_albums} onRefresh={_loadAll} />;
+  const _buildAlbumsView = () => (
+    <AlbumsView
+      albums={_albums}
+      onRefresh={_loadAll}
+      onCreateAlbum={_showCreateAlbumDialog}
+      onOpenAlbum={_openAlbum}
+    />
+  );
+
+  let dialogView = null;
+  if (dialog?.kind === 'createAlbum') {
+    const { id } = dialog;
+    dialogView = (
+      <CreateAlbumDialog
+        key={id}
+        user={_user}
+        onDismiss={() => {
+          closeDialog(id);
+        }}
+        onFinished={(created) => {
+          if (!isShown()) return;
+          closeDialog(id);
+          if (!created) return;
+          void _loadAlbums();
+          postMessage(ALBUM_CREATED_TEXT);
+        }}
+      />
+    );
+  } else if (dialog?.kind === 'changePin') {
+    const { id } = dialog;
+    dialogView = (
+      <ChangePinDialog
+        key={id}
+        onDismiss={() => {
+          closeDialog(id);
+        }}
+        onFinished={(changed) => {
+          if (!isShown()) return;
+          closeDialog(id);
+          // Told also when the dialog was dismissed meanwhile: the change has happened or not
+          // all the same, and the parent needs to know which PIN now opens the account.
+          postMessage(changed ? PIN_CHANGED_TEXT : PIN_FAILED_TEXT);
+        }}
+      />
+    );
+  }
 
   const routes: TabRoute[] = [
     { key: 'shared', title: `Nardiel (${_sharedPhotos.length})` },
@@ -153,8 +244,16 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
             />
           }
         >
-          {/* The change-PIN dialog is not built yet; the entry stays disabled until it lands. */}
-          <Menu.Item testID="menu-change-pin" leadingIcon="lock-outline" title="Cambiar mi PIN" disabled />
+          <Menu.Item
+            testID="menu-change-pin"
+            leadingIcon="lock-outline"
+            title="Cambiar mi PIN"
+            onPress={() => {
+              // The menu goes first, so that its backdrop cannot sit over the dialog's fields.
+              setMenuOpen(false);
+              _showChangePinDialog();
+            }}
+          />
           <Menu.Item
             testID="menu-logout"
             leadingIcon={({ size }) => (
@@ -186,6 +285,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
         {/* The upload flow is not built yet; the button stays disabled until it lands. */}
         <FAB testID="upload-button" icon="image-plus" label="Subir Foto" style={styles.fab} disabled />
       </View>
+      {dialogView}
 
       <View
         onLayout={(event) => {

@@ -1,3 +1,7 @@
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { EmptyState } from '../../components/EmptyState';
+import { ThumbnailGrid, type OpenPhoto } from '../../components/ThumbnailGrid';
 import type { PhotoModel } from '../../models/photoModel';
 import { TabList } from './TabList';
 
@@ -5,12 +9,58 @@ export interface PhotosGridProps {
   photos: readonly PhotoModel[];
   isSharedTab: boolean;
   onRefresh: () => Promise<void>;
+  /** A tap on a tile; without it the tiles do nothing. */
+  onOpenPhoto?: OpenPhoto;
 }
 
-/**
- * The body of a photo tab. Thumbnails and the empty-state texts come with the photo grid
- * change; until then the tab is a blank list that can be pulled to reload.
- */
-export function PhotosGrid({ isSharedTab, onRefresh }: PhotosGridProps) {
-  return <TabList testID={isSharedTab ? 'tab-view-shared' : 'tab-view-private'} onRefresh={onRefresh} />;
+/** Keeps the last row clear of the floating upload button. */
+export const FAB_CLEARANCE = 88;
+
+const emptyTexts = {
+  shared: {
+    emoji: '🌟',
+    title: 'No hay fotos compartidas aún',
+    hint: 'Toca "Subir Foto" y compártela para que la vean ambos',
+  },
+  private: {
+    emoji: '🔒',
+    title: 'No hay fotos privadas aún',
+    hint: 'Sube fotos exclusivas que solo tú podrás ver',
+  },
+} as const;
+
+/** The body of a photo tab: the thumbnails, or the tab's empty state. Both can be pulled to reload. */
+export function PhotosGrid({ photos, isSharedTab, onRefresh, onOpenPhoto }: PhotosGridProps) {
+  const { height } = useWindowDimensions();
+  const testID = isSharedTab ? 'tab-view-shared' : 'tab-view-private';
+
+  if (photos.length === 0) {
+    const texts = emptyTexts[isSharedTab ? 'shared' : 'private'];
+    return (
+      <TabList testID={testID} onRefresh={onRefresh}>
+        <View style={{ height: height / 4 }} />
+        <EmptyState emoji={texts.emoji} title={texts.title} hint={texts.hint} />
+      </TabList>
+    );
+  }
+  return (
+    <View style={styles.fill}>
+      <ThumbnailGrid
+        testID={testID}
+        photos={photos}
+        spacing={4}
+        margin={6}
+        radius={6}
+        errorIcon="image-off-outline"
+        showCaption
+        onRefresh={onRefresh}
+        onOpenPhoto={onOpenPhoto}
+        bottomClearance={FAB_CLEARANCE}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
-import { colors } from '../../theme';
+import { pullToRefresh } from '../../components/PullToRefresh';
 
-/** A tab's scrolling body; pulling it down reloads the home screen's lists. */
+/** A tab's scrolling body for the empty states; pulling it down reloads the home screen's lists. */
 export function TabList({
   testID,
   onRefresh,
@@ -18,18 +18,7 @@ export function TabList({
       testID={testID}
       style={styles.list}
       contentContainerStyle={styles.content}
-      refreshControl={
-        <RefreshControl
-          // The home screen drops its tab views while it reloads, so no refresh state shows here.
-          refreshing={false}
-          onRefresh={() => {
-            void onRefresh();
-          }}
-          colors={[colors.primary]}
-          tintColor={colors.primary}
-          progressBackgroundColor={colors.surface}
-        />
-      }
+      refreshControl={pullToRefresh(onRefresh)}
     >
       {children}
     </ScrollView>

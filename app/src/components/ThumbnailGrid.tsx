@@ -1,0 +1,97 @@
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
+
+import type { PhotoModel } from '../models/photoModel';
+import { PhotoTile, type PhotoTileProps } from './PhotoTile';
+import { pullToRefresh } from './PullToRefresh';
+
+export const GRID_COLUMNS = 3;
+
+/** Opens the photo at `index` of `photos` (the very list the grid shows). */
+export type OpenPhoto = (photos: readonly PhotoModel[], index: number) => void;
+
+export interface ThumbnailGridProps {
+  photos: readonly PhotoModel[];
+  /** Space between tiles, in both directions. */
+  spacing: number;
+  /** Space around the grid. */
+  margin: number;
+  radius: number;
+  errorIcon: PhotoTileProps['errorIcon'];
+  showCaption: boolean;
+  onRefresh: () => unknown;
+  onOpenPhoto?: OpenPhoto;
+  /** Room under the last row, so that a floating button does not cover it. */
+  bottomClearance?: number;
+  testID?: string;
+}
+
+/**
+ * Square thumbnails in three columns, spanning the window's width. Rows are built as they come
+ * near the viewport, so a long list costs only what is on screen and a little around it.
+ */
+export function ThumbnailGrid({
+  photos,
+  spacing,
+  margin,
+  radius,
+  errorIcon,
+  showCaption,
+  onRefresh,
+  onOpenPhoto,
+  bottomClearance = 0,
+  testID,
+}: ThumbnailGridProps) {
+  const window = useWindowDimensions();
+  const tile = (window.width - 2 * margin - (GRID_COLUMNS - 1) * spacing) / GRID_COLUMNS;
+  const row = tile + spacing;
+  // Enough rows for one window's height; the rest follow as the list scrolls.
+  const rowsPerWindow = Math.max(1, Math.ceil(window.height / row));
+
+  const renderItem = useCallback<ListRenderItem<PhotoModel>>(
+    ({ item, index }) => (
+      <PhotoTile
+        testID={`photo-tile-${index}`}
+        photo={item}
+        size={tile}
+        radius={radius}
+        errorIcon={errorIcon}
+        showCaption={showCaption}
+        onPress={
+          onOpenPhoto &&
+          (() => {
+            onOpenPhoto(photos, index);
+          })
+        }
+      />
+    ),
+    [tile, radius, errorIcon, showCaption, onOpenPhoto, photos],
+  );
+
+  return (
+    <FlatList
+      testID={testID}
+      data={photos}
+      numColumns={GRID_COLUMNS}
+      keyExtractor={(photo) => String(photo.id)}
+      renderItem={renderItem}
+      // With several columns, the list's items are rows.
+      getItemLayout={(_data, index) => ({ length: row, offset: margin + row * index, index })}
+      initialNumToRender={rowsPerWindow}
+      maxToRenderPerBatch={rowsPerWindow}
+      windowSize={5}
+      columnWrapperStyle={{ gap: spacing, marginBottom: spacing }}
+      contentContainerStyle={{
+        paddingTop: margin,
+        paddingHorizontal: margin,
+        paddingBottom: Math.max(0, margin - spacing) + bottomClearance,
+      }}
+      style={styles.list}
+      refreshControl={pullToRefresh(onRefresh)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+});

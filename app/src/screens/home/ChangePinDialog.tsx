@@ -1,0 +1,111 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+
+import { dialogStyles } from '../../components/ConfirmDialog';
+import { colors } from '../../theme';
+import { useApi } from '../apiContext';
+
+export const PIN_LENGTH = 4;
+
+export interface ChangePinDialogProps {
+  /** Cancelar, a tap outside, or back. */
+  onDismiss: () => void;
+  /** The server has answered; `dialogOpen` tells whether the dialog was still open then. */
+  onFinished: (changed: boolean, dialogOpen: boolean) => void;
+}
+
+function PinField({
+  label,
+  value,
+  onChange,
+  testID,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  testID: string;
+}) {
+  return (
+    <View>
+      <TextInput
+        testID={testID}
+        mode="outlined"
+        label={label}
+        value={value}
+        onChangeText={onChange}
+        secureTextEntry
+        keyboardType="number-pad"
+        inputMode="numeric"
+        maxLength={PIN_LENGTH}
+        autoComplete="off"
+      />
+      <HelperText type="info" style={styles.counter}>{`${value.length}/${PIN_LENGTH}`}</HelperText>
+    </View>
+  );
+}
+
+/**
+ * The current and the new PIN, handed to the server exactly as typed: the server alone decides
+ * what a valid PIN is. Mounted afresh for each opening, so it always starts empty.
+ */
+export function ChangePinDialog({ onDismiss, onFinished }: ChangePinDialogProps) {
+  const api = useApi();
+  const [currentPin, setCurrentPin] = useState('');
+  const [newPin, setNewPin] = useState('');
+  const sending = useRef(false);
+  const open = useRef(true);
+
+  const save = async () => {
+    // A second "Guardar" while the first is on its way would send the change twice.
+    if (sending.current) return;
+    sending.current = true;
+    const changed = await api.changePin(currentPin, newPin);
+    onFinished(changed, open.current);
+  };
+
+  const dismiss = () => {
+    open.current = false;
+    onDismiss();
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={dismiss} style={dialogStyles.dialog}>
+        <Dialog.Title style={dialogStyles.title}>Cambiar PIN de acceso</Dialog.Title>
+        <Dialog.Content>
+          <PinField
+            testID="current-pin-input"
+            label="PIN actual"
+            value={currentPin}
+            onChange={setCurrentPin}
+          />
+          <PinField
+            testID="new-pin-input"
+            label="Nuevo PIN (4 dígitos)"
+            value={newPin}
+            onChange={setNewPin}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={colors.muted} onPress={dismiss}>
+            Cancelar
+          </Button>
+          <Button
+            testID="pin-save-button"
+            mode="contained"
+            onPress={() => {
+              void save();
+            }}
+          >
+            Guardar
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  counter: { textAlign: 'right', color: colors.muted },
+});

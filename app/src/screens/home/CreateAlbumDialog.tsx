@@ -1,0 +1,120 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Chip, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+
+import { dialogStyles } from '../../components/ConfirmDialog';
+import { useIsShown } from '../../components/useIsShown';
+import type { UserModel } from '../../models/userModel';
+import { colors } from '../../theme';
+import { useApi } from '../apiContext';
+
+type ScopeChoice = 'NARDIEL' | 'MINE';
+
+/** The keyword sent for a privacy choice: the parent's own for "MINE", shared without a user. */
+export function albumScopeToSend(choice: ScopeChoice, user: UserModel | undefined): string {
+  return choice === 'MINE' && user !== undefined ? user.scope : 'NARDIEL';
+}
+
+export interface CreateAlbumDialogProps {
+  user: UserModel | undefined;
+  /** Cancelar, a tap outside, or back. */
+  onDismiss: () => void;
+  /** The server has answered while the dialog was still open. */
+  onFinished: (created: boolean) => void;
+}
+
+/**
+ * Name, description and privacy of a new album. Mounted afresh for each opening, so it always
+ * starts empty and shared.
+ */
+export function CreateAlbumDialog({ user, onDismiss, onFinished }: CreateAlbumDialogProps) {
+  const api = useApi();
+  const isOpen = useIsShown();
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [selectedScope, setSelectedScope] = useState<ScopeChoice>('NARDIEL');
+  // A second "Crear" while the first is on its way would create the album twice.
+  const sending = useRef(false);
+
+  const create = async () => {
+    const title = name.trim();
+    if (title === '' || sending.current) return;
+    sending.current = true;
+    const created = await api.createAlbum(title, description.trim(), albumScopeToSend(selectedScope, user));
+    // Dismissed meanwhile (or the home screen has gone): the answer is dropped.
+    if (!isOpen()) return;
+    onFinished(created);
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss} style={dialogStyles.dialog}>
+        <Dialog.Title style={dialogStyles.title}>Crear nuevo álbum</Dialog.Title>
+        <Dialog.Content style={styles.content}>
+          <TextInput
+            testID="album-name-input"
+            mode="outlined"
+            label="Nombre del álbum (ej: Cumpleaños, Escuela)"
+            value={name}
+            onChangeText={setName}
+            autoFocus
+            returnKeyType="next"
+          />
+          <TextInput
+            testID="album-description-input"
+            mode="outlined"
+            label="Descripción opcional"
+            value={description}
+            onChangeText={setDescription}
+          />
+          <Text style={styles.caption}>Privacidad del álbum:</Text>
+          <View style={styles.chips}>
+            <Chip
+              testID="album-scope-shared"
+              style={styles.chip}
+              selected={selectedScope === 'NARDIEL'}
+              showSelectedOverlay
+              onPress={() => {
+                setSelectedScope('NARDIEL');
+              }}
+            >
+              🌟 Compartido
+            </Chip>
+            <Chip
+              testID="album-scope-mine"
+              style={styles.chip}
+              selected={selectedScope === 'MINE'}
+              showSelectedOverlay
+              onPress={() => {
+                setSelectedScope('MINE');
+              }}
+            >
+              {`🔒 Con ${user?.displayName ?? 'mí'}`}
+            </Chip>
+          </View>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={colors.muted} onPress={onDismiss}>
+            Cancelar
+          </Button>
+          <Button
+            testID="album-create-button"
+            mode="contained"
+            onPress={() => {
+              void create();
+            }}
+          >
+            Crear
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { gap: 12 },
+  caption: { color: colors.muted, marginTop: 4 },
+  chips: { flexDirection: 'row', gap: 8 },
+  chip: { flex: 1 },
+});

@@ -1,0 +1,127 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { AlbumModel } from '../../src/models/albumModel';
+import { FakeApi, papa } from './fakeApi';
+import { ALBUMS, HOME_LOADS, MINE, SHARED, album, photo } from './records';
+import { renderApp } from './renderApp';
+
+const DELETE_TITLE = '¿Eliminar álbum?';
+const DELETE_BODY = 'Se eliminará el álbum, pero las fotos se conservarán en la galería general.';
+
+/** Opens `shown` from the albums tab; its photo list is not answered yet. */
+async function openAlbum(shown: AlbumModel) {
+  const api = new FakeApi(papa);
+  renderApp(api, { startScreen: 'Home' });
+  await api.answer(SHARED, []);
+  await api.answer(MINE, []);
+  await api.answer(ALBUMS, [shown]);
+  fireEvent.press(screen.getByTestId(`album-card-${shown.id}`, { includeHiddenElements: true }));
+  await screen.findByTestId('album-spinner');
+  const load = `getPhotos({"albumId":"${shown.id}n"})`;
+  expect(api.pending()).toEqual([load]);
+  return { api, load };
+}
+
+describe('album detail', () => {
+  test('the title counts the loaded photos: 0 while loading, then the list, "fotos" also for one', async () => {
+    const { api, load } = await openAlbum(album(7, { title: 'Playa', photoCount: 5n }));
+    expect(screen.getByText('Playa')).toBeTruthy();
+    expect(screen.getByText('🌟 Compartido • 0 fotos')).toBeTruthy();
+    expect(screen.getByLabelText('Eliminar álbum')).toBeTruthy();
+    await api.answer(load, [photo(1)]);
+    expect(screen.getByText('🌟 Compartido • 1 fotos')).toBeTruthy();
+    expect(screen.queryByTestId('album-spinner')).toBeNull();
+    expect(within(screen.getByTestId('album-grid')).getAllByRole('imagebutton')).toHaveLength(1);
+  });
+
+  test('a private album whose load fails shows its mark, 0 and the empty text', async () => {
+    const { api, load } = await openAlbum(album(8, { scope: 'MAMA', photoCount: 3n }));
+    await api.answer(load, []);
+    expect(screen.getByText('🔒 Privado • 0 fotos')).toBeTruthy();
+    expect(screen.getByText('Aún no hay fotos en este álbum')).toBeTruthy();
+  });
+
+  test.each([
+    ['a description', 'Vacaciones con los abuelos', 'Vacaciones con los abuelos'],
+    ['an empty description', '', undefined],
+    ['no description', undefined, undefined],
+  ])('an empty album with %s', async (_case, description, shown) => {
+    const { api, load } = await openAlbum(album(9, { description }));
+    await api.answer(load, []);
+    const block = within(screen.getByTestId('album-empty'));
+    // Texts only: the icon is drawn as a glyph too.
+    const lines = block
+      .getAllByText(/./)
+      .map((node) => node.props.children as unknown)
+      .filter((children) => typeof children === 'string');
+    expect(lines).toEqual(
+      shown === undefined ? ['Aún no hay fotos en este álbum'] : ['Aún no hay fotos en este álbum', shown],
+    );
+  });
+
+  test('a thumbnail that fails shows the broken-image square; pulling the grid reloads under the spinner', async () => {
+    const { api, load } = await openAlbum(album(7));
+    await api.answer(load, [photo(1), photo(2)]);
+    fireEvent(screen.getByTestId('photo-tile-0-image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(screen.getByTestId('photo-tile-0-image-error')).toBeTruthy();
+    expect(screen.getByTestId('photo-tile-1-image')).toBeTruthy();
+
+    fireEvent(screen.getByTestId('album-grid'), 'refresh');
+    expect(screen.getByTestId('album-spinner')).toBeTruthy();
+    expect(api.pending()).toEqual([load]);
+    await api.answer(load, [photo(2)]);
+    expect(screen.getByText('🌟 Compartido • 1 fotos')).toBeTruthy();
+  });
+
+  describe('deleting', () => {
+    async function askToDelete() {
+      const opened = await openAlbum(album(7, { title: 'Playa' }));
+      await opened.api.answer(opened.load, [photo(1)]);
+      fireEvent.press(screen.getByLabelText('Eliminar álbum'));
+      expect(screen.getByText(DELETE_TITLE)).toBeTruthy();
+      expect(screen.getByText(DELETE_BODY)).toBeTruthy();
+      return opened.api;
+    }
+
+    test('confirmed and accepted: the screen closes and the home screen reloads all three lists', async () => {
+      const api = await askToDelete();
+      fireEvent.press(screen.getByText('Eliminar'));
+      await waitFor(() => {
+        expect(api.pending()).toEqual(['deleteAlbum("7n")']);
+      });
+      await api.answer('deleteAlbum("7n")', true);
+      await waitFor(() => {
+        expect(api.pending()).toEqual(HOME_LOADS);
+      });
+      expect(screen.queryByText('Playa')).toBeNull();
+      expect(screen.getByTestId('home-spinner')).toBeTruthy();
+    });
+
+    test('confirmed but refused: the screen stays as it was, silent', async () => {
+      const api = await askToDelete();
+      fireEvent.press(screen.getByText('Eliminar'));
+      await waitFor(() => {
+        expect(api.pending()).toEqual(['deleteAlbum("7n")']);
+      });
+      await api.answer('deleteAlbum("7n")', false);
+      await waitFor(() => {
+        expect(screen.queryByText(DELETE_TITLE)).toBeNull();
+      });
+      expect(screen.getByText('🌟 Compartido • 1 fotos')).toBeTruthy();
+      expect(api.pending()).toEqual([]);
+    });
+
+    test.each([
+      ['"Cancelar"', 'Cancelar'],
+      ['a tap outside', 'modal-backdrop'],
+    ])('%s sends nothing', async (_how, target) => {
+      const api = await askToDelete();
+      fireEvent.press(target === 'Cancelar' ? screen.getByText(target) : screen.getByTestId(target));
+      await waitFor(() => {
+        expect(screen.queryByText(DELETE_TITLE)).toBeNull();
+      });
+      expect(api.pending()).toEqual([]);
+      expect(screen.getByText('Playa')).toBeTruthy();
+    });
+  });
+});

@@ -1,0 +1,88 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
+
+import type { PhotoModel } from '../../src/models/photoModel';
+import { FakeApi, papa } from './fakeApi';
+import { ALBUMS, HOME_LOADS, MINE, SHARED, photo } from './records';
+import { renderApp } from './renderApp';
+
+async function home(shared: PhotoModel[], mine: PhotoModel[] = []) {
+  const api = new FakeApi(papa);
+  renderApp(api, { startScreen: 'Home' });
+  await api.answer(SHARED, shared);
+  await api.answer(MINE, mine);
+  await api.answer(ALBUMS, []);
+  return api;
+}
+
+function imageUri(testID: string): string {
+  const image = screen.getByTestId(testID, { includeHiddenElements: true });
+  const source = image.props.source as { uri: string } | { uri: string }[];
+  return Array.isArray(source) ? (source[0]?.uri ?? '') : source.uri;
+}
+
+describe('photo tabs', () => {
+  test.each([
+    ['shared', '🌟', 'No hay fotos compartidas aún', 'Toca "Subir Foto" y compártela para que la vean ambos'],
+    ['private', '🔒', 'No hay fotos privadas aún', 'Sube fotos exclusivas que solo tú podrás ver'],
+  ])('an empty %s tab shows its texts and can be pulled to reload', async (tab, emoji, title, hint) => {
+    const api = await home([]);
+    const view = within(screen.getByTestId(`tab-view-${tab}`, { includeHiddenElements: true }));
+    for (const text of [emoji, title, hint]) {
+      expect(view.getByText(text, { includeHiddenElements: true })).toBeTruthy();
+    }
+    fireEvent(screen.getByTestId(`tab-view-${tab}`, { includeHiddenElements: true }), 'refresh');
+    expect(api.pending()).toEqual(HOME_LOADS);
+    expect(screen.getByTestId('home-spinner')).toBeTruthy();
+  });
+
+  test('tiles show the thumbnails in list order; the caption strip only for a non-empty caption', async () => {
+    const long = 'Una tarde larguísima en la playa con los abuelos y los primos';
+    await home([
+      photo(1, { caption: 'Cumple' }),
+      photo(2, { caption: '' }),
+      photo(3),
+      photo(4, { caption: long }),
+    ]);
+    const grid = within(screen.getByTestId('tab-view-shared'));
+    expect(grid.getAllByRole('imagebutton')).toHaveLength(4);
+    for (const [index, id] of [1, 2, 3, 4].entries()) {
+      expect(imageUri(`photo-tile-${index}-image`)).toBe(`http://127.0.0.1/media/${id}/thumb?sig=a`);
+    }
+    expect(within(screen.getByTestId('photo-tile-0')).getByText('Cumple')).toBeTruthy();
+    expect(within(screen.getByTestId('photo-tile-1')).queryByText(/./)).toBeNull();
+    expect(within(screen.getByTestId('photo-tile-2')).queryByText(/./)).toBeNull();
+    const cut = within(screen.getByTestId('photo-tile-3')).getByText(long);
+    expect(cut.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+  });
+
+  test('three square tiles to a row; a thumbnail that fails shows the image-not-available square', async () => {
+    await home([photo(1), photo(2), photo(3), photo(4)]);
+    const sizes = [0, 1, 2, 3].map((i) => {
+      const style = StyleSheet.flatten(screen.getByTestId(`photo-tile-${i}`).props.style as ViewStyle);
+      return [style.width, style.height];
+    });
+    // 750 wide under Jest: margins of 6 and two gaps of 4 leave three equal squares.
+    const side = (750 - 12 - 8) / 3;
+    expect(sizes).toEqual([0, 1, 2, 3].map(() => [side, side]));
+
+    fireEvent(screen.getByTestId('photo-tile-1-image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(screen.getByTestId('photo-tile-1-image-error')).toBeTruthy();
+    expect(screen.queryByTestId('photo-tile-1-image')).toBeNull();
+    expect(screen.getByTestId('photo-tile-0-image')).toBeTruthy();
+    expect(screen.getByTestId('photo-tile-2-image')).toBeTruthy();
+  });
+
+  test('the private tab shows the private list', async () => {
+    await home([photo(1)], [photo(8, { scope: 'PAPA', caption: 'Solo mío' })]);
+    const view = within(screen.getByTestId('tab-view-private', { includeHiddenElements: true }));
+    expect(view.getByText('Solo mío', { includeHiddenElements: true })).toBeTruthy();
+    expect(within(screen.getByTestId('tab-view-shared')).queryByText('Solo mío')).toBeNull();
+  });
+
+  test('pulling a grid reloads all three lists', async () => {
+    const api = await home([photo(1)]);
+    fireEvent(screen.getByTestId('tab-view-shared'), 'refresh');
+    expect(api.pending()).toEqual(HOME_LOADS);
+  });
+});
