@@ -16,6 +16,8 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
+      // Worklets run as plain JavaScript under Jest: its resolver skips the native module.
+      resolver: 'react-native-worklets/jest/resolver.js',
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
     },
   ],

@@ -16,6 +16,7 @@ import { AlbumDetailScreen } from './screens/album/AlbumDetailScreen';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import type { RootStackParamList } from './screens/navigation';
+import { PhotoViewerScreen } from './screens/viewer/PhotoViewerScreen';
 import { ApiService } from './services/apiService';
 import { colors, darkNavigationTheme, darkPaperTheme, lightNavigationTheme, lightPaperTheme } from './theme';
 
@@ -78,6 +79,11 @@ export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
                 <Stack.Screen name="Login" component={LoginScreen} />
                 <Stack.Screen name="Home" component={HomeScreen} />
                 <Stack.Screen name="AlbumDetail" component={AlbumDetailScreen} />
+                <Stack.Screen
+                  name="PhotoViewer"
+                  component={PhotoViewerScreen}
+                  options={{ contentStyle: { backgroundColor: colors.black }, animation: 'fade' }}
+                />
               </Stack.Navigator>
             </NavigationContainer>
           </MessageBarHost>

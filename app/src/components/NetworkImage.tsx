@@ -14,6 +14,8 @@ export interface NetworkImageProps {
   renderLoading?: () => ReactNode;
   /** Drawn in place of the image when it cannot be loaded. */
   renderError: () => ReactNode;
+  /** The image's own size in pixels, once it has loaded. */
+  onLoad?: (size: { width: number; height: number }) => void;
   testID?: string;
 }
 
@@ -28,6 +30,7 @@ export function NetworkImage({
   style,
   renderLoading,
   renderError,
+  onLoad,
   testID,
 }: NetworkImageProps) {
   const cacheKey = imageCacheKey(uri);
@@ -53,8 +56,9 @@ export function NetworkImage({
         contentFit={contentFit}
         transition={0}
         style={StyleSheet.absoluteFill}
-        onLoad={() => {
+        onLoad={(event) => {
           setSeen({ key: cacheKey, stage: 'loaded' });
+          onLoad?.({ width: event.source.width, height: event.source.height });
         }}
         onError={() => {
           setSeen({ key: cacheKey, stage: 'error' });

@@ -1,0 +1,135 @@
+import type { ReactNode } from 'react';
+
+import { useConfirm } from '../../../components/ConfirmDialog';
+import { useMessageBar } from '../../../components/MessageBar';
+import { PhotoModel } from '../../../models/photoModel';
+import { colors } from '../../../theme';
+import type { ScreenApi } from '../../apiContext';
+import { useAlbumChooser } from './AlbumChooser';
+import { useCaptionDialog } from './CaptionDialog';
+
+export interface PhotoInView {
+  photo: PhotoModel;
+  index: number;
+}
+
+export interface PhotoActionsDeps {
+  api: ScreenApi;
+  isShown: () => boolean;
+  /** The record in view right now and its position. */
+  inView: () => PhotoInView;
+  /** Replaces the entry at a position of the viewer's own list. */
+  replacePhoto: (index: number, photo: PhotoModel) => void;
+  onChanged: () => void;
+  close: () => void;
+}
+
+export interface PhotoActions {
+  dialogs: ReactNode;
+  _editCaption: () => Promise<void>;
+  _changeAlbum: () => Promise<void>;
+  _makeShared: () => Promise<void>;
+  _deletePhoto: () => Promise<void>;
+}
+
+function withCaption(photo: PhotoModel, caption: string): PhotoModel {
+  return new PhotoModel({
+    id: photo.id,
+    scope: photo.scope,
+    uploaderName: photo.uploaderName,
+    albumTitle: photo.albumTitle,
+    caption,
+    takenAt: photo.takenAt,
+    createdAt: photo.createdAt,
+    thumbUrl: photo.thumbUrl,
+    fullUrl: photo.fullUrl,
+  });
+}
+
+/**
+ * The four photo actions of the viewer. Each takes the photo in view before its first wait, goes
+ * on with that photo whatever is paged meanwhile, and checks after every wait that the viewer is
+ * still shown.
+ */
+export function usePhotoActions({
+  api,
+  isShown,
+  inView,
+  replacePhoto,
+  onChanged,
+  close,
+}: PhotoActionsDeps): PhotoActions {
+  const postMessage = useMessageBar();
+  const [confirmDialog, confirm] = useConfirm();
+  const [captionDialog, askCaption] = useCaptionDialog();
+  const [albumChooser, chooseAlbum] = useAlbumChooser();
+
+  const _editCaption = async () => {
+    const { photo, index } = inView();
+    const text = await askCaption(photo.caption ?? '');
+    if (text === undefined || !isShown()) return;
+    const saved = await api.updatePhoto(photo.id, { caption: text });
+    if (!saved) return;
+    // The opener reloads even when the viewer has closed meanwhile: the caption did change.
+    onChanged();
+    if (isShown()) replacePhoto(index, withCaption(photo, text));
+  };
+
+  const _changeAlbum = async () => {
+    const { photo } = inView();
+    const albums = await api.getAlbums();
+    if (!isShown()) return;
+    const choice = await chooseAlbum(albums);
+    // A chooser closed without a choice moves nothing.
+    if (choice === undefined || !isShown()) return;
+    const moved = await api.updatePhoto(photo.id, { albumId: choice === null ? 0n : choice.id });
+    if (!moved || !isShown()) return;
+    onChanged();
+    postMessage(`Foto movida a ${choice === null ? 'General' : choice.title}`);
+  };
+
+  const _makeShared = async () => {
+    const { photo } = inView();
+    const answer = await confirm({
+      title: '¿Hacer foto compartida?',
+      body: 'Esta foto ahora será visible para ambos padres en la sección de Nardiel.',
+      confirmLabel: 'Compartir',
+      confirmColour: colors.primary,
+    });
+    if (answer !== true || !isShown()) return;
+    const shared = await api.updatePhoto(photo.id, { scope: 'NARDIEL' });
+    if (!shared || !isShown()) return;
+    postMessage('Foto cambiada a compartida');
+    onChanged();
+    close();
+  };
+
+  const _deletePhoto = async () => {
+    const { photo } = inView();
+    const answer = await confirm({
+      title: '¿Eliminar foto?',
+      body: 'Esta foto se borrará definitivamente del servidor.',
+      confirmLabel: 'Eliminar',
+      confirmColour: colors.danger,
+    });
+    if (answer !== true || !isShown()) return;
+    const deleted = await api.deletePhoto(photo.id);
+    if (!deleted || !isShown()) return;
+    onChanged();
+    close();
+  };
+
+  return {
+    dialogs: (
+      <>
+        {confirmDialog}
+        {captionDialog}
+        {albumChooser}
+      </>
+    ),
+    _editCaption,
+    _changeAlbum,
+    _makeShared,
+    _deletePhoto,
+  };
+}
