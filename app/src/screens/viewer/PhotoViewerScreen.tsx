@@ -13,6 +13,7 @@ import type { RootScreenProps } from '../navigation';
 import { usePhotoActions } from './actions/usePhotoActions';
 import { PhotoInfo } from './PhotoInfo';
 import { PhotoPager } from './PhotoPager';
+import { useBrowserBack } from './useBrowserBack';
 
 type MenuValue = 'share' | 'caption' | 'album' | 'delete';
 
@@ -73,6 +74,8 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
   const close = useCallback(() => {
     navigation.goBack();
   }, [navigation]);
+  // Android's back is the stack's own; the browser's back closes the viewer too.
+  useBrowserBack(close);
 
   const actions = usePhotoActions({
     api: _api,
@@ -102,6 +105,17 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
   }, [menuOpen, _makeShared, _editCaption, _changeAlbum, _deletePhoto]);
 
   const badge = _currentPhoto.isShared ? badgeLooks.shared : badgeLooks.private;
+  const menuButton = (
+    <IconButton
+      testID="viewer-menu-button"
+      icon="dots-vertical"
+      iconColor={colors.white}
+      accessibilityLabel="Opciones de la foto"
+      onPress={() => {
+        setMenuOpen(true);
+      }}
+    />
+  );
 
   return (
     <View testID="photo-viewer" style={styles.screen}>
@@ -140,46 +154,41 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
             >
               <Text style={styles.badgeText}>{badge.text}</Text>
             </View>
-            <Menu
-              // A fresh menu for each opening, its entries from the photo in view.
-              key={String(menuOpen)}
-              visible={menuOpen}
-              onDismiss={() => {
-                setMenuOpen(false);
-              }}
-              anchorPosition="bottom"
-              anchor={
-                <IconButton
-                  testID="viewer-menu-button"
-                  icon="dots-vertical"
-                  iconColor={colors.white}
-                  accessibilityLabel="Opciones de la foto"
-                  onPress={() => {
-                    setMenuOpen(true);
-                  }}
-                />
-              }
-            >
-              {menuEntries(_currentPhoto).map((entry) => (
-                <Menu.Item
-                  key={entry.value}
-                  testID={`viewer-menu-${entry.value}`}
-                  title={entry.title}
-                  titleStyle={entry.danger ? { color: colors.danger } : undefined}
-                  leadingIcon={({ size, color }) => (
-                    <MaterialCommunityIcons
-                      name={entry.icon}
-                      size={size}
-                      color={entry.danger ? colors.danger : color}
-                    />
-                  )}
-                  onPress={() => {
-                    chosen.current = entry.value;
-                    setMenuOpen(false);
-                  }}
-                />
-              ))}
-            </Menu>
+            {menuOpen ? (
+              <Menu
+                // Mounted only while open: a closing menu hands the focus back to its button once its
+                // fade has ended, which would take it from a dialog opened meanwhile. Its entries come
+                // from the photo in view at each opening.
+                visible
+                onDismiss={() => {
+                  setMenuOpen(false);
+                }}
+                anchorPosition="bottom"
+                anchor={menuButton}
+              >
+                {menuEntries(_currentPhoto).map((entry) => (
+                  <Menu.Item
+                    key={entry.value}
+                    testID={`viewer-menu-${entry.value}`}
+                    title={entry.title}
+                    titleStyle={entry.danger ? { color: colors.danger } : undefined}
+                    leadingIcon={({ size, color }) => (
+                      <MaterialCommunityIcons
+                        name={entry.icon}
+                        size={size}
+                        color={entry.danger ? colors.danger : color}
+                      />
+                    )}
+                    onPress={() => {
+                      chosen.current = entry.value;
+                      setMenuOpen(false);
+                    }}
+                  />
+                ))}
+              </Menu>
+            ) : (
+              menuButton
+            )}
           </View>
         </LinearGradient>
       )}
