@@ -100,7 +100,15 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
         errorIcon="image-broken-variant"
         showCaption={false}
         onRefresh={_loadPhotos}
-        // No onOpenPhoto yet: a tap on a thumbnail does nothing until the photo viewer exists.
+        onOpenPhoto={(photos, initialIndex) => {
+          navigation.push('PhotoViewer', {
+            photos,
+            initialIndex,
+            onChanged: () => {
+              void _loadPhotos();
+            },
+          });
+        }}
       />
     );
   }

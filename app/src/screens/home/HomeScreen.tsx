@@ -146,8 +146,22 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     [navigation, isShown, _loadAll],
   );
 
+  // The viewer gets the very list the grid shows; the home screen does not wait for it to close.
+  const _openPhoto = useCallback(
+    (photos: readonly PhotoModel[], initialIndex: number) => {
+      navigation.push('PhotoViewer', {
+        photos,
+        initialIndex,
+        onChanged: () => {
+          void _loadAll();
+        },
+      });
+    },
+    [navigation, _loadAll],
+  );
+
   const _buildPhotosGrid = (photos: readonly PhotoModel[], isSharedTab: boolean) => (
-    <PhotosGrid photos={photos} isSharedTab={isSharedTab} onRefresh={_loadAll} />
+    <PhotosGrid photos={photos} isSharedTab={isSharedTab} onRefresh={_loadAll} onOpenPhoto={_openPhoto} />
   );
 
   const _buildAlbumsView = () => (
