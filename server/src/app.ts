@@ -9,6 +9,8 @@ import { MAX_JSON_BYTES, parseJsonBody, type Ctx } from './context.ts';
 import { openDatabase, seedAccounts } from './db.ts';
 import { ApiError } from './errors.ts';
 import { PinHasher } from './pins.ts';
+import { ListCache } from './listCache.ts';
+import { RenditionQueue } from './renditionQueue.ts';
 import { Repo } from './repo.ts';
 import { albumRoutes } from './routes/albums.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -77,6 +79,8 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   const db = openDatabase(path.join(opts.dataDir, 'nardiel.sqlite'));
   let publicUrl = opts.publicUrl ?? '';
   const signer = new UrlSigner(deriveKey(secret, 'image-url'), opts.imageUrlTtlMs, opts.now);
+  const app = createFastify(opts);
+  const files = new PhotoFiles(opts.dataDir);
   const ctx: Ctx = {
     opts,
     db,
@@ -85,19 +89,23 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     tokens: new TokenStore(db, opts.now),
     signer,
     repo: new Repo(db, signer, () => publicUrl),
-    files: new PhotoFiles(opts.dataDir),
+    files,
+    renditions: new RenditionQueue(files, opts.maxPixels, app.log),
+    lists: new ListCache(db, () => signer.expiry()),
   };
   try {
     await seedAccounts(db, (pin) => ctx.pins.hash(pin), opts.defaultPin);
     const known = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM photos WHERE file_key = ?');
     ctx.files.cleanUp((key) => known.get(key) !== undefined);
+    // Photos acknowledged before a crash or a stop may still lack their renditions.
+    ctx.renditions.fillMissing(ctx.repo.photoFiles());
   } catch (err) {
     db.close();
     throw err;
   }
 
-  const app = createFastify(opts);
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
+    await ctx.renditions.close();
     db.close();
   });
   app.addHook('onListen', () => {

@@ -2,7 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { Db, UserRow } from './db.ts';
 import { ApiError, badRequest, unauthorized } from './errors.ts';
 import { parseJsonBody, type JsonObject } from './json.ts';
+import type { ListCache } from './listCache.ts';
 import type { PinHasher } from './pins.ts';
+import type { RenditionQueue } from './renditionQueue.ts';
 import type { Repo } from './repo.ts';
 import type { ResolvedOptions } from './settings.ts';
 import type { UrlSigner } from './signedUrls.ts';
@@ -19,7 +21,12 @@ export interface Ctx {
   signer: UrlSigner;
   repo: Repo;
   files: PhotoFiles;
+  renditions: RenditionQueue;
+  lists: ListCache;
 }
+
+/** What Fastify itself sends with a JSON answer, for answers sent as ready bytes. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const MAX_JSON_BYTES = 64 * 1024;
 

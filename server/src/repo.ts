@@ -134,6 +134,12 @@ export class Repo {
       .get(id, viewer.scope);
   }
 
+  photoFiles(): { file_key: string; original_ext: string }[] {
+    return this.sql
+      .get<[], { file_key: string; original_ext: string }>('SELECT file_key, original_ext FROM photos')
+      .all();
+  }
+
   photoById(id: number): PhotoRow | undefined {
     return this.sql.get<[number], PhotoRow>('SELECT * FROM photos WHERE id = ?').get(id);
   }

@@ -9,6 +9,7 @@ export interface SignedPhoto {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const MAX_KEPT_PATHS = 50_000;
 
 /**
  * Image addresses carry their own proof, since the app loads images without the token.
@@ -17,6 +18,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  */
 export class UrlSigner {
   private readonly stepMs: number;
+  private readonly paths = new Map<string, string>();
+  private pathsExp = -1;
 
   constructor(
     private readonly key: Buffer,
@@ -34,13 +37,28 @@ export class UrlSigner {
 
   private mac(photo: SignedPhoto, variant: Variant, exp: number): Buffer {
     return createHmac('sha256', this.key)
-      .update(`${photo.id}\n${photo.fileKey}\n${photo.scope}\n${variant}\n${exp}`)
+      .update(this.message(photo, variant, exp))
       .digest();
   }
 
+  private message(photo: SignedPhoto, variant: Variant, exp: number): string {
+    return `${photo.id}\n${photo.fileKey}\n${photo.scope}\n${variant}\n${exp}`;
+  }
+
   path(photo: SignedPhoto, variant: Variant, exp = this.expiry()): string {
-    const sig = this.mac(photo, variant, exp).toString('base64url');
-    return `/media/${photo.id}/${variant}?exp=${exp}&sig=${sig}`;
+    // The same photo gets the same address for a whole step: sign it once per step.
+    if (exp !== this.pathsExp || this.paths.size >= MAX_KEPT_PATHS) {
+      this.paths.clear();
+      this.pathsExp = exp;
+    }
+    const message = this.message(photo, variant, exp);
+    let path = this.paths.get(message);
+    if (path === undefined) {
+      const sig = createHmac('sha256', this.key).update(message).digest('base64url');
+      path = `/media/${photo.id}/${variant}?exp=${exp}&sig=${sig}`;
+      this.paths.set(message, path);
+    }
+    return path;
   }
 
   isExpired(exp: number): boolean {

@@ -37,10 +37,13 @@ export class PhotoFiles {
     return path.join(this.photosDir, PhotoFiles.fileName(key, role, originalExt));
   }
 
-  /** Moves synced temporary files into place and syncs the folder, so the names survive a crash. */
-  async publish(moves: { from: string; to: string }[]): Promise<void> {
+  /**
+   * Moves temporary files into place, synced first (unless the writer already did), and syncs the
+   * folder, so the names survive a crash.
+   */
+  async publish(moves: { from: string; to: string }[], { synced = false } = {}): Promise<void> {
     for (const { from, to } of moves) {
-      await syncFile(from);
+      if (!synced) await syncFile(from);
       await fsp.rename(from, to);
     }
     await syncDir(this.photosDir);

@@ -167,3 +167,92 @@ void test('start-up sweeps files that belong to no photo, and keeps those that d
   const [photo] = await again.photos(await again.login('papa'));
   assert.equal((await fetchImage(String(photo?.full_url))).status, 200);
 });
+
+/** A photo large enough that its renditions take a noticeable while. */
+const bigPhoto = (seed = 0): Promise<Buffer> =>
+  sharp({
+    create: {
+      width: 6000 + seed,
+      height: 4000,
+      channels: 3,
+      background: '#000000',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+
+void test('killed right after acknowledging a photo: it survives, and gets its renditions at the next start', async (t) => {
+  const dataDir = await tempDir(t);
+  const bytes = await bigPhoto();
+  const { child, url } = await spawnServer(dataDir);
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const client = new Client(url);
+  const up = await client.upload(await client.login('mama'), { action: 'upload', scope: 'MAMA' }, { bytes });
+  child.kill('SIGKILL');
+  assert.equal(up.status, 200);
+  const photosDir = path.join(dataDir, 'photos');
+  const before = await fs.readdir(photosDir);
+  assert.deepEqual(
+    before.filter((f) => /\.(thumb|full)\.jpg$/.test(f)),
+    [],
+    'the answer came before the renditions',
+  );
+  assert.equal(sha(await fs.readFile(path.join(photosDir, present(before[0])))), sha(bytes));
+
+  const restarted = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  t.after(() => restarted.close());
+  const after = new Client(restarted.url);
+  const [photo] = await after.photos(await after.login('mama'));
+  assert.equal(photo?.id, (up.body.photo as { id: number }).id);
+  for (const [key, size] of [
+    ['full_url', 2048],
+    ['thumb_url', 480],
+  ] as const) {
+    const img = await fetchImage(String(photo[key]));
+    assert.equal(img.status, 200, key);
+    assert.equal((await sharp(img.bytes).metadata()).width, size, key);
+  }
+  assert.equal((await fs.readdir(photosDir)).length, 3);
+});
+
+void test('renditions after the answer: images wait for them, deletes and broken pixels leave nothing behind', async (t) => {
+  const dataDir = await tempDir(t);
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  t.after(() => server.close());
+  const client = new Client(server.url);
+  const papa = await client.login('papa');
+  const photosDir = path.join(dataDir, 'photos');
+
+  const up = await client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: await bigPhoto(1) });
+  const photo = up.body.photo as Record<string, unknown>;
+  const full = await fetchImage(String(photo.full_url));
+  assert.equal(full.status, 200, 'the image waits for its rendition instead of failing');
+  assert.equal((await sharp(full.bytes).metadata()).width, 2048);
+
+  // Deleted while its renditions are still being made: none of its files may stay.
+  const doomed = await client.upload(
+    papa,
+    { action: 'upload', scope: 'NARDIEL' },
+    { bytes: await bigPhoto(2) },
+  );
+  const doomedPhoto = doomed.body.photo as { id: number; thumb_url: string };
+  const del = await client.post('/api/photos.php', { action: 'delete', photo_id: doomedPhoto.id }, papa);
+  assert.deepEqual(del.body, { success: true });
+  assert.equal((await fetchImage(doomedPhoto.thumb_url)).status, 404);
+
+  // Pixels that stop half-way: the original is kept, and its images say why they cannot be shown.
+  const whole = await bigPhoto(3);
+  const truncated = whole.subarray(0, whole.length >> 1);
+  const broken = await client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: truncated });
+  assert.equal(broken.status, 200);
+  const brokenThumb = await fetch(String((broken.body.photo as Record<string, unknown>).thumb_url));
+  assert.equal(brokenThumb.status, 415);
+  assert.deepEqual(await brokenThumb.json(), { success: false, error: 'unsupported_image' });
+
+  const keys = new Set((await fs.readdir(photosDir)).map((f) => f.split('.')[0]));
+  assert.equal(keys.size, 2, 'files of the kept photo and of the broken original only');
+  assert.deepEqual(await fs.readdir(path.join(dataDir, 'tmp')), []);
+});

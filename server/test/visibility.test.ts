@@ -219,3 +219,140 @@ void test('visibility: an image address stops working once its photo is made pri
   await client.post('/api/photos.php', { action: 'delete', photo_id: id }, papa);
   assert.equal((await fetchImage(String(papaView?.thumb_url))).status, 404);
 });
+
+void test('visibility: after every kind of write both parents list fresh answers, never the other parent’s', async (t) => {
+  const { client, clock } = await startTestServer(t);
+  const w = await buildWorld(client, clock.advance);
+  const { papa, mama } = w.token;
+  type Who = 'papa' | 'mama';
+  const captions = async (who: Who, scope: string, album?: number): Promise<unknown[]> =>
+    (await client.photos(w.token[who], `scope=${scope}&limit=150${album ? `&album_id=${album}` : ''}`)).map(
+      (p) => p.caption,
+    );
+  const albums = async (who: Who): Promise<unknown[]> =>
+    (await client.albums(w.token[who])).map((a) => `${String(a.title)}:${String(a.photo_count)}`);
+  // Lists everything twice, so the second answer of each comes from memory.
+  const view = async (who: Who) => {
+    const once = async () => ({
+      NARDIEL: await captions(who, 'NARDIEL'),
+      MINE: await captions(who, 'MINE'),
+      ALL: await captions(who, 'ALL'),
+      inPapaShared: await captions(who, 'ALL', w.album.papaShared),
+      albums: await albums(who),
+    });
+    const first = await once();
+    assert.deepEqual(await once(), first, `${who}: a repeated list gives the same answer`);
+    return first;
+  };
+  const both = async () => ({ papa: await view('papa'), mama: await view('mama') });
+
+  let before = await both();
+  assert.deepEqual(before.papa.MINE, SEES.papa.MINE);
+  assert.deepEqual(before.mama.MINE, SEES.mama.MINE);
+
+  clock.advance(1000);
+  const up = await client.upload(
+    papa,
+    { action: 'upload', scope: 'NARDIEL', caption: 'nueva' },
+    {
+      bytes: await makeJpeg(),
+    },
+  );
+  const id = (up.body.photo as { id: number }).id;
+  let now = await both();
+  for (const who of ['papa', 'mama'] as const) {
+    assert.deepEqual(now[who].NARDIEL, ['nueva', ...before[who].NARDIEL], `${who} sees the upload`);
+    assert.deepEqual(now[who].ALL, ['nueva', ...before[who].ALL]);
+    assert.deepEqual(now[who].MINE, before[who].MINE);
+  }
+  before = now;
+
+  const steps: [string, () => Promise<unknown>, (who: Who, n: typeof now) => void][] = [
+    [
+      'caption edited',
+      () => client.post('/api/photos.php', { action: 'update', photo_id: id, caption: 'editada' }, papa),
+      (who, n) => {
+        assert.deepEqual(n[who].ALL, ['editada', ...before[who].ALL.slice(1)]);
+      },
+    ],
+    [
+      'made private',
+      () => client.post('/api/photos.php', { action: 'update', photo_id: id, scope: 'PAPA' }, papa),
+      (who, n) => {
+        assert.equal(n[who].NARDIEL.includes('editada'), false);
+        assert.equal(n[who].ALL.includes('editada'), who === 'papa');
+        assert.deepEqual(n[who].MINE, who === 'papa' ? ['editada', 'papaPrivate'] : SEES.mama.MINE);
+      },
+    ],
+    [
+      'moved into an album',
+      () =>
+        client.post(
+          '/api/photos.php',
+          { action: 'update', photo_id: id, album_id: w.album.papaShared },
+          papa,
+        ),
+      (who, n) => {
+        assert.deepEqual(
+          n[who].inPapaShared,
+          who === 'papa' ? ['editada', 'papaShared'] : ['mamaPrivate', 'papaShared'],
+        );
+        assert.ok(n[who].albums.includes('papaShared:2'), n[who].albums.join());
+      },
+    ],
+    [
+      'photo deleted',
+      () => client.post('/api/photos.php', { action: 'delete', photo_id: id }, papa),
+      (who, n) => {
+        assert.equal(n[who].ALL.includes('editada'), false);
+        assert.deepEqual(
+          n[who].inPapaShared,
+          who === 'papa' ? ['papaShared'] : ['mamaPrivate', 'papaShared'],
+        );
+      },
+    ],
+    [
+      'album created',
+      () =>
+        client.post(
+          '/api/albums.php',
+          { action: 'create', title: 'secreto', description: null, scope: 'MAMA' },
+          mama,
+        ),
+      (who, n) => {
+        assert.equal(n[who].albums.includes('secreto:0'), who === 'mama');
+      },
+    ],
+    [
+      'album deleted',
+      () => client.post('/api/albums.php', { action: 'delete', album_id: w.album.mamaShared }, mama),
+      (who, n) => {
+        assert.equal(
+          n[who].albums.some((a) => String(a).startsWith('mamaShared:')),
+          false,
+        );
+      },
+    ],
+  ];
+  for (const [what, write, check] of steps) {
+    clock.advance(1000);
+    const a = (await write()) as { status: number };
+    assert.equal(a.status, 200, what);
+    now = await both();
+    for (const who of ['papa', 'mama'] as const) {
+      check(who, now);
+      // Never the other parent's private photos.
+      const theirs = who === 'papa' ? 'mamaPrivate' : 'papaPrivate';
+      assert.equal(now[who].ALL.includes(theirs), false, `${what}: ${who} sees ${theirs}`);
+    }
+    before = now;
+  }
+
+  // A new expiry step gives new image addresses, and they work.
+  const [first] = await client.photos(mama);
+  clock.advance(24 * 60 * 60 * 1000);
+  const [later] = await client.photos(mama);
+  assert.equal(later?.id, first?.id);
+  assert.notEqual(later?.thumb_url, first?.thumb_url, 'addresses of the new step');
+  assert.equal((await fetchImage(String(later?.thumb_url))).status, 200);
+});

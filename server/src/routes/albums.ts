@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { jsonBody, requireListAction, requireUser, type Ctx } from '../context.ts';
+import { JSON_TYPE, jsonBody, requireListAction, requireUser, type Ctx } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { optionalString, requireId, requireString } from '../json.ts';
 import { viewerOf } from '../repo.ts';
 import { MAX_TEXT, MAX_TITLE, writableScope } from './scopes.ts';
 
 export function albumRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/albums.php', (req) => {
+  app.get('/api/albums.php', (req, reply) => {
     const viewer = viewerOf(requireUser(ctx, req).user);
     requireListAction(req);
-    return { success: true, albums: ctx.repo.listAlbums(viewer) };
+    const answer = ctx.lists.answer(['albums', viewer.id, viewer.scope], () => ({
+      success: true,
+      albums: ctx.repo.listAlbums(viewer),
+    }));
+    return reply.type(JSON_TYPE).send(answer);
   });
 
   app.post('/api/albums.php', (req) => {

@@ -21,12 +21,17 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     ) {
       throw forbidden();
     }
+    // Renditions are made after the upload's answer: a fresh photo's may still be on their way.
+    await ctx.renditions.whenReady(photo.file_key);
     let fh: fsp.FileHandle;
     try {
       fh = await fsp.open(ctx.files.finalPath(photo.file_key, variant, photo.original_ext), 'r');
     } catch (err) {
-      // Deleted between the lookup and here.
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw notFound();
+      // Deleted between the lookup and here, or an original whose pixels could not be decoded.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        if (ctx.renditions.failed(photo.file_key)) throw new ApiError(415, 'unsupported_image');
+        throw notFound();
+      }
       throw err;
     }
     const { size } = await fh.stat();

@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { jsonBody, queryParam, requireListAction, requireUser, type Ctx } from '../context.ts';
+import { JSON_TYPE, jsonBody, queryParam, requireListAction, requireUser, type Ctx } from '../context.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { has, parseIdText, requireId, requireString, type JsonObject } from '../json.ts';
-import { detectImageKind, inspectImage, render } from '../media.ts';
+import { detectImageKind, inspectImage } from '../media.ts';
 import { viewerOf, type ListScope, type Viewer } from '../repo.ts';
 import { PhotoFiles } from '../storage.ts';
+import { syncedWriteStream } from '../syncedWrite.ts';
 import { MAX_TEXT, writableScope } from './scopes.ts';
 
 const DEFAULT_LIMIT = 150;
@@ -56,8 +56,6 @@ async function upload(ctx: Ctx, req: FastifyRequest, viewer: Viewer): Promise<Re
   const fields = new Map<string, string>();
   const key = PhotoFiles.newKey();
   const tmpOriginal = ctx.files.tmpPath(key, 'original');
-  const tmpThumb = ctx.files.tmpPath(key, 'thumb', 'jpg');
-  const tmpFull = ctx.files.tmpPath(key, 'full', 'jpg');
   let received: { name: string; size: number; sha256: string } | undefined;
   try {
     try {
@@ -84,7 +82,7 @@ async function upload(ctx: Ctx, req: FastifyRequest, viewer: Viewer): Promise<Re
             done(null, chunk);
           },
         });
-        await pipeline(part.file, counter, fs.createWriteStream(tmpOriginal, { flags: 'wx', mode: 0o600 }));
+        await pipeline(part.file, counter, syncedWriteStream(tmpOriginal));
         if (part.file.truncated) throw new ApiError(413, 'too_large');
         received = { name: part.filename, size, sha256: hash.digest('hex') };
       }
@@ -113,16 +111,11 @@ async function upload(ctx: Ctx, req: FastifyRequest, viewer: Viewer): Promise<Re
     const kind = detectImageKind(await readHead(tmpOriginal));
     if (!kind) throw new ApiError(415, 'not_an_image');
     const facts = await inspectImage(tmpOriginal, ctx.opts.maxPixels);
-    await Promise.all([
-      render(tmpOriginal, tmpThumb, 'thumb', ctx.opts.maxPixels),
-      render(tmpOriginal, tmpFull, 'full', ctx.opts.maxPixels),
-    ]);
 
-    await ctx.files.publish([
-      { from: tmpOriginal, to: ctx.files.finalPath(key, 'original', kind.ext) },
-      { from: tmpThumb, to: ctx.files.finalPath(key, 'thumb', kind.ext) },
-      { from: tmpFull, to: ctx.files.finalPath(key, 'full', kind.ext) },
-    ]);
+    // The original was synced while it arrived; renditions are made after the answer.
+    await ctx.files.publish([{ from: tmpOriginal, to: ctx.files.finalPath(key, 'original', kind.ext) }], {
+      synced: true,
+    });
     const now = ctx.opts.now();
     const id = ctx.db
       .prepare(
@@ -147,9 +140,10 @@ async function upload(ctx: Ctx, req: FastifyRequest, viewer: Viewer): Promise<Re
         facts.width,
         facts.height,
       ).lastInsertRowid;
+    ctx.renditions.enqueue({ file_key: key, original_ext: kind.ext });
     return { success: true, photo: ctx.repo.photoForViewer(viewer, BigInt(id)) };
   } finally {
-    await ctx.files.remove([tmpOriginal, tmpThumb, tmpFull]);
+    await ctx.files.remove([tmpOriginal]);
   }
 }
 
@@ -178,6 +172,7 @@ async function remove(ctx: Ctx, viewer: Viewer, body: JsonObject): Promise<Recor
   const photo = id === null ? undefined : ctx.repo.visiblePhoto(viewer, id);
   if (id === null || !photo) throw notFound();
   ctx.db.prepare('DELETE FROM photos WHERE id = ?').run(id);
+  await ctx.renditions.forget(photo.file_key);
   // The row is gone first; files left behind by a crash here are swept at the next start.
   await ctx.files.remove(
     (['original', 'thumb', 'full'] as const).map((role) =>
@@ -188,7 +183,7 @@ async function remove(ctx: Ctx, viewer: Viewer, body: JsonObject): Promise<Recor
 }
 
 export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/photos.php', (req) => {
+  app.get('/api/photos.php', (req, reply) => {
     const viewer = viewerOf(requireUser(ctx, req).user);
     requireListAction(req);
     const scope = listScope(queryParam(req, 'scope'));
@@ -199,7 +194,11 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
       albumId = parseIdText(albumText, 'album_id');
       if (albumId === null || !ctx.repo.visibleAlbumExists(viewer, albumId)) throw notFound();
     }
-    return { success: true, photos: ctx.repo.listPhotos(viewer, scope, albumId, limit) };
+    const answer = ctx.lists.answer(['photos', viewer.id, viewer.scope, scope, albumId, limit], () => ({
+      success: true,
+      photos: ctx.repo.listPhotos(viewer, scope, albumId, limit),
+    }));
+    return reply.type(JSON_TYPE).send(answer);
   });
 
   app.post('/api/photos.php', async (req) => {

@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+export const rootDir = path.dirname(serverDir);
+
+/** The allocator settings of the server's start script, so the bench runs what `npm start` runs. */
+export function allocatorEnv(): Record<string, string> {
+  const pkg = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const start = pkg.scripts.start ?? '';
+  return Object.fromEntries([...start.matchAll(/\b(MALLOC_\w+)=(\S+)/g)].map((m) => [m[1], m[2]]));
+}
+
+export function spawnAndWait(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  pattern: RegExp,
+): Promise<{ child: ChildProcess; url: string }> {
+  // An undefined value removes the variable from the child's environment.
+  const merged = Object.fromEntries(
+    Object.entries({ ...process.env, ...env }).filter(([, v]) => v !== undefined),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: serverDir,
+    env: merged,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const match = pattern.exec(line);
+      if (match?.[1]) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => {
+      reject(new Error(`${args.join(' ')} exited with ${code}`));
+    });
+  });
+}
+
+export function startServer(
+  dataDir: string,
+  extra: NodeJS.ProcessEnv = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  return spawnAndWait(
+    ['src/server.ts'],
+    {
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      MAX_UPLOAD_MB: '300',
+      LOG_LEVEL: 'warn',
+      ...allocatorEnv(),
+      ...extra,
+    },
+    /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+  );
+}
+
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+export async function login(url: string, username = 'papa'): Promise<string> {
+  const res = await fetch(`${url}/api/auth.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action: 'login', username, pin: '1234' }),
+  });
+  const body = (await res.json()) as { token?: string };
+  if (!body.token) throw new Error('login failed');
+  return body.token;
+}
+
+export interface Uploaded {
+  seconds: number;
+  photo?: { thumb_url: string; full_url: string };
+}
+
+/** Uploads a file streamed from disk, as the app does; gives the seconds until the answer. */
+export async function upload(url: string, file: string, token?: string, extra = {}): Promise<Uploaded> {
+  const form = new FormData();
+  form.append('action', 'upload');
+  form.append('scope', 'NARDIEL');
+  for (const [k, v] of Object.entries(extra)) form.append(k, String(v));
+  form.append('photo', await fs.openAsBlob(file), path.basename(file));
+  const started = performance.now();
+  const res = await fetch(`${url}/api/photos.php`, {
+    method: 'POST',
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    body: form,
+  });
+  const body = (await res.json()) as { success?: boolean; photo?: { thumb_url: string; full_url: string } };
+  if (res.status !== 200 || body.success !== true)
+    throw new Error(`upload failed: ${res.status} ${JSON.stringify(body)}`);
+  return { seconds: (performance.now() - started) / 1000, photo: body.photo };
+}
+
+/** Loads both renditions of a photo; the image route answers once they exist. */
+export async function fetchRenditions(photo: Uploaded['photo'], via?: string): Promise<void> {
+  for (const address of [photo?.thumb_url, photo?.full_url]) {
+    if (!address) throw new Error('no image address');
+    const u = new URL(address);
+    const res = await fetch(via ? via + u.pathname + u.search : address);
+    if (res.status !== 200) throw new Error(`image ${res.status}`);
+    await res.arrayBuffer();
+  }
+}
