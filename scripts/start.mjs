@@ -1,7 +1,7 @@
 // One command for the whole system: installs dependencies on a fresh clone, builds the web app and
 // serves it from the companion server on its defaults. Ctrl-C stops the server.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -58,9 +58,18 @@ const buildEnv = { ...env, EXPO_PUBLIC_DEFAULT_PIN: pin };
 delete buildEnv.EXPO_PUBLIC_API_BASE_URL;
 run('npm', ['run', 'build:web', '-w', '@nardiel/app'], buildEnv);
 
+// The allocator settings of the server's own start script (see server/README.md), read from there
+// so that both ways of starting it run the same. glibc reads them only when the process starts.
+const serverStart = /"start":\s*"([^"]*)"/.exec(
+  readFileSync(path.join(root, 'server', 'package.json'), 'utf8'),
+);
+const allocator = Object.fromEntries(
+  [...(serverStart?.[1] ?? '').matchAll(/\b(MALLOC_\w+)=(\S+)/g)].map((m) => [m[1], m[2]]),
+);
+
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: path.join(root, 'server'),
-  env: { ...env, WEB_ROOT: path.join(root, 'app', 'dist') },
+  env: { ...allocator, ...env, WEB_ROOT: path.join(root, 'app', 'dist') },
   stdio: 'inherit',
 });
 let stopping = false;

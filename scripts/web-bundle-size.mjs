@@ -41,7 +41,7 @@ const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
 function measure(outDir) {
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const named = [...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) =>
-    path.join(outDir, m[1] ?? ''),
+    path.join(outDir, m[1]),
   );
   const scripts = filesUnder(outDir).filter((f) => f.endsWith('.js'));
   const later = scripts.filter((f) => !named.includes(f));

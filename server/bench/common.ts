@@ -10,10 +10,12 @@ export const rootDir = path.dirname(serverDir);
 /** The allocator settings of the server's start script, so the bench runs what `npm start` runs. */
 export function allocatorEnv(): Record<string, string> {
   const pkg = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
-    scripts: Record<string, string>;
+    scripts: Record<string, string | undefined>;
   };
   const start = pkg.scripts.start ?? '';
-  return Object.fromEntries([...start.matchAll(/\b(MALLOC_\w+)=(\S+)/g)].map((m) => [m[1], m[2]]));
+  return Object.fromEntries(
+    [...start.matchAll(/\b(MALLOC_\w+)=(\S+)/g)].map((m): [string, string] => [String(m[1]), String(m[2])]),
+  );
 }
 
 export function spawnAndWait(

@@ -1,3 +1,4 @@
+import { changeCounter } from './changeCounter.ts';
 import type { Db } from './db.ts';
 
 /**
@@ -18,8 +19,7 @@ export class ListCache {
     private readonly maxEntries = 64,
     private readonly maxBytes = 32 * 1024 * 1024,
   ) {
-    const statement = db.prepare<[], number>('SELECT total_changes()').pluck();
-    this.changes = () => statement.get() ?? 0;
+    this.changes = changeCounter(db);
   }
 
   /** The JSON bytes of the answer under `key`, built by `build` when not kept or no longer valid. */

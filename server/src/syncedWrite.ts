@@ -12,7 +12,7 @@ export function syncedWriteStream(file: string, mode = 0o600): Writable {
   let fh: fsp.FileHandle | undefined;
   let unsynced = 0;
   let syncing: Promise<void> | undefined;
-  let syncError: unknown;
+  let syncError: Error | undefined;
 
   const startSync = (handle: fsp.FileHandle): void => {
     unsynced = 0;
@@ -21,7 +21,7 @@ export function syncedWriteStream(file: string, mode = 0o600): Writable {
         syncing = undefined;
       },
       (err: unknown) => {
-        syncError = err;
+        syncError = err instanceof Error ? err : new Error(String(err));
         syncing = undefined;
       },
     );

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { changeCounter } from './changeCounter.ts';
 import { Statements, type Db, type UserRow } from './db.ts';
 
+const MAX_KNOWN = 1000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 const digest = (token: string): Buffer => createHash('sha256').update(token).digest();
@@ -8,12 +10,17 @@ const digest = (token: string): Buffer => createHash('sha256').update(token).dig
 /** Session tokens: 256 random bits handed out once, kept only as SHA-256 digests. */
 export class TokenStore {
   private readonly sql: Statements;
+  private readonly changes: () => number;
+  // Sessions seen since the last write to the database; a revocation is a write, so none outlives it.
+  private readonly known = new Map<string, UserRow>();
+  private knownAt = -1;
 
   constructor(
     db: Db,
     private readonly now: () => number,
   ) {
     this.sql = new Statements(db);
+    this.changes = changeCounter(db);
   }
 
   issue(userId: number): string {
@@ -26,11 +33,20 @@ export class TokenStore {
 
   resolve(token: string): UserRow | undefined {
     if (!TOKEN_PATTERN.test(token)) return undefined;
-    return this.sql
+    const at = this.changes();
+    if (at !== this.knownAt) {
+      this.known.clear();
+      this.knownAt = at;
+    }
+    const seen = this.known.get(token);
+    if (seen) return seen;
+    const user = this.sql
       .get<[Buffer], UserRow>(
         'SELECT u.id, u.username, u.display_name, u.role, u.pin_hash FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?',
       )
       .get(digest(token));
+    if (user && this.known.size < MAX_KNOWN) this.known.set(token, user);
+    return user;
   }
 
   revokeAllBut(userId: number, keep: string): void {

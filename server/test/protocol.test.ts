@@ -87,6 +87,8 @@ void test('change_pin: checks the current PIN and the new one, and revokes only 
   const kept = await client.login('papa');
   const other = await client.login('papa');
   const mama = await client.login('mama');
+  // Seen once before the change, so its revocation must also reach what the server remembers.
+  assert.equal((await client.get('/api/albums.php?action=list', other)).status, 200);
 
   for (const [body, status, error] of [
     [{ current_pin: '1234', new_pin: '12345' }, 400, 'invalid_new_pin'],
