@@ -95,3 +95,16 @@ export async function backgroundAt(page: Page, x: number, y: number): Promise<st
   );
   return hex(parseColour(css));
 }
+
+/** Taps like a finger at the centre of what `locator` draws. */
+export async function tap(page: Page, locator: Locator): Promise<void> {
+  await shows(locator);
+  const box = await locator.boundingBox();
+  assert.ok(box, 'nothing drawn to tap');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Taps the centre of the copy of `text` that is seen. */
+export async function tapText(page: Page, text: string): Promise<void> {
+  await tap(page, await seenText(page, text));
+}

@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { launchBrowser, phone } from '../src/browser.ts';
+import { gone, screenshot, seenText, shows, tap, tapText } from '../src/checks.ts';
+import { jpegFile, seedAs, uploadAll, type SeedPhoto } from '../src/seed.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { ensureWebBuild } from '../src/webBuild.ts';
+
+// A measured journey, not a timed test: it prints how many tiles a 150-photo tab mounts and how
+// many images the browser fetches over the network, and checks only counts.
+
+const PHOTOS = 150;
+
+let server: RunningServer | undefined;
+let browser: Browser | undefined;
+let context: BrowserContext | undefined;
+
+before(async () => {
+  browser = await launchBrowser();
+  server = await startServer(await ensureWebBuild());
+});
+
+after(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+/** Image requests as the browser sends them, told apart by whether its cache answered. */
+class ImageRequests {
+  readonly urls = new Map<string, string>();
+  readonly fromCache = new Set<string>();
+  cdp: CDPSession | undefined;
+
+  static async watch(page: Page): Promise<ImageRequests> {
+    const log = new ImageRequests();
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Image') log.urls.set(event.requestId, event.request.url);
+    });
+    cdp.on('Network.requestServedFromCache', (event) => {
+      log.fromCache.add(event.requestId);
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      if (event.response.fromDiskCache || event.response.fromPrefetchCache)
+        log.fromCache.add(event.requestId);
+    });
+    await cdp.send('Network.enable');
+    log.cdp = cdp;
+    return log;
+  }
+
+  all(): string[] {
+    return [...this.urls.values()];
+  }
+
+  /** Requests that went to the server. */
+  overNetwork(): number {
+    return [...this.urls.keys()].filter((id) => !this.fromCache.has(id)).length;
+  }
+}
+
+function tiles(view: Locator): Locator {
+  return view.locator(
+    '[data-testid^="photo-tile-"]:not([data-testid$="-image"]):not([data-testid$="-error"])',
+  );
+}
+
+/** The tile count once it has stopped changing, as the list finishes filling its window. */
+async function settledTiles(page: Page, view: Locator): Promise<number> {
+  let last = -1;
+  for (let stable = 0; stable < 4;) {
+    await page.waitForTimeout(250);
+    const now = await tiles(view).count();
+    stable = now === last ? stable + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
+/** Waits until the images on screen have loaded (those further off wait, lazily, for their turn). */
+async function imagesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[data-testid="tab-view-shared"] img')).every((img) => {
+      const { top, bottom } = img.getBoundingClientRect();
+      const onScreen = bottom > 0 && top < window.innerHeight;
+      return !onScreen || (img as HTMLImageElement).complete;
+    }),
+  );
+}
+
+void test(`a tab of ${PHOTOS} photos: tiles mounted and images fetched`, async () => {
+  assert.ok(browser && server, 'set-up failed');
+  const papa = await seedAs(server.url, 'papa');
+  const photos: SeedPhoto[] = [];
+  for (let i = 0; i < PHOTOS; i++) {
+    const colour = `#${((i * 2654435761) % 0xffffff).toString(16).padStart(6, '0')}`;
+    photos.push({
+      file: await jpegFile(`many-${i}.jpg`, { width: 96, height: 96, colour }),
+      scope: 'NARDIEL',
+      caption: i % 5 === 0 ? `Foto ${i}` : undefined,
+    });
+  }
+  await uploadAll(papa, photos);
+
+  context = await browser.newContext(phone);
+  const page = await context.newPage();
+  const requests = await ImageRequests.watch(page);
+  await page.goto(server.url);
+  await tapText(page, 'Papá');
+  for (const digit of '1234') await tap(page, page.getByRole('button', { name: digit, exact: true }));
+  await gone(page.getByTestId('home-spinner'));
+  await seenText(page, `Nardiel (${PHOTOS})`);
+  const view = page.getByTestId('tab-view-shared');
+  await shows(tiles(view).first());
+  const atFirstPaint = await tiles(view).count();
+  const firstShowing = await settledTiles(page, view);
+  await imagesLoaded(page);
+  const requestsFirst = requests.all().length;
+  await screenshot(page, 'perf-first');
+
+  const box = await view.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, box.height);
+  const afterScroll = await settledTiles(page, view);
+  await imagesLoaded(page);
+  const requestsAfterScroll = requests.all().length;
+  await screenshot(page, 'perf-scrolled');
+
+  await tapText(page, 'Álbumes (0)');
+  await tapText(page, `Nardiel (${PHOTOS})`);
+  await settledTiles(page, view);
+  const networkBeforeReload = requests.overNetwork();
+  const requestsSecondShowing = requests.all().length - requestsAfterScroll;
+
+  await page.reload();
+  await gone(page.getByTestId('home-spinner'));
+  await shows(tiles(view).first());
+  await settledTiles(page, view);
+  await imagesLoaded(page);
+  const networkAfterReload = requests.overNetwork() - networkBeforeReload;
+  const seenAfterReload = requests.all().length - requestsAfterScroll;
+
+  // The control: with the browser's cache off, the same reload does fetch the thumbnails.
+  await requests.cdp?.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const networkBeforeControl = requests.overNetwork();
+  await page.reload();
+  await gone(page.getByTestId('home-spinner'));
+  await shows(tiles(view).first());
+  await settledTiles(page, view);
+  await imagesLoaded(page);
+  const networkWithoutCache = requests.overNetwork() - networkBeforeControl;
+
+  const figures = {
+    tilesAtFirstPaint: atFirstPaint,
+    tilesFirstShowingSettled: firstShowing,
+    tilesAfterOneScroll: afterScroll,
+    imageRequestsFirstShowing: requestsFirst,
+    imageRequestsAfterScroll: requestsAfterScroll,
+    imageRequestsSecondShowing: requestsSecondShowing,
+    imageRequestsAfterReloadAnsweredByCache: seenAfterReload - networkAfterReload,
+    imageRequestsOverNetworkAfterReload: networkAfterReload,
+    imageRequestsOverNetworkAfterReloadWithCacheOff: networkWithoutCache,
+    fullSizeRequests: requests.all().filter((u) => !/\/media\/\d+\/thumb\?/.test(u)).length,
+  };
+  console.log(`grid figures (${PHOTOS} photos): ${JSON.stringify(figures)}`);
+
+  assert.ok(
+    firstShowing <= 60,
+    `at most 60 of ${PHOTOS} tiles when the tab first shows, got ${firstShowing}`,
+  );
+  assert.ok(afterScroll < PHOTOS, `tiles stay virtualised after a scroll, got ${afterScroll}`);
+  assert.ok(afterScroll > firstShowing, 'the scroll built further tiles');
+  assert.equal(figures.fullSizeRequests, 0, 'the grid asks for thumbnails only');
+  assert.equal(requestsSecondShowing, 0, 'a second showing of the tab fetches no image');
+  assert.equal(networkAfterReload, 0, 'a reload with the same addresses fetches no image from the server');
+  assert.ok(networkWithoutCache > 0, 'the count sees requests that do reach the server');
+});
