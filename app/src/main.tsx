@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { LogBox, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -59,6 +59,10 @@ export async function planStart(
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The album and viewer screens take records and callbacks as params; the app keeps no navigation
+// state and has no deep links, so the development warning about them does not apply.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
   const theme = appThemes[appThemes.mode];

@@ -224,6 +224,15 @@ void describe('photo grids, albums and the PIN against the real server', () => {
     await shows(oursCard.getByTestId('placeholder-lock'));
     await screenshot(page, 'albums-placeholders');
 
+    // Empty for now: the empty text with the album's description under it.
+    await tapText(page, 'Cumpleaños');
+    await shows(page.getByText('🌟 Compartido • 0 fotos', { exact: true }));
+    await shows(page.getByText('Aún no hay fotos en este álbum', { exact: true }));
+    await shows(page.getByText('Las fiestas de Nardiel', { exact: true }));
+    await screenshot(page, 'album-empty');
+    await tap(page, page.getByTestId('album-back'));
+    await shows(page.getByTestId('albums-header'));
+
     // A shared photo and one of papa's private ones go into the shared album.
     await uploadAll(papa, [
       { file: await jpegFile('cake.jpg', { colour: '#fb8c00' }), scope: 'NARDIEL', albumId: birthday.id },

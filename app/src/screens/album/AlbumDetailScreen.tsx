@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Tooltip } from 'react-native-paper';
@@ -134,9 +133,8 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
         <Tooltip title="Eliminar álbum">
           <Appbar.Action
             testID="album-delete"
-            icon={({ size }) => (
-              <MaterialCommunityIcons name="delete-outline" size={size} color={appBarForeground} />
-            )}
+            icon="delete-outline"
+            color={appBarForeground}
             accessibilityLabel="Eliminar álbum"
             onPress={() => {
               void _deleteAlbum();

@@ -58,7 +58,6 @@ export function CreateAlbumDialog({ user, onDismiss, onFinished }: CreateAlbumDi
             value={name}
             onChangeText={setName}
             autoFocus
-            returnKeyType="next"
           />
           <TextInput
             testID="album-description-input"
