@@ -95,6 +95,19 @@ async function imagesLoaded(page: Page, view: Locator): Promise<void> {
   );
 }
 
+/** Taps a text field and waits until it has the focus, so that typing goes into it. */
+async function typeInto(page: Page, testID: string, text: string): Promise<void> {
+  await tap(page, page.getByTestId(testID));
+  await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testID);
+  await page.keyboard.type(text);
+}
+
+async function nameFieldFocused(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.activeElement?.getAttribute('data-testid') === 'album-name-input',
+  );
+}
+
 /** Lets the text fields' floating labels finish moving before a screenshot. */
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(500);
@@ -188,9 +201,9 @@ void describe('photo grids, albums and the PIN against the real server', () => {
     await shows(page.getByText('🌟 Compartido', { exact: true }));
     await shows(page.getByText('🔒 Con Papá', { exact: true }));
     // The name field has the focus: typing goes straight into it.
+    await nameFieldFocused(page);
     await page.keyboard.type('  Cumpleaños  ');
-    await tap(page, page.getByTestId('album-description-input'));
-    await page.keyboard.type('Las fiestas de Nardiel');
+    await typeInto(page, 'album-description-input', 'Las fiestas de Nardiel');
     await settle(page);
     await screenshot(page, 'album-create-dialog');
     await tapText(page, 'Crear');
@@ -200,6 +213,7 @@ void describe('photo grids, albums and the PIN against the real server', () => {
 
     await tapText(page, 'Nuevo Álbum');
     await shows(page.getByText('Crear nuevo álbum', { exact: true }));
+    await nameFieldFocused(page);
     await page.keyboard.type('Solo nosotros');
     await tapText(page, '🔒 Con Papá');
     await settle(page);
@@ -311,10 +325,8 @@ void describe('photo grids, albums and the PIN against the real server', () => {
       await tap(page, page.getByTestId('home-menu-button'));
       await tapText(page, 'Cambiar mi PIN');
       await shows(page.getByText('Cambiar PIN de acceso', { exact: true }));
-      await tap(page, page.getByTestId('current-pin-input'));
-      await page.keyboard.type(current);
-      await tap(page, page.getByTestId('new-pin-input'));
-      await page.keyboard.type(next);
+      await typeInto(page, 'current-pin-input', current);
+      await typeInto(page, 'new-pin-input', next);
     }
 
     await changePin('0000', '5678');
