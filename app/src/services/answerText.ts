@@ -1,13 +1,15 @@
 /**
  * Turns an answer's bytes into text by the charset its Content-Type names. Without a charset,
  * application/json is UTF-8 and anything else ISO-8859-1; a charset not listed here is ISO-8859-1.
- * Implemented here instead of with TextDecoder, which some JavaScript engines lack or limit.
+ * UTF-8 goes through the platform's TextDecoder where it has a strict one (browsers, Node), and
+ * through the decoder below where it does not (Hermes); both refuse malformed bytes alike.
+ * ISO-8859-1 and US-ASCII stay ours: TextDecoder reads both labels as windows-1252.
  */
 export function decodeAnswer(contentType: string | null, bytes: Uint8Array): string {
   const { mimeType, charset } = parseContentType(contentType);
   const decoding =
     charset === undefined ? (mimeType === 'application/json' ? 'utf-8' : 'latin1') : charsetKind(charset);
-  if (decoding === 'utf-8') return decodeUtf8(bytes);
+  if (decoding === 'utf-8') return platformUtf8 ? decodeWith(platformUtf8, bytes) : decodeUtf8(bytes);
   if (decoding === 'ascii') return decodeAscii(bytes);
   return decodeLatin1(bytes);
 }
@@ -41,6 +43,42 @@ function charsetKind(charset: string): 'utf-8' | 'ascii' | 'latin1' {
 export class AnswerDecodingError extends Error {
   override name = 'AnswerDecodingError';
 }
+
+interface Utf8Decoder {
+  decode(bytes: Uint8Array): string;
+}
+
+/** The platform's decoder, when it exists and really refuses malformed input. */
+function strictPlatformDecoder(): Utf8Decoder | undefined {
+  const Decoder = (globalThis as { TextDecoder?: new (label: string, options: object) => Utf8Decoder })
+    .TextDecoder;
+  if (typeof Decoder !== 'function') return undefined;
+  try {
+    // A byte-order mark stays in the text, as in the decoder below.
+    const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+    try {
+      decoder.decode(Uint8Array.of(0xff));
+    } catch {
+      return decoder;
+    }
+  } catch {
+    // A partial implementation without the options: keep ours.
+  }
+  return undefined;
+}
+
+const platformUtf8 = strictPlatformDecoder();
+
+function decodeWith(decoder: Utf8Decoder, bytes: Uint8Array): string {
+  try {
+    return decoder.decode(bytes);
+  } catch (error) {
+    throw new AnswerDecodingError(`malformed UTF-8: ${String(error)}`);
+  }
+}
+
+/** Which UTF-8 decoder answers use here; for tests. */
+export const utf8DecoderKind: 'platform' | 'own' = platformUtf8 ? 'platform' : 'own';
 
 const CHUNK = 8192;
 
