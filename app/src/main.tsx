@@ -3,11 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { LogBox, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { MessageBarHost } from './components/MessageBar';
+import { GestureRoot } from './gestureRoot';
 import { apiBaseUrl } from './config';
 import { describeError, type Logger } from './platform/logging';
 import type { DevicePlatform } from './platform/registerPlatform';
@@ -16,9 +16,9 @@ import { AlbumDetailScreen } from './screens/album/AlbumDetailScreen';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import type { RootStackParamList } from './screens/navigation';
-import { PhotoViewerScreen } from './screens/viewer/PhotoViewerScreen';
 import { ApiService } from './services/apiService';
 import { colors, darkNavigationTheme, darkPaperTheme, lightNavigationTheme, lightPaperTheme } from './theme';
+import { PhotoViewerRoute } from './viewerRoute';
 
 export const APP_TITLE = 'Nardiel Vuzoz';
 export const STORES_FAILED_TEXT = 'No se pudo leer la sesión guardada en este dispositivo.';
@@ -67,7 +67,7 @@ LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']
 export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
   const theme = appThemes[appThemes.mode];
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme.paper}>
           <MessageBarHost initialMessage={startMessage}>
@@ -85,7 +85,7 @@ export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
                 <Stack.Screen name="AlbumDetail" component={AlbumDetailScreen} />
                 <Stack.Screen
                   name="PhotoViewer"
-                  component={PhotoViewerScreen}
+                  component={PhotoViewerRoute}
                   options={{ contentStyle: { backgroundColor: colors.black }, animation: 'fade' }}
                 />
               </Stack.Navigator>
@@ -93,7 +93,7 @@ export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
           </MessageBarHost>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

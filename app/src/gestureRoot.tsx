@@ -1,0 +1,2 @@
+// Android and iOS need gesture-handler's root view above every gesture.
+export { GestureHandlerRootView as GestureRoot } from 'react-native-gesture-handler';
