@@ -11,6 +11,7 @@ export type AlbumDetailResult = true | undefined;
 export type RootStackParamList = {
   Login: undefined;
   Home: undefined;
+  /** `onClosed` runs once as the screen goes, however it goes (back control, system back, deletion). */
   AlbumDetail: { album: AlbumModel; onClosed: (result: AlbumDetailResult) => void };
   PhotoViewer: { photos: readonly PhotoModel[]; initialIndex: number; onChanged: () => void };
 };
