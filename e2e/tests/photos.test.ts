@@ -291,6 +291,19 @@ void describe('photo grids, albums and the PIN against the real server', () => {
     assert.equal(Math.round(second.x - (first.x + first.width)), 6);
     await screenshot(page, 'album-detail');
 
+    // In the browser, back works like the system back: a viewer opened from here closes onto the
+    // album, and the album closes onto the home screen, which reloads.
+    await tap(page, tiles(grid).nth(0));
+    await shows(page.getByTestId('photo-viewer'));
+    await tap(page, page.getByTestId('viewer-back'));
+    await gone(page.getByTestId('photo-viewer'));
+    await shows(page.getByText('🌟 Compartido • 2 fotos', { exact: true }));
+    await page.goBack();
+    await shows(page.getByTestId('albums-header'));
+    await gone(page.getByTestId('home-spinner'));
+    await tapText(page, 'Cumpleaños');
+    await shows(page.getByText('🌟 Compartido • 2 fotos', { exact: true }));
+
     await tap(page, page.getByLabel('Eliminar álbum'));
     await shows(page.getByText('¿Eliminar álbum?', { exact: true }));
     await shows(

@@ -11,6 +11,7 @@ import type { PhotoModel } from '../../models/photoModel';
 import { appBarForeground, appBarStyle, colors } from '../../theme';
 import { useApi } from '../apiContext';
 import type { AlbumDetailResult, RootScreenProps } from '../navigation';
+import { useBrowserBack } from '../viewer/useBrowserBack';
 
 /** "{mark} • {count} fotos": the mark of the album as opened, the count of the photos loaded. */
 export function albumSubtitle(isShared: boolean, count: number): string {
@@ -36,6 +37,11 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
     },
     [],
   );
+
+  const close = useCallback(() => {
+    navigation.goBack();
+  }, [navigation]);
+  useBrowserBack(close);
 
   // Loads overlap freely: each answer replaces the list as it comes, so the last to arrive wins.
   const _fetchPhotos = useCallback(
@@ -69,7 +75,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
     const deleted = await _api.deleteAlbum(album.id);
     if (!deleted || !isShown()) return;
     result.current = true;
-    navigation.goBack();
+    close();
   };
 
   let body;
@@ -115,13 +121,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
   return (
     <View style={styles.screen}>
       <Appbar.Header style={appBarStyle} statusBarHeight={insets.top}>
-        <Appbar.BackAction
-          testID="album-back"
-          color={appBarForeground}
-          onPress={() => {
-            navigation.goBack();
-          }}
-        />
+        <Appbar.BackAction testID="album-back" color={appBarForeground} onPress={close} />
         <View style={styles.titleBlock}>
           <Text style={styles.title} numberOfLines={1}>
             {album.title}

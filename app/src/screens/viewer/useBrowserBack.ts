@@ -19,6 +19,9 @@ export function useBrowserBack(onBack: () => void): void {
     window.history.pushState({ screenEntry: entry }, '');
     let popped = false;
     const onPop = () => {
+      // Back on this screen's own entry: a screen above it has gone, and this one stays.
+      const state = window.history.state as { screenEntry?: number } | null;
+      if (state?.screenEntry === entry) return;
       popped = true;
       latest.current();
     };
