@@ -338,6 +338,14 @@ void describe('photo grids, albums and the PIN against the real server', () => {
       await tap(page, page.getByTestId('home-menu-button'));
       await tapText(page, 'Cambiar mi PIN');
       await shows(page.getByText('Cambiar PIN de acceso', { exact: true }));
+      // A field tapped at once keeps the focus after the menu's fade would have ended.
+      await tap(page, page.getByTestId('current-pin-input'));
+      await page.waitForTimeout(500);
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+        'current-pin-input',
+        'the field keeps the focus',
+      );
       await typeInto(page, 'current-pin-input', current);
       await typeInto(page, 'new-pin-input', next);
     }

@@ -211,6 +211,18 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     );
   }
 
+  const menuButton = (
+    <Appbar.Action
+      testID="home-menu-button"
+      icon="dots-vertical"
+      color={appBarForeground}
+      accessibilityLabel="Show menu"
+      onPress={() => {
+        setMenuOpen(true);
+      }}
+    />
+  );
+
   const routes: TabRoute[] = [
     { key: 'shared', title: `Nardiel (${_sharedPhotos.length})` },
     { key: 'private', title: `Con ${role.label} (${_privatePhotos.length})` },
@@ -237,50 +249,44 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
             >{`Perfil: ${_user?.displayName ?? ''}`}</Text>
           </View>
         </View>
-        <Menu
-          // A fresh menu for each opening: Paper's menu can miss a `visible` change that comes with a
-          // re-render of the screen (the spinner giving way) and then never opens again.
-          key={String(menuOpen)}
-          visible={menuOpen}
-          onDismiss={() => {
-            setMenuOpen(false);
-          }}
-          anchorPosition="bottom"
-          anchor={
-            <Appbar.Action
-              testID="home-menu-button"
-              icon="dots-vertical"
-              color={appBarForeground}
-              accessibilityLabel="Show menu"
+        {menuOpen ? (
+          <Menu
+            // Mounted only while open, so each opening gets a fresh menu (Paper's menu can miss a
+            // `visible` change that comes with a re-render of the screen and never open again), and a
+            // closing menu cannot take the focus back from a dialog opened from it when its fade ends.
+            visible
+            onDismiss={() => {
+              setMenuOpen(false);
+            }}
+            anchorPosition="bottom"
+            anchor={menuButton}
+          >
+            <Menu.Item
+              testID="menu-change-pin"
+              leadingIcon="lock-outline"
+              title="Cambiar mi PIN"
               onPress={() => {
-                setMenuOpen(true);
+                // The menu goes first, so that its backdrop cannot sit over the dialog's fields.
+                setMenuOpen(false);
+                _showChangePinDialog();
               }}
             />
-          }
-        >
-          <Menu.Item
-            testID="menu-change-pin"
-            leadingIcon="lock-outline"
-            title="Cambiar mi PIN"
-            onPress={() => {
-              // The menu goes first, so that its backdrop cannot sit over the dialog's fields.
-              setMenuOpen(false);
-              _showChangePinDialog();
-            }}
-          />
-          <Menu.Item
-            testID="menu-logout"
-            leadingIcon={({ size }) => (
-              <MaterialCommunityIcons name="logout" size={size} color={colors.danger} />
-            )}
-            title="Cambiar perfil / Salir"
-            titleStyle={{ color: colors.danger }}
-            onPress={() => {
-              setMenuOpen(false);
-              void _logout();
-            }}
-          />
-        </Menu>
+            <Menu.Item
+              testID="menu-logout"
+              leadingIcon={({ size }) => (
+                <MaterialCommunityIcons name="logout" size={size} color={colors.danger} />
+              )}
+              title="Cambiar perfil / Salir"
+              titleStyle={{ color: colors.danger }}
+              onPress={() => {
+                setMenuOpen(false);
+                void _logout();
+              }}
+            />
+          </Menu>
+        ) : (
+          menuButton
+        )}
       </Appbar.Header>
 
       <View style={styles.body}>
