@@ -15,6 +15,7 @@ import { setSystemBars } from './platform/systemBars';
 import { AlbumDetailScreen } from './screens/album/AlbumDetailScreen';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
+import { PickerContext } from './screens/pickerContext';
 import type { RootStackParamList } from './screens/navigation';
 import { ApiService } from './services/apiService';
 import { colors, darkNavigationTheme, darkPaperTheme, lightNavigationTheme, lightPaperTheme } from './theme';
@@ -124,7 +125,8 @@ function StartGate({ start }: { start: Promise<StartPlan> }) {
 
 async function startUp(platform: DevicePlatform): Promise<StartPlan> {
   // Hands the device facilities to the service before its first use.
-  ApiService.configure({ baseUrl: apiBaseUrl(), ...platform });
+  const { credentials, preferences, files } = platform;
+  ApiService.configure({ baseUrl: apiBaseUrl(), credentials, preferences, files });
   return planStart(ApiService.instance);
 }
 
@@ -136,7 +138,11 @@ export function main(platform: DevicePlatform): void {
     console.error(`Could not set the system bars: ${describeError(error)}`);
   }
   const start = startUp(platform);
-  registerRootComponent(() => <StartGate start={start} />);
+  registerRootComponent(() => (
+    <PickerContext.Provider value={platform.picker}>
+      <StartGate start={start} />
+    </PickerContext.Provider>
+  ));
 }
 
 const styles = StyleSheet.create({

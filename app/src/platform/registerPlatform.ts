@@ -1,25 +1,30 @@
 import type { CredentialStore, PreferenceStore, UploadPartFactory } from '../services/apiService';
 import { createUploadPartFactory } from './deviceFiles';
+import { createImagePicker } from './devicePicker';
 import { createCredentialStore, createPreferenceStore } from './deviceStores';
 import { describeError, type Logger } from './logging';
+import { PickerFailure, type ImagePicker } from './picker';
 
 /** The device facilities that start-up hands to the service. */
 export interface DevicePlatform {
   credentials: CredentialStore;
   preferences: PreferenceStore;
   files: UploadPartFactory;
+  picker: ImagePicker;
 }
 
 export interface DeviceFactories {
   credentials: () => CredentialStore;
   preferences: () => PreferenceStore;
   files: () => UploadPartFactory;
+  picker: () => ImagePicker;
 }
 
 export const deviceFactories: DeviceFactories = {
   credentials: createCredentialStore,
   preferences: createPreferenceStore,
   files: createUploadPartFactory,
+  picker: createImagePicker,
 };
 
 /**
@@ -52,5 +57,9 @@ export function registerPlatform(
     files: register('upload file reader', factories.files, (error) => ({
       makePart: () => Promise.reject(error),
     })),
+    picker: register('image picker', factories.picker, (error) => {
+      const fail = () => Promise.reject(new PickerFailure('unavailable', error.message, { cause: error }));
+      return { pickImages: fail, takePhoto: fail };
+    }),
   };
 }

@@ -8,13 +8,18 @@ jest.mock(
 );
 
 import { NardielVuzozApp, type StartPlan } from '../../src/main';
+import type { ImagePicker } from '../../src/platform/picker';
 import { ApiContext, type ScreenApi } from '../../src/screens/apiContext';
+import { PickerContext } from '../../src/screens/pickerContext';
+import { FakePicker } from './fakePicker';
 
-/** The whole app root, with the given service in place of the device's single one. */
-export function renderApp(api: ScreenApi, plan: StartPlan) {
+/** The whole app root, with the given service and picker in place of the device's. */
+export function renderApp(api: ScreenApi, plan: StartPlan, picker: ImagePicker = new FakePicker()) {
   return render(
-    <ApiContext.Provider value={api}>
-      <NardielVuzozApp {...plan} />
-    </ApiContext.Provider>,
+    <PickerContext.Provider value={picker}>
+      <ApiContext.Provider value={api}>
+        <NardielVuzozApp {...plan} />
+      </ApiContext.Provider>
+    </PickerContext.Provider>,
   );
 }

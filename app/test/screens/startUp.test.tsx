@@ -4,6 +4,7 @@ import { renderApp } from './renderApp';
 import { act, screen } from '@testing-library/react-native';
 
 import { planStart, STORES_FAILED_TEXT } from '../../src/main';
+import { PickerFailure } from '../../src/platform/picker';
 import { registerPlatform } from '../../src/platform/registerPlatform';
 import {
   ApiService,
@@ -129,10 +130,16 @@ describe('platform registration', () => {
         },
         preferences: () => prefs,
         files: () => ({ makePart: () => Promise.resolve({ value: {}, fileName: 'a.jpg' }) }),
+        picker: () => {
+          throw new Error('no picker module');
+        },
       },
       log,
     );
-    expect(log.mock.calls).toEqual([['Could not register the credential store: Error: no keystore']]);
+    expect(log.mock.calls).toEqual([
+      ['Could not register the credential store: Error: no keystore'],
+      ['Could not register the image picker: Error: no picker module'],
+    ]);
     expect(platform.preferences).toBe(prefs);
     await expect(platform.files.makePart({ uri: 'file:///a.jpg' })).resolves.toEqual({
       value: {},
@@ -142,5 +149,8 @@ describe('platform registration', () => {
     await expect(platform.credentials.getItem('auth_token')).rejects.toThrow(
       'credential store: Error: no keystore',
     );
+    // A missing picker fails as one that cannot open, which the upload flow reports.
+    await expect(platform.picker.pickImages()).rejects.toMatchObject({ kind: 'unavailable' });
+    await expect(platform.picker.takePhoto()).rejects.toBeInstanceOf(PickerFailure);
   });
 });

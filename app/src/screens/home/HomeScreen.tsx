@@ -9,18 +9,40 @@ import { roleLook } from '../../components/roles';
 import { useIsShown } from '../../components/useIsShown';
 import type { AlbumModel } from '../../models/albumModel';
 import type { PhotoModel } from '../../models/photoModel';
+import { PickerFailure } from '../../platform/picker';
+import type { PickedFile } from '../../services/apiService';
 import { useApi } from '../apiContext';
+import { usePicker } from '../pickerContext';
 import { appBarForeground, appBarStyle, colors, navBarStyle, navLabelStyle } from '../../theme';
 import type { AlbumDetailResult, RootScreenProps } from '../navigation';
 import { AlbumsView } from './AlbumsView';
 import { ChangePinDialog } from './ChangePinDialog';
 import { CreateAlbumDialog } from './CreateAlbumDialog';
 import { PhotosGrid } from './PhotosGrid';
+import { UploadChoiceSheet } from './upload/UploadChoiceSheet';
+import { UploadConfirmSheet } from './upload/UploadConfirmSheet';
+import type { ScopeChoice } from './upload/uploadRun';
 
 export const ALBUM_CREATED_TEXT = 'Álbum creado';
 export const PIN_CHANGED_TEXT = 'PIN actualizado con éxito';
 export const PIN_FAILED_TEXT = 'Error al cambiar PIN';
 export const LOGOUT_STORE_FAILED_TEXT = 'No se pudo borrar la sesión guardada en este dispositivo.';
+
+/** What the message bar says when a picker cannot open, by picker and reason. */
+export const PICKER_FAILURE_TEXTS = {
+  gallery: { permission: 'Sin permiso para ver tus fotos.', unavailable: 'No se pudo abrir la galería.' },
+  camera: { permission: 'Sin permiso para usar la cámara.', unavailable: 'No se pudo abrir la cámara.' },
+} as const;
+
+type PickerKind = keyof typeof PICKER_FAILURE_TEXTS;
+
+/** One opening of the confirm sheet; a new `opening` mounts a sheet with fresh state. */
+interface ConfirmOpening {
+  opening: number;
+  files: readonly PickedFile[];
+  initialScope: ScopeChoice;
+  visible: boolean;
+}
 
 /** The dialog open over the home screen; each opening has its own id, so it starts afresh. */
 interface OpenDialog {
@@ -37,6 +59,7 @@ interface TabRoute {
 
 export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const _api = useApi();
+  const _picker = usePicker();
   const isShown = useIsShown();
   const postMessage = useMessageBar();
   const insets = useSafeAreaInsets();
@@ -50,6 +73,8 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const nextDialogId = useRef(1);
   const [navBarHeight, setNavBarHeight] = useState(0);
+  const [choiceOpen, setChoiceOpen] = useState(false);
+  const [confirm, setConfirm] = useState<ConfirmOpening | null>(null);
   useMessageBarBottomInset(navBarHeight);
 
   const _user = _api.user;
@@ -111,6 +136,46 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     if (!isShown()) return;
     navigation.replace('Login');
     if (storeFailed) postMessage(LOGOUT_STORE_FAILED_TEXT);
+  };
+
+  const _showUploadDialog = () => {
+    setChoiceOpen(true);
+  };
+
+  const _openUploadConfirmDialog = (files: readonly PickedFile[]) => {
+    const initialScope: ScopeChoice = _selectedTab === 1 ? 'MINE' : 'NARDIEL';
+    setConfirm((previous) => ({ opening: (previous?.opening ?? 0) + 1, files, initialScope, visible: true }));
+  };
+
+  // The choice sheet goes first, then the picker opens; a cancelled picker ends the flow quietly.
+  const _pickAndConfirm = async (kind: PickerKind) => {
+    setChoiceOpen(false);
+    let files: PickedFile[];
+    try {
+      if (kind === 'gallery') {
+        files = await _picker.pickImages();
+      } else {
+        const photo = await _picker.takePhoto();
+        files = photo === undefined ? [] : [photo];
+      }
+    } catch (error) {
+      console.error(`The ${kind} picker failed:`, error);
+      const reason = error instanceof PickerFailure ? error.kind : 'unavailable';
+      if (isShown()) postMessage(PICKER_FAILURE_TEXTS[kind][reason]);
+      return;
+    }
+    if (isShown() && files.length > 0) _openUploadConfirmDialog(files);
+  };
+
+  const _closeUploadConfirmDialog = () => {
+    setConfirm((current) => current && { ...current, visible: false });
+  };
+
+  const _uploadFinished = (uploaded: number) => {
+    if (!isShown()) return;
+    _closeUploadConfirmDialog();
+    void _loadAll();
+    postMessage(`${uploaded} foto(s) subidas con éxito`);
   };
 
   const openDialog = (kind: OpenDialog['kind']) => {
@@ -302,10 +367,41 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
             </View>
           ))
         )}
-        {/* The upload flow is not built yet; the button stays disabled until it lands. */}
-        <FAB testID="upload-button" icon="image-plus" label="Subir Foto" style={styles.fab} disabled />
+        <FAB
+          testID="upload-button"
+          icon="image-plus"
+          label="Subir Foto"
+          style={styles.fab}
+          onPress={_showUploadDialog}
+        />
       </View>
       {dialogView}
+
+      <UploadChoiceSheet
+        visible={choiceOpen}
+        onDismiss={() => {
+          setChoiceOpen(false);
+        }}
+        onGallery={() => {
+          void _pickAndConfirm('gallery');
+        }}
+        onCamera={() => {
+          void _pickAndConfirm('camera');
+        }}
+      />
+      {confirm && (
+        <UploadConfirmSheet
+          key={confirm.opening}
+          visible={confirm.visible}
+          files={confirm.files}
+          albums={_albums}
+          user={_user}
+          initialScope={confirm.initialScope}
+          upload={_api.uploadPhoto.bind(_api)}
+          onClose={_closeUploadConfirmDialog}
+          onFinished={_uploadFinished}
+        />
+      )}
 
       <View
         onLayout={(event) => {

@@ -1,0 +1,48 @@
+import { act } from '@testing-library/react-native';
+
+import type { ImagePicker } from '../../src/platform/picker';
+import type { PickedFile } from '../../src/services/apiService';
+
+interface Opening {
+  kind: 'gallery' | 'camera';
+  resolve: (files: PickedFile[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A picker whose every opening waits until the test answers it with files, a cancel or a failure. */
+export class FakePicker implements ImagePicker {
+  readonly openings: Opening[] = [];
+
+  pickImages = () =>
+    new Promise<PickedFile[]>((resolve, reject) => {
+      this.openings.push({ kind: 'gallery', resolve, reject });
+    });
+
+  takePhoto = () =>
+    new Promise<PickedFile | undefined>((resolve, reject) => {
+      this.openings.push({ kind: 'camera', resolve: (files) => resolve(files[0]), reject });
+    });
+
+  private take(kind: Opening['kind']): Opening {
+    const opening = this.openings.shift();
+    if (opening?.kind !== kind) throw new Error(`the ${kind} picker is not open`);
+    return opening;
+  }
+
+  /** The open picker gives these files (none: the user cancelled). */
+  async give(kind: Opening['kind'], files: PickedFile[]): Promise<void> {
+    const opening = this.take(kind);
+    await act(async () => {
+      opening.resolve(files);
+      await Promise.resolve();
+    });
+  }
+
+  async failWith(kind: Opening['kind'], error: Error): Promise<void> {
+    const opening = this.take(kind);
+    await act(async () => {
+      opening.reject(error);
+      await Promise.resolve();
+    });
+  }
+}
