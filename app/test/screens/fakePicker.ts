@@ -20,7 +20,13 @@ export class FakePicker implements ImagePicker {
 
   takePhoto = () =>
     new Promise<PickedFile | undefined>((resolve, reject) => {
-      this.openings.push({ kind: 'camera', resolve: (files) => resolve(files[0]), reject });
+      this.openings.push({
+        kind: 'camera',
+        resolve: (files) => {
+          resolve(files[0]);
+        },
+        reject,
+      });
     });
 
   private take(kind: Opening['kind']): Opening {
