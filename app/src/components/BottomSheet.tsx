@@ -79,7 +79,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
-    overflow: 'hidden',
   },
   scroll: { flexGrow: 0 },
   content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 20 },

@@ -261,7 +261,6 @@ export function UploadConfirmSheet({
         value={note}
         onChangeText={setNote}
         disabled={isUploading}
-        editable={!isUploading}
         returnKeyType="done"
         style={styles.note}
         outlineColor={colors.border}
@@ -270,12 +269,15 @@ export function UploadConfirmSheet({
 
       {isUploading ? (
         <View style={styles.progress}>
-          <ProgressBar
-            testID="upload-progress"
-            progress={total === 0 ? 0 : doneCount / total}
-            color={colors.primary}
-            style={styles.progressBar}
-          />
+          {/* On the web the bar fills its parent's height: the track gives it its own. */}
+          <View style={styles.progressTrack}>
+            <ProgressBar
+              testID="upload-progress"
+              progress={total === 0 ? 0 : doneCount / total}
+              color={colors.primary}
+              style={styles.progressBar}
+            />
+          </View>
           <Text style={styles.progressText}>{`Subiendo foto ${doneCount} de ${total}...`}</Text>
         </View>
       ) : (
@@ -337,6 +339,7 @@ const styles = StyleSheet.create({
   buttonContent: { height: 50 },
   buttonLabel: { fontSize: 16, fontWeight: '700' },
   progress: { marginTop: 20, minHeight: 50, justifyContent: 'center' },
+  progressTrack: { height: 6 },
   progressBar: { height: 6, borderRadius: 3 },
   progressText: { color: colors.white, textAlign: 'center', marginTop: 10, fontSize: 14 },
 });

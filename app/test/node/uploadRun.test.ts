@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { nodeUploadParts } from '../../src/platform/nodeFiles';
+import { runUpload, uploadCaption, uploadScope } from '../../src/screens/home/upload/uploadRun';
+import { ApiService, type PickedFile } from '../../src/services/apiService';
+import { MemoryCredentialStore, MemoryPreferenceStore } from './support/memoryStores';
+import { parseMultipart, RecordingServer } from './support/recordingServer';
+
+const papa = { scope: 'PAPA' };
+const mama = { scope: 'MAMA' };
+
+describe('what a run sends', () => {
+  test.each([
+    ['NARDIEL', papa, 'NARDIEL'],
+    ['MINE', papa, 'PAPA'],
+    ['MINE', mama, 'MAMA'],
+    ['MINE', undefined, 'NARDIEL'],
+    ['NARDIEL', undefined, 'NARDIEL'],
+  ] as const)('the choice %s for %p goes out as %s', (choice, user, sent) => {
+    expect(uploadScope(choice, user)).toBe(sent);
+  });
+
+  test.each([
+    ['', undefined],
+    [' \t\n ', undefined],
+    ['  primer baño ', 'primer baño'],
+    ['sin espacios', 'sin espacios'],
+  ])('the note %p gives the caption %p', (note, caption) => {
+    expect(uploadCaption(note)).toBe(caption);
+  });
+});
+
+/** An upload that answers from a list of flags, each only when the test lets it go. */
+function scriptedUpload(flags: (boolean | Error)[]) {
+  const calls: { file: string; albumId?: bigint; caption?: string; scope: string }[] = [];
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const upload = async (
+    file: string,
+    albumId: bigint | undefined,
+    caption: string | undefined,
+    scope: string,
+  ) => {
+    calls.push({ file, albumId, caption, scope });
+    inFlight++;
+    mostInFlight = Math.max(mostInFlight, inFlight);
+    // A few turns of the event loop, so that an overlapping run would show.
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+    inFlight--;
+    const flag = flags[calls.length - 1];
+    if (flag instanceof Error) throw flag;
+    return flag ?? false;
+  };
+  return { upload, calls, mostInFlight: () => mostInFlight };
+}
+
+describe('the run', () => {
+  test('three files, the second failing: one at a time, all sent, progress per file, two counted', async () => {
+    const script = scriptedUpload([true, false, true]);
+    const progress: number[] = [];
+    const uploaded = await runUpload({
+      files: ['a.jpg', 'b.jpg', 'c.jpg'],
+      selectedScope: 'MINE',
+      user: mama,
+      album: { id: 9007199254740993n },
+      note: '  en la playa ',
+      upload: script.upload,
+      onProgress: (done) => progress.push(done),
+    });
+    expect(uploaded).toBe(2);
+    expect(progress).toEqual([1, 2, 3]);
+    expect(script.mostInFlight()).toBe(1);
+    expect(script.calls).toEqual(
+      ['a.jpg', 'b.jpg', 'c.jpg'].map((file) => ({
+        file,
+        albumId: 9007199254740993n,
+        caption: 'en la playa',
+        scope: 'MAMA',
+      })),
+    );
+  });
+
+  test('an upload that throws counts as failed and the run goes on', async () => {
+    const script = scriptedUpload([new Error('socket closed'), true]);
+    const progress: number[] = [];
+    const uploaded = await runUpload({
+      files: ['a.jpg', 'b.jpg'],
+      selectedScope: 'NARDIEL',
+      user: papa,
+      album: undefined,
+      note: '   ',
+      upload: script.upload,
+      onProgress: (done) => progress.push(done),
+    });
+    expect(uploaded).toBe(1);
+    expect(progress).toEqual([1, 2]);
+    expect(script.calls.map((c) => [c.albumId, c.caption, c.scope])).toEqual([
+      [undefined, undefined, 'NARDIEL'],
+      [undefined, undefined, 'NARDIEL'],
+    ]);
+  });
+});
+
+describe('a run through the real service', () => {
+  let server: RecordingServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    server = await RecordingServer.start();
+    dir = mkdtempSync(join(tmpdir(), 'upload-run-'));
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('sends one form per file, in order, each after the previous answer, with the same fields', async () => {
+    const files: PickedFile[] = ['uno.jpg', 'dos.jpg', 'tres.jpg'].map((name, i) => {
+      const path = join(dir, name);
+      writeFileSync(path, Buffer.alloc(1000 + i, i));
+      return { uri: path };
+    });
+    const service = new ApiService({
+      baseUrl: server.url,
+      credentials: new MemoryCredentialStore({ auth_token: 'tok' }),
+      preferences: new MemoryPreferenceStore(),
+      files: nodeUploadParts,
+    });
+    await service.init();
+    server.answer('POST /api/photos.php', {
+      status: 200,
+      contentType: 'application/json',
+      body: '{"success":true}',
+    });
+    // How many requests the server had finished receiving when each progress step came.
+    const seenAtProgress: number[] = [];
+    const uploaded = await runUpload({
+      files,
+      selectedScope: 'MINE',
+      user: papa,
+      album: { id: 12n },
+      note: ' tarde de juegos ',
+      upload: (file, albumId, caption, scope) => service.uploadPhoto(file, albumId, caption, scope),
+      onProgress: () => seenAtProgress.push(server.requests.length),
+    });
+
+    expect(uploaded).toBe(3);
+    expect(seenAtProgress).toEqual([1, 2, 3]);
+    const forms = server.requests.map((req) => {
+      const boundary = /boundary=(.+)$/.exec(req.headers['content-type'] ?? '')?.[1] ?? '';
+      return parseMultipart(req.body, boundary).map((part) =>
+        part.fileName === undefined
+          ? `${part.name}=${part.content.toString('utf8')}`
+          : `${part.name}:${part.fileName}:${part.content.length}`,
+      );
+    });
+    expect(forms).toEqual(
+      ['uno.jpg', 'dos.jpg', 'tres.jpg'].map((name, i) => [
+        'action=upload',
+        'scope=PAPA',
+        'album_id=12',
+        'caption=tarde de juegos',
+        `photo:${name}:${1000 + i}`,
+      ]),
+    );
+  });
+});

@@ -1,0 +1,352 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+
+import { AlbumModel } from '../../src/models/albumModel';
+import type { UserModel } from '../../src/models/userModel';
+import { PickerFailure } from '../../src/platform/picker';
+import type { PickedFile } from '../../src/services/apiService';
+import { FakeApi, mama, papa } from './fakeApi';
+import { FakePicker } from './fakePicker';
+import { renderApp } from './renderApp';
+
+const SHARED = 'getPhotos({"scope":"NARDIEL"})';
+const MINE = 'getPhotos({"scope":"MINE"})';
+const ALBUMS = 'getAlbums()';
+const LOADS = [SHARED, MINE, ALBUMS];
+
+const beach = new AlbumModel({ id: 7n, title: 'Playa', scope: 'NARDIEL', photoCount: 0n });
+const firsts = new AlbumModel({ id: 9n, title: 'Primeras veces', scope: 'PAPA', photoCount: 0n });
+
+const fileA: PickedFile = { uri: 'file:///data/cache/ImagePicker/a.jpg' };
+const fileB: PickedFile = { uri: 'file:///data/cache/ImagePicker/b.jpg' };
+const fileC: PickedFile = { uri: 'file:///data/cache/ImagePicker/c.jpg' };
+
+function upload(file: PickedFile, albumId: string, caption: string, scope: string): string {
+  return `uploadPhoto(${JSON.stringify(file)}, ${albumId}, ${caption}, "${scope}")`;
+}
+
+async function showHome(user: UserModel | undefined, albums: AlbumModel[] = [beach, firsts]) {
+  const api = new FakeApi(user);
+  const picker = new FakePicker();
+  renderApp(api, { startScreen: 'Home' }, picker);
+  await api.answer(SHARED, []);
+  await api.answer(MINE, []);
+  await api.answer(ALBUMS, albums);
+  return { api, picker };
+}
+
+function pressTab(name: RegExp) {
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+  });
+  fireEvent.press(screen.getByRole('button', { name }));
+}
+
+async function openChoiceSheet() {
+  fireEvent.press(screen.getByText('Subir Foto'));
+  await screen.findByText('Subir fotos de Nardiel');
+}
+
+async function pickFromGallery(picker: FakePicker, files: PickedFile[]) {
+  await openChoiceSheet();
+  fireEvent.press(screen.getByText('Seleccionar de la galería'));
+  await picker.give('gallery', files);
+}
+
+function checked(value: 'NARDIEL' | 'MINE'): boolean {
+  const state = screen.getByTestId(`upload-scope-${value}`).props.accessibilityState as { checked: boolean };
+  return state.checked;
+}
+
+/** The system back button: the latest listener still subscribed goes first, as on Android. */
+function backButton() {
+  const listeners: { handler: () => boolean | null | undefined; active: boolean }[] = [];
+  const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    const listener = { handler, active: true };
+    listeners.push(listener);
+    return {
+      remove: () => {
+        listener.active = false;
+      },
+    };
+  });
+  return {
+    press() {
+      act(() => {
+        for (const listener of [...listeners].reverse()) {
+          if (listener.active && listener.handler() === true) return;
+        }
+      });
+    },
+    restore() {
+      spy.mockRestore();
+    },
+  };
+}
+
+async function sheetGone() {
+  await waitFor(() => {
+    expect(screen.queryByText('¿Dónde guardar estas fotos?')).toBeNull();
+  });
+}
+
+describe('choosing photos', () => {
+  test('the choice sheet closes before the gallery opens; its photos fill the confirm sheet in order', async () => {
+    const { api, picker } = await showHome(papa);
+    await openChoiceSheet();
+    expect(screen.getByText('Puedes elegir una o varias fotos')).toBeTruthy();
+    expect(screen.getByText('Tomar foto con la cámara')).toBeTruthy();
+    expect(screen.getByText('Captura el momento al instante')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Seleccionar de la galería'));
+    await waitFor(() => {
+      expect(screen.queryByText('Subir fotos de Nardiel')).toBeNull();
+    });
+    expect(picker.openings.map((o) => o.kind)).toEqual(['gallery']);
+    await picker.give('gallery', [fileB, fileA, fileC]);
+
+    expect(screen.getByText('Subir')).toBeTruthy();
+    expect(screen.getByText('3 foto(s)')).toBeTruthy();
+    expect(screen.getByText('Subir 3 foto(s)')).toBeTruthy();
+    const previews = [0, 1, 2].map(
+      (i) =>
+        (screen.getByTestId(`upload-preview-${i}`).props as { source: { uri: string }[] }).source[0]?.uri,
+    );
+    expect(previews).toEqual([fileB.uri, fileA.uri, fileC.uri]);
+    // The outlined field draws its label twice (resting and floating).
+    expect(screen.getAllByText('Nota o recuerdo (opcional)').length).toBeGreaterThan(0);
+    expect(screen.getByText('Visible para Papá y Mamá')).toBeTruthy();
+    expect(screen.getByText('100% privado, la otra parte no podrá verlo')).toBeTruthy();
+    // Nothing is sent before the button.
+    expect(api.pending()).toEqual([]);
+  });
+
+  test('one camera photo gives one preview and the counts for one', async () => {
+    const { picker } = await showHome(papa);
+    await openChoiceSheet();
+    fireEvent.press(screen.getByText('Tomar foto con la cámara'));
+    await picker.give('camera', [fileA]);
+    expect(screen.getByText('1 foto(s)')).toBeTruthy();
+    expect(screen.getByText('Subir 1 foto(s)')).toBeTruthy();
+    expect(screen.getByTestId('upload-preview-0')).toBeTruthy();
+    expect(screen.queryByTestId('upload-preview-1')).toBeNull();
+  });
+
+  test.each(['gallery', 'camera'] as const)(
+    'a cancelled %s picker leaves the home screen as it was',
+    async (kind) => {
+      const { api, picker } = await showHome(papa);
+      await openChoiceSheet();
+      fireEvent.press(
+        screen.getByText(kind === 'gallery' ? 'Seleccionar de la galería' : 'Tomar foto con la cámara'),
+      );
+      await picker.give(kind, []);
+      await waitFor(() => {
+        expect(screen.queryByText('Subir fotos de Nardiel')).toBeNull();
+      });
+      expect(screen.queryByText('¿Dónde guardar estas fotos?')).toBeNull();
+      expect(screen.queryByText(/foto\(s\)/)).toBeNull();
+      expect(api.pending()).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['gallery', new PickerFailure('permission', 'refused'), 'Sin permiso para ver tus fotos.'],
+    ['gallery', new Error('picker crashed'), 'No se pudo abrir la galería.'],
+    ['camera', new PickerFailure('permission', 'refused'), 'Sin permiso para usar la cámara.'],
+    ['camera', new PickerFailure('unavailable', 'no camera'), 'No se pudo abrir la cámara.'],
+  ] as const)('a %s picker that fails with %p says so', async (kind, error, text) => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { picker } = await showHome(papa);
+    await openChoiceSheet();
+    fireEvent.press(
+      screen.getByText(kind === 'gallery' ? 'Seleccionar de la galería' : 'Tomar foto con la cámara'),
+    );
+    await picker.failWith(kind, error);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('¿Dónde guardar estas fotos?')).toBeNull();
+    expect(logged).toHaveBeenCalledWith(`The ${kind} picker failed:`, error);
+    logged.mockRestore();
+  });
+});
+
+describe('the confirm sheet', () => {
+  test.each([
+    ['shared', 'NARDIEL', null],
+    ['private', 'MINE', /Con Papá/],
+    ['albums', 'NARDIEL', /Álbumes/],
+  ] as const)('opened on the %s tab preselects %s', async (_tab, expected, tabName) => {
+    const { picker } = await showHome(papa);
+    if (tabName) pressTab(tabName);
+    await pickFromGallery(picker, [fileA]);
+    expect(checked(expected)).toBe(true);
+    expect(checked(expected === 'MINE' ? 'NARDIEL' : 'MINE')).toBe(false);
+  });
+
+  test('the album list offers no album first, then the albums in their order with their marks', async () => {
+    const { picker } = await showHome(papa);
+    await pickFromGallery(picker, [fileA]);
+    expect(screen.getByText('Sin álbum (General)')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('upload-album'));
+    const entries = await screen.findAllByTestId(/^upload-album-(none|\d+)$/);
+    expect(entries.map((e) => within(e).getByText(/./).props.children as string)).toEqual([
+      'Sin álbum (General)',
+      '🌟 Playa',
+      '🔒 Primeras veces',
+    ]);
+  });
+
+  test('the private option names the parent, or "Privado" with no user', async () => {
+    const { picker } = await showHome(undefined);
+    await pickFromGallery(picker, [fileA]);
+    expect(screen.getByText('🔒 Solo conmigo (Privado)')).toBeTruthy();
+    expect(screen.getByText('🌟 Nardiel (Compartido)')).toBeTruthy();
+  });
+
+  test('the close control sends nothing; the next opening starts afresh', async () => {
+    const { api, picker } = await showHome(mama);
+    await pickFromGallery(picker, [fileA, fileB]);
+    fireEvent.press(screen.getByTestId('upload-scope-MINE'));
+    fireEvent.press(screen.getByTestId('upload-album'));
+    fireEvent.press(await screen.findByText('🌟 Playa'));
+    fireEvent.changeText(screen.getByTestId('upload-note'), 'recuerdo');
+    expect(checked('MINE')).toBe(true);
+
+    fireEvent.press(screen.getByTestId('upload-close'));
+    await sheetGone();
+    expect(api.pending()).toEqual([]);
+
+    await pickFromGallery(picker, [fileC]);
+    expect(checked('NARDIEL')).toBe(true);
+    expect(screen.getByText('Sin álbum (General)')).toBeTruthy();
+    expect(screen.getByTestId('upload-note').props.value).toBe('');
+    expect(screen.getByText('1 foto(s)')).toBeTruthy();
+  });
+});
+
+describe('the upload run', () => {
+  test.each([
+    [
+      'papa, private, album, note with spaces',
+      papa,
+      'MINE',
+      beach,
+      '  primer baño  ',
+      '"7n"',
+      '"primer baño"',
+      'PAPA',
+    ],
+    ['mama, private, no album, blank note', mama, 'MINE', undefined, '   ', '', '', 'MAMA'],
+    ['no user, private', undefined, 'MINE', firsts, '', '"9n"', '', 'NARDIEL'],
+    ['mama, shared', mama, 'NARDIEL', undefined, 'hola', '', '"hola"', 'NARDIEL'],
+  ] as const)('%s', async (_case, user, scope, album, note, albumArg, captionArg, sent) => {
+    const { api, picker } = await showHome(user);
+    await pickFromGallery(picker, [fileA, fileB]);
+    fireEvent.press(screen.getByTestId(`upload-scope-${scope}`));
+    if (album) {
+      fireEvent.press(screen.getByTestId('upload-album'));
+      fireEvent.press(await screen.findByText(`${album.isShared ? '🌟' : '🔒'} ${album.title}`));
+    }
+    fireEvent.changeText(screen.getByTestId('upload-note'), note);
+    fireEvent.press(screen.getByText('Subir 2 foto(s)'));
+
+    expect(api.pending()).toEqual([upload(fileA, albumArg, captionArg, sent)]);
+    await api.answer(upload(fileA, albumArg, captionArg, sent), true);
+    // The same album, caption and scope for every photo of the run.
+    expect(api.pending()).toEqual([upload(fileB, albumArg, captionArg, sent)]);
+    await api.answer(upload(fileB, albumArg, captionArg, sent), true);
+    expect(await screen.findByText('2 foto(s) subidas con éxito')).toBeTruthy();
+  });
+
+  test('three photos with the second failing: all three sent in turn, progress 0, 1, 2, message 2', async () => {
+    const { api, picker } = await showHome(papa);
+    await pickFromGallery(picker, [fileA, fileB, fileC]);
+    fireEvent.press(screen.getByText('Subir 3 foto(s)'));
+
+    expect(screen.getByText('Subiendo foto 0 de 3...')).toBeTruthy();
+    expect(screen.queryByText('Subir 3 foto(s)')).toBeNull();
+    expect(api.pending()).toEqual([upload(fileA, '', '', 'NARDIEL')]);
+    await api.answer(upload(fileA, '', '', 'NARDIEL'), true);
+    expect(screen.getByText('Subiendo foto 1 de 3...')).toBeTruthy();
+    expect(api.pending()).toEqual([upload(fileB, '', '', 'NARDIEL')]);
+    await api.answer(upload(fileB, '', '', 'NARDIEL'), false);
+    expect(screen.getByText('Subiendo foto 2 de 3...')).toBeTruthy();
+    expect(screen.queryByText(/subidas con éxito/)).toBeNull();
+    await api.answer(upload(fileC, '', '', 'NARDIEL'), true);
+
+    expect(await screen.findByText('2 foto(s) subidas con éxito')).toBeTruthy();
+    expect(api.pending()).toEqual(LOADS);
+    expect(screen.getByTestId('home-spinner')).toBeTruthy();
+    await sheetGone();
+  });
+
+  test('every upload failing still closes the sheet, reloads, and reports 0', async () => {
+    const { api, picker } = await showHome(papa);
+    await pickFromGallery(picker, [fileA, fileB]);
+    fireEvent.press(screen.getByText('Subir 2 foto(s)'));
+    await api.answer(upload(fileA, '', '', 'NARDIEL'), false);
+    await api.answer(upload(fileB, '', '', 'NARDIEL'), false);
+    expect(await screen.findByText('0 foto(s) subidas con éxito')).toBeTruthy();
+    expect(api.pending()).toEqual(LOADS);
+    await sheetGone();
+  });
+
+  test('during a run no control reacts and the sheet cannot be dismissed', async () => {
+    const back = backButton();
+    const { api, picker } = await showHome(papa);
+    pressTab(/Con Papá/);
+    await pickFromGallery(picker, [fileA, fileB]);
+    fireEvent.changeText(screen.getByTestId('upload-note'), 'nota');
+    fireEvent.press(screen.getByText('Subir 2 foto(s)'));
+    expect(screen.getByText('Subiendo foto 0 de 2...')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('upload-scope-NARDIEL'));
+    fireEvent.press(screen.getByTestId('upload-album'));
+    fireEvent.changeText(screen.getByTestId('upload-note'), 'otra');
+    fireEvent.press(screen.getByTestId('upload-close'));
+    fireEvent.press(screen.getByTestId('upload-confirm-sheet-backdrop'));
+    back.press();
+    // Longer than a closing sheet takes to go (see the idle case below).
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+
+    expect(checked('MINE')).toBe(true);
+    expect(screen.queryByTestId('upload-album-none')).toBeNull();
+    expect(screen.getByTestId('upload-note').props.value).toBe('nota');
+    expect(screen.getByText('¿Dónde guardar estas fotos?')).toBeTruthy();
+    expect(screen.getByText('Subiendo foto 0 de 2...')).toBeTruthy();
+
+    await api.answer(upload(fileA, '', '"nota"', 'PAPA'), true);
+    await api.answer(upload(fileB, '', '"nota"', 'PAPA'), true);
+    expect(await screen.findByText('2 foto(s) subidas con éxito')).toBeTruthy();
+    back.restore();
+  });
+
+  test('a tap outside or the back button closes the idle sheet', async () => {
+    const back = backButton();
+    const { api, picker } = await showHome(papa);
+    await pickFromGallery(picker, [fileA]);
+    fireEvent.press(screen.getByTestId('upload-confirm-sheet-backdrop'));
+    await sheetGone();
+
+    await pickFromGallery(picker, [fileA]);
+    back.press();
+    await sheetGone();
+    expect(api.pending()).toEqual([]);
+    back.restore();
+  });
+
+  test('a home screen gone before the run ends gets no reload and no message', async () => {
+    const { api, picker } = await showHome(papa);
+    await pickFromGallery(picker, [fileA]);
+    fireEvent.press(screen.getByText('Subir 1 foto(s)'));
+    // Logging out replaces the home screen while the photo is on its way.
+    fireEvent.press(screen.getByLabelText('Show menu'));
+    fireEvent.press(await screen.findByText('Cambiar perfil / Salir'));
+    await api.answer('logout()', undefined);
+    expect(screen.getByText('Elige tu perfil e ingresa tu PIN')).toBeTruthy();
+
+    await api.answer(upload(fileA, '', '', 'NARDIEL'), true);
+    expect(screen.queryByText(/subidas con éxito/)).toBeNull();
+    expect(api.sent().filter((c) => LOADS.includes(c))).toHaveLength(3);
+  });
+});
