@@ -8,6 +8,8 @@ import { serverDir } from './paths.ts';
 
 export interface RunningServer {
   url: string;
+  /** The server's data folder: database and photo files, as it keeps them on disk. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -67,7 +69,7 @@ export async function startServer(webRoot: string): Promise<RunningServer> {
     if (child.exitCode !== null) break;
     try {
       const response = await fetch(`${url}/`);
-      if (response.ok) return { url, close };
+      if (response.ok) return { url, dataDir, close };
     } catch {
       // not listening yet
     }

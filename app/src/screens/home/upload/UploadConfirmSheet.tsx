@@ -60,7 +60,8 @@ function ScopeOption({
     <TouchableRipple
       testID={`upload-scope-${value}`}
       accessibilityRole="radio"
-      accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
       accessibilityLabel={title}
       disabled={disabled}
       onPress={() => {
