@@ -97,12 +97,18 @@ async function expectUprightTiles(page: Page, thumbUrls: string[], what: string)
   for (const [i, url] of thumbUrls.entries()) {
     const tile = page.locator(`img[src="${url}"]`);
     await shows(tile);
-    await page.waitForFunction(
-      (el) => el !== null && el.complete && el.naturalWidth > 0,
-      await tile.elementHandle(),
-      {
-        timeout: WAIT_MS,
-      },
+    await tile.evaluate((img: HTMLImageElement) =>
+      img.complete && img.naturalWidth > 0
+        ? undefined
+        : new Promise<void>((resolve) => {
+            img.addEventListener(
+              'load',
+              () => {
+                resolve();
+              },
+              { once: true },
+            );
+          }),
     );
     const colours = await isUpright(await tile.screenshot());
     assert.ok(
