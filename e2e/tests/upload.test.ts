@@ -95,7 +95,7 @@ function radio(page: Page, title: string) {
 /** The photo tiles of the grid on screen, found by their thumbnails' addresses. */
 async function expectUprightTiles(page: Page, thumbUrls: string[], what: string): Promise<void> {
   for (const [i, url] of thumbUrls.entries()) {
-    const tile = page.locator(`img[src="${url}"]`);
+    const tile = page.locator(`[data-testid^="photo-tile-"] img[src="${url}"]`);
     await shows(tile);
     await tile.evaluate((img: HTMLImageElement) =>
       img.complete && img.naturalWidth > 0
@@ -211,11 +211,14 @@ void describe('uploading photos through the real file chooser', () => {
 
     await seenText(page, 'Álbumes (1)');
     await page.getByTestId('tab-albums').click();
-    await shows(page.getByText('Vacaciones', { exact: true }));
-    await shows(page.getByText('3 foto(s)', { exact: true }));
+    const card = page.locator('[data-testid^="album-card-"]').filter({ hasText: 'Vacaciones' });
+    await shows(card.getByText('3 foto(s)', { exact: true }));
     const [album] = await papaApi.getAlbums();
-    assert.ok(album?.coverUrl, 'the album has a cover');
-    await shows(page.locator(`img[src="${album.coverUrl}"]`));
+    assert.ok(
+      mine.some((p) => p.thumb_url === album?.coverUrl),
+      'the cover is one of the new photos',
+    );
+    await shows(card.locator(`img[src="${album?.coverUrl ?? ''}"]`));
     await screenshot(page, 'upload-album-card');
   });
 
@@ -227,8 +230,8 @@ void describe('uploading photos through the real file chooser', () => {
     await seenText(page, 'Con Mamá (0)');
     await seenText(page, 'Álbumes (1)');
     await page.getByTestId('tab-albums').click();
-    await shows(page.getByText('Vacaciones', { exact: true }));
-    await shows(page.getByText('0 foto(s)', { exact: true }));
+    const card = page.locator('[data-testid^="album-card-"]').filter({ hasText: 'Vacaciones' });
+    await shows(card.getByText('0 foto(s)', { exact: true }));
     assert.equal(await page.locator('img').count(), 0, 'no photo and no cover on her screen');
   });
 
