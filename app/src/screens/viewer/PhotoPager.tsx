@@ -87,7 +87,7 @@ export function PhotoPager({
       getItemLayout={(_data, index) => ({ length: width, offset: width * index, index })}
       initialNumToRender={1}
       maxToRenderPerBatch={1}
-      windowSize={3}
+      windowSize={2}
       scrollEventThrottle={16}
       onScroll={onScroll}
       extraData={inView}

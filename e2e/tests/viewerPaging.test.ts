@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { PhotoModel } from '../../app/src/models/photoModel.ts';
+import { launchBrowser, phone } from '../src/browser.ts';
+import { gone, screenshot, shows } from '../src/checks.ts';
+import { jpegFile, seedAs, uploadAll } from '../src/seed.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { Fingers, NetworkLog } from '../src/touch.ts';
+import { ensureWebBuild } from '../src/webBuild.ts';
+
+// What the viewer builds and fetches on a long list. Counts, not timings: each figure is printed
+// for the record and held to what the viewer promises.
+
+const COUNT = 150;
+const START = 120;
+
+let server: RunningServer | undefined;
+let browser: Browser | undefined;
+let listed: PhotoModel[] = [];
+
+before(async () => {
+  browser = await launchBrowser();
+  server = await startServer(await ensureWebBuild());
+  const papa = await seedAs(server.url, 'papa');
+  const colours = ['#cc3333', '#33aa55', '#3355cc', '#ccaa22', '#aa33cc'];
+  const photos = [];
+  for (let i = 0; i < COUNT; i++) {
+    const file = await jpegFile(`long-${i}.jpg`, {
+      width: 480,
+      height: 360,
+      colour: colours[i % colours.length],
+    });
+    photos.push({ file, scope: 'NARDIEL' as const });
+  }
+  await uploadAll(papa, photos);
+  listed = await papa.getPhotos({ scope: 'NARDIEL' });
+  assert.equal(listed.length, COUNT, 'the server lists every photo');
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Positions of the pages that exist in the page right now. */
+async function builtPages(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="viewer-page-"]')]
+      .map((e) => /^viewer-page-(\d+)$/.exec(e.getAttribute('data-testid') ?? '')?.[1])
+      .filter((n): n is string => n !== undefined)
+      .map(Number)
+      .sort((a, b) => a - b),
+  );
+}
+
+function fullPath(index: number): string {
+  const url = listed[index]?.fullUrl;
+  assert.ok(url, `photo ${index} listed`);
+  return url.split('?')[0] ?? url;
+}
+
+async function settle(page: Page): Promise<void> {
+  const position = () => page.getByTestId('viewer-pager').evaluate((p) => [p.scrollLeft, p.clientWidth]);
+  let last = await position();
+  for (let i = 0; i < 50; i++) {
+    await page.waitForTimeout(100);
+    const now = await position();
+    if (now[0] === last[0] && (now[0] ?? 1) % (now[1] ?? 1) === 0) return;
+    last = now;
+  }
+  assert.fail('the pager did not come to rest');
+}
+
+void describe('the viewer on a long list', () => {
+  void test(`opening at photo ${START + 1} of ${COUNT}, five swipes on and five back`, async () => {
+    assert.ok(browser && server, 'set-up failed');
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    const network = await NetworkLog.on(page);
+    await page.goto(server.url);
+    await page.getByText('Papá', { exact: true }).click();
+    for (const digit of '1234') await page.getByRole('button', { name: digit, exact: true }).click();
+    await gone(page.getByTestId('home-spinner'));
+
+    // Scroll the grid to the row of the photo, then tap it.
+    const grid = page.getByTestId('tab-view-shared');
+    const tile = grid.getByTestId(`photo-tile-${START}`);
+    for (let i = 0; i < 60 && !(await tile.isVisible()); i++) {
+      await grid.hover();
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(50);
+    }
+    await tile.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(500);
+    const box = await tile.boundingBox();
+    assert.ok(box);
+
+    const beforeOpen = network.mark();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+
+    await shows(page.getByTestId('viewer-counter').getByText(`${START + 1} / ${COUNT}`, { exact: true }));
+    await page.waitForTimeout(1500);
+    const openPages = await builtPages(page);
+    const openFull = network.fromNetworkSince(beforeOpen, /\/full/);
+    console.log(`opening: pages built ${JSON.stringify(openPages)}, full-size requests ${openFull.length}`);
+    await screenshot(page, 'viewer-long-list-open');
+    assert.ok(openPages.length <= 3, `at most the page and its two neighbours: ${openPages.join(', ')}`);
+    assert.ok(
+      openPages.every((n) => Math.abs(n - START) <= 1),
+      'no page far from the one shown',
+    );
+    assert.deepEqual(openFull, [fullPath(START)], 'only the photo shown is fetched full size');
+
+    const fingers = await Fingers.on(page);
+    const beforeSwipes = network.mark();
+    let mostBuilt = openPages.length;
+    for (let i = 1; i <= 5; i++) {
+      await fingers.swipe(-260);
+      await settle(page);
+      await shows(
+        page.getByTestId('viewer-counter').getByText(`${START + 1 + i} / ${COUNT}`, { exact: true }),
+      );
+      const built = await builtPages(page);
+      mostBuilt = Math.max(mostBuilt, built.length);
+      console.log(`swipe ${i}: pages built ${JSON.stringify(built)}`);
+    }
+    await page.waitForTimeout(1000);
+    const swipeFull = network.fromNetworkSince(beforeSwipes, /\/full/);
+    console.log(`five swipes: most pages built at once ${mostBuilt}, full-size requests ${swipeFull.length}`);
+    assert.ok(mostBuilt <= 3, `at most three pages at once after a swipe (${mostBuilt})`);
+    assert.deepEqual(
+      [...swipeFull].sort(),
+      [1, 2, 3, 4, 5].map((i) => fullPath(START + i)).sort(),
+      'one full-size image per page come into view',
+    );
+
+    const beforeBack = network.mark();
+    for (let i = 1; i <= 5; i++) {
+      await fingers.swipe(260);
+      await settle(page);
+    }
+    await shows(page.getByTestId('viewer-counter').getByText(`${START + 1} / ${COUNT}`, { exact: true }));
+    await page.waitForTimeout(1000);
+    const backRequests = network.fromNetworkSince(beforeBack, /\/media\//);
+    console.log(`five swipes back: image requests to the network ${backRequests.length}`);
+    await screenshot(page, 'viewer-long-list-back');
+    assert.deepEqual(backRequests, [], 'photos already seen come from the cache');
+    await context.close();
+  });
+});
