@@ -15,10 +15,17 @@ async function home(shared: PhotoModel[], mine: PhotoModel[] = []) {
   return api;
 }
 
-function imageUri(testID: string): string {
+/** What the image component was given: the address and its disk-cache key. */
+function imageSource(testID: string): { uri: string; cacheKey?: string } {
   const image = screen.getByTestId(testID, { includeHiddenElements: true });
   const source = image.props.source as { uri: string } | { uri: string }[];
-  return Array.isArray(source) ? (source[0]?.uri ?? '') : source.uri;
+  const first = Array.isArray(source) ? source[0] : source;
+  if (!first) throw new Error(`${testID} has no source`);
+  return first;
+}
+
+function imageUri(testID: string): string {
+  return imageSource(testID).uri;
 }
 
 describe('photo tabs', () => {
@@ -80,9 +87,17 @@ describe('photo tabs', () => {
     expect(within(screen.getByTestId('tab-view-shared')).queryByText('Solo mío')).toBeNull();
   });
 
-  test('pulling a grid reloads all three lists', async () => {
+  test('pulling a grid reloads all three lists; a newly signed address keeps its disk-cache key', async () => {
     const api = await home([photo(1)]);
+    const cacheKey = () => imageSource('photo-tile-0-image').cacheKey;
+    expect(cacheKey()).toBe('http://127.0.0.1/media/1/thumb');
     fireEvent(screen.getByTestId('tab-view-shared'), 'refresh');
     expect(api.pending()).toEqual(HOME_LOADS);
+
+    await api.answer(SHARED, [photo(1, { thumbUrl: 'http://127.0.0.1/media/1/thumb?sig=b' })]);
+    await api.answer(MINE, []);
+    await api.answer(ALBUMS, []);
+    expect(imageUri('photo-tile-0-image')).toBe('http://127.0.0.1/media/1/thumb?sig=b');
+    expect(cacheKey()).toBe('http://127.0.0.1/media/1/thumb');
   });
 });

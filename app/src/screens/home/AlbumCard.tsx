@@ -40,7 +40,12 @@ export function AlbumCard({
       onPress={() => {
         onPress(album);
       }}
-      style={[styles.card, { width, height: width / CARD_ASPECT }]}
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.12)', foreground: true }}
+      style={({ pressed }) => [
+        styles.card,
+        { width, height: width / CARD_ASPECT },
+        pressed && styles.pressed,
+      ]}
     >
       <View style={styles.cover}>
         {album.coverUrl === undefined ? (
@@ -76,6 +81,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     overflow: 'hidden',
   },
+  pressed: { opacity: 0.85 },
   cover: {
     flex: 1,
     borderTopLeftRadius: RADIUS,
