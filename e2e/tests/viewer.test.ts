@@ -313,4 +313,32 @@ void describe('the photo viewer against the real server', () => {
     await shows(page.getByText('🌟 Compartido • 0 fotos', { exact: true }));
     await screenshot(page, 'viewer-17-album-after-delete');
   });
+
+  void test('the thumbnail and a spinner while the full image loads; the broken-image icon when it fails', async () => {
+    const page = await loggedIn();
+    // Full-size images wait until the test lets them through, or fail.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let failing = false;
+    await page.route(/\/full/, async (route) => {
+      if (failing) return route.abort();
+      await held;
+      return route.continue();
+    });
+    await openViewer(page, 'tab-view-shared', 0);
+    await shows(page.getByTestId('viewer-page-0-spinner'));
+    await screenshot(page, 'viewer-18-loading');
+    release();
+    await gone(page.getByTestId('viewer-page-0-spinner'));
+
+    failing = true;
+    const fingers = await Fingers.on(page);
+    await swipe(page, fingers, -260);
+    await shows(page.getByTestId('viewer-page-1-image-error'));
+    await absent(page.getByTestId('viewer-page-1-spinner'), 'a spinner over the broken image');
+    await screenshot(page, 'viewer-19-broken-image');
+    await counterIs(page, '2 / 3');
+  });
 });

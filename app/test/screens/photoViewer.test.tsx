@@ -186,6 +186,35 @@ describe('viewer top bar', () => {
   });
 });
 
+describe('viewer pages', () => {
+  function imageUri(testID: string): string {
+    const source = screen.getByTestId(testID).props.source as { uri: string } | { uri: string }[];
+    return Array.isArray(source) ? (source[0]?.uri ?? '') : source.uri;
+  }
+
+  test('the full-size image over its thumbnail and a spinner until it has loaded', async () => {
+    await openViewer([photo(1)]);
+    expect(imageUri('viewer-page-0-image')).toBe('http://127.0.0.1/f/1');
+    expect(screen.getByTestId('viewer-page-0-spinner')).toBeTruthy();
+    fireEvent(screen.getByTestId('viewer-page-0-image'), 'load', {
+      nativeEvent: {
+        source: { width: 800, height: 600, url: 'http://127.0.0.1/f/1', mediaType: null },
+        cacheType: 'none',
+      },
+    });
+    expect(screen.queryByTestId('viewer-page-0-spinner')).toBeNull();
+  });
+
+  test('a full-size image that fails leaves the broken-image icon; the overlay still works', async () => {
+    await openViewer([photo(1)]);
+    fireEvent(screen.getByTestId('viewer-page-0-image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(screen.getByTestId('viewer-page-0-image-error')).toBeTruthy();
+    expect(screen.queryByTestId('viewer-page-0-spinner')).toBeNull();
+    tapPhoto(0);
+    expect(screen.queryByTestId('viewer-top-bar')).toBeNull();
+  });
+});
+
 describe('viewer info panel', () => {
   test.each([
     ['no caption', undefined, null],
