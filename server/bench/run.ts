@@ -8,22 +8,28 @@
  *   4. ten 5 MB photos over a link throttled to 20 MB/s: waiting for each photo's renditions (as when
  *      they were made inside the request) against acknowledgement only;
  *   5. the web bundle against a bare Expo + Paper skeleton (gzip);
- *   6. the home screen's reload in a real browser: counts shown against the slowest of its requests.
+ *   6. the home screen's reload in a real browser: counts shown against the slowest of its requests;
+ *   7. renditions of a 12 MP photo as JPEG and as HEIC (when Debian's heif-enc can make the sample);
+ *   8. a backup of BENCH_BACKUP_PHOTOS (default 1,000) photos of ~2 MB: list requests per second while
+ *      it runs against without, and a second backup with nothing new against the first.
  * All traffic goes to 127.0.0.1; every loop is bounded. `BENCH_ONLY=list,upload,...` runs a subset.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
+import { inspectImage, render } from '../src/media.ts';
 import {
   allocatorEnv,
   fetchRenditions,
   login,
   rootDir,
+  serverDir,
   spawnAndWait,
   startServer,
   stop,
@@ -365,6 +371,146 @@ async function benchRenditionTools(work: string): Promise<void> {
   console.log(`vipsthumbnail: ${((performance.now() - started) / 3).toFixed(0)} ms per photo`);
 }
 
+/** Upload-time check and both renditions, made the way the rendition queue makes them. */
+async function renditionsOf(file: string, work: string): Promise<void> {
+  await inspectImage(file, 150_000_000);
+  await render(file, path.join(work, 'r-full.jpg'), 'full', 150_000_000);
+  await render(path.join(work, 'r-full.jpg'), path.join(work, 'r-thumb.jpg'), 'thumb', 150_000_000);
+}
+
+async function benchRenditions(work: string): Promise<void> {
+  console.log('\n== Renditions (2048 px, then 480 px from it) per 12 MP photo: JPEG and HEIC ==');
+  const jpeg = path.join(work, 'r.jpg');
+  await makePhoto(jpeg, 4000, 3000);
+  if (!(await findOnPath(['heif-enc']))) {
+    console.log('HEIC: not measured, heif-enc is not installed (apt-get install libheif-examples)');
+    return;
+  }
+  const heic = path.join(work, 'r.heic');
+  await run('heif-enc', ['-q', '60', '-o', heic, jpeg]);
+  await renditionsOf(jpeg, work);
+  await renditionsOf(heic, work);
+  const jpegMs: number[] = [];
+  const heicMs: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    for (const [file, times] of [
+      [jpeg, jpegMs],
+      [heic, heicMs],
+    ] as const) {
+      const started = performance.now();
+      await renditionsOf(file, work);
+      times.push(performance.now() - started);
+    }
+  }
+  console.log(
+    `JPEG (sharp ${sharp.versions.sharp}): median ${median(jpegMs).toFixed(0)} ms per photo; ` +
+      `HEIC (libheif-js WebAssembly decode in a worker): median ${median(heicMs).toFixed(0)} ms per photo`,
+  );
+  row(
+    'renditions of a 12 MP HEIC ÷ of a 12 MP JPEG',
+    heicMs.map((h, i) => h / (jpegMs[i] ?? NaN)),
+    '(reference)',
+    () => true,
+  );
+}
+
+/** Runs a backup command; gives the backup's own time as it reports it (without the process start). */
+async function backupCommand(dest: string, dataDir: string, onStart?: () => void): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', 'backup', dest], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: serverDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let seconds = NaN;
+  let started = false;
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    console.log(`  | ${line}`);
+    if (!started) {
+      started = true;
+      onStart?.();
+    }
+    const match = /^backup complete: .* in ([\d.]+) s$/.exec(line);
+    if (match?.[1]) seconds = Number(match[1]);
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`backup exited with ${code}`);
+  return seconds;
+}
+
+async function benchBackup(work: string): Promise<void> {
+  const count = Number(process.env.BENCH_BACKUP_PHOTOS ?? 1000);
+  if (!(Number.isInteger(count) && count > 0 && count <= 100_000))
+    throw new Error('BENCH_BACKUP_PHOTOS must be a whole number of photos');
+  console.log(`\n== Backup of ${count} photos of ~2 MB while the photo list is under load ==`);
+  const dataDir = await fsp.mkdtemp(path.join(work, 'backup-data-'));
+  const dest = path.join(work, 'backups');
+  const server = await startServer(dataDir);
+  try {
+    const token = await login(server.url);
+    // A real JPEG padded after its end marker with bytes of its own, so that every file differs.
+    const base = path.join(work, 'backup-base.jpg');
+    await makePhoto(base, 800, 600);
+    const head = await fsp.readFile(base);
+    const file = path.join(work, 'backup-photo.jpg');
+    const started = performance.now();
+    for (let i = 0; i < count; i++) {
+      const filler = Buffer.alloc(2 * MB - head.length, i % 251);
+      filler.writeUInt32BE(i, 0);
+      await fsp.writeFile(file, Buffer.concat([head, filler]));
+      await fetchRenditions((await upload(server.url, file, token)).photo, server.url);
+    }
+    console.log(
+      `uploaded ${count} photos with their renditions in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+    );
+    const listUrl = `${server.url}/api/photos.php?action=list&scope=ALL&limit=150`;
+    const seconds = 4;
+    await load(listUrl, token, 1);
+    const before = await load(listUrl, token, seconds);
+    let began = (): void => undefined;
+    const backupBegan = new Promise<void>((resolve) => (began = resolve));
+    const backupStart = performance.now();
+    const first = backupCommand(dest, dataDir, began);
+    await Promise.race([backupBegan, first]);
+    const loadStart = performance.now();
+    const during = await load(listUrl, token, seconds);
+    const loadEnd = performance.now();
+    const firstSeconds = await first;
+    const after = await load(listUrl, token, seconds);
+    const second = await backupCommand(dest, dataDir);
+    for (const r of [before, during, after])
+      if (r.non2xx || r.errors) throw new Error('list requests failed under load');
+    const backupEnd = backupStart + firstSeconds * 1000;
+    console.log(
+      `list: ${before.rps.toFixed(0)} req/s before, ${during.rps.toFixed(0)} req/s during the backup, ` +
+        `${after.rps.toFixed(0)} req/s after`,
+    );
+    if (backupEnd < loadEnd - 500 || loadStart > backupEnd)
+      console.log(
+        `note: the backup (${firstSeconds.toFixed(1)} s) was shorter than the ${seconds} s load window`,
+      );
+    console.log(
+      `first backup ${firstSeconds.toFixed(2)} s; second, nothing new: ${second.toFixed(2)} s ` +
+        '(times the backup command reports, without its process start)',
+    );
+    row(
+      `list req/s during a backup of ${count} photos ÷ without (before, after)`,
+      [during.rps / before.rps, during.rps / after.rps],
+      '≥ 0.7',
+      (v) => v >= 0.7,
+    );
+    row(
+      'second backup (nothing new) ÷ first backup, time',
+      [second / firstSeconds],
+      '< 0.05',
+      (v) => v < 0.05,
+    );
+  } finally {
+    await stop(server.child);
+    await fsp.rm(dataDir, { recursive: true, force: true });
+    await fsp.rm(dest, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'nardiel-bench-'));
   try {
@@ -375,8 +521,10 @@ async function main(): Promise<void> {
     if (wanted('upload')) await benchUploads(work, photo);
     if (wanted('memory')) await benchMemory(work);
     if (wanted('throttled')) await benchThrottled(work);
+    if (wanted('renditions')) await benchRenditions(work);
     if (wanted('tools')) await benchRenditionTools(work);
     if (wanted('bundle')) await benchBundle();
+    if (wanted('backup')) await benchBackup(work);
     if (wanted('home')) {
       console.log('\n== Home reload in Chromium: counts shown ÷ slowest of the three list requests ==');
       const ratios = await homeReload(work);

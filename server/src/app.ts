@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MAX_JSON_BYTES, parseJsonBody, type Ctx } from './context.ts';
+import { scheduleBackups, type BackupSchedule } from './backup/schedule.ts';
 import { openDatabase, seedAccounts } from './db.ts';
 import { ApiError } from './errors.ts';
 import { PinHasher } from './pins.ts';
@@ -108,6 +109,14 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     await ctx.renditions.close();
     db.close();
   });
+  const { backup } = opts;
+  if (backup) {
+    let schedule: BackupSchedule | undefined;
+    app.addHook('onReady', () => {
+      schedule = scheduleBackups({ ...opts, backup }, app.log);
+    });
+    app.addHook('onClose', () => schedule?.stop());
+  }
   app.addHook('onListen', () => {
     if (opts.publicUrl === undefined) {
       const port = (app.server.address() as AddressInfo).port;

@@ -1,5 +1,7 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import exifReader from 'exif-reader';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { ApiError } from './errors.ts';
 
 export interface ImageKind {
@@ -103,6 +105,96 @@ export const RENDITIONS = {
   full: { size: 2048, quality: 85 },
 } as const;
 
+interface DecodedPixels {
+  width: number;
+  height: number;
+  /** RGBA, 8 bits a channel. */
+  data: Uint8Array;
+}
+
+/*
+ * HEVC-coded HEIF (what phones call HEIC) is decoded with libheif compiled to WebAssembly, because
+ * sharp's own libheif carries no HEVC decoder. libheif applies the file's rotation and mirroring
+ * (irot/imir); the EXIF orientation of a HEIF file is not applied again, as the format requires.
+ * The decoder runs in a worker of its own, so a 12 MP photo (about a second of work) never holds
+ * up other requests, and its memory goes back when the worker ends.
+ */
+const HEIC_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const libheif = require(workerData.lib);
+(async () => {
+  const decoder = new libheif.HeifDecoder();
+  const images = decoder.decode(fs.readFileSync(workerData.file));
+  const image = images.find((i) => i.is_primary()) || images[0];
+  if (!image) throw new Error('no image in the HEIF file');
+  const width = image.get_width();
+  const height = image.get_height();
+  if (!(width > 0 && height > 0) || width * height > workerData.maxPixels) {
+    parentPort.postMessage({ refused: 'too_many_pixels', width, height });
+    return;
+  }
+  const shown = await new Promise((resolve, reject) => {
+    image.display({ data: new Uint8ClampedArray(width * height * 4), width, height }, (out) =>
+      out ? resolve(out) : reject(new Error('HEIF decoding failed')),
+    );
+  });
+  const data = new Uint8Array(shown.data.buffer);
+  parentPort.postMessage({ width, height, data }, [data.buffer]);
+})().catch((err) => {
+  parentPort.postMessage({ failed: String((err && err.message) || err) });
+});
+`;
+
+let libheifPath: string | undefined;
+
+function decodeHeic(file: string, maxPixels: number): Promise<DecodedPixels> {
+  libheifPath ??= createRequire(import.meta.url).resolve('libheif-js/wasm-bundle');
+  const worker = new Worker(HEIC_WORKER, {
+    eval: true,
+    workerData: { file, maxPixels, lib: libheifPath },
+    // The library prints its complaints; they belong in the error, not in the server's log.
+    stdout: true,
+    stderr: true,
+  });
+  let said = '';
+  const collect = (chunk: Buffer): void => {
+    if (said.length < 2000) said += chunk.toString();
+  };
+  worker.stdout.on('data', collect);
+  worker.stderr.on('data', collect);
+  return new Promise<DecodedPixels>((resolve, reject) => {
+    worker.once('message', (m: { refused?: string; failed?: string } & Partial<DecodedPixels>) => {
+      if (m.refused) reject(new ApiError(413, 'too_many_pixels'));
+      else if (m.failed || !m.data || !m.width || !m.height)
+        reject(new Error(`HEIF decoding failed: ${m.failed ?? ''} ${said}`.trim()));
+      else resolve({ width: m.width, height: m.height, data: m.data });
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      reject(new Error(`HEIF decoder stopped (${code}) ${said}`.trim()));
+    });
+  }).finally(() => void worker.terminate());
+}
+
+/** Both renditions of an upload are made at once: they share one decode. */
+const decoding = new Map<string, Promise<DecodedPixels>>();
+
+/** What sharp reads for the renditions: the file itself, or its pixels when sharp cannot decode it. */
+async function renderingInput(source: string, maxPixels: number): Promise<Sharp> {
+  const meta = await sharp(source, { limitInputPixels: false }).metadata();
+  if (meta.format !== 'heif' || meta.compression !== 'hevc') {
+    return sharp(source, { limitInputPixels: maxPixels }).rotate();
+  }
+  let pending = decoding.get(source);
+  if (!pending) {
+    pending = decodeHeic(source, maxPixels).finally(() => decoding.delete(source));
+    decoding.set(source, pending);
+  }
+  const { width, height, data } = await pending;
+  return sharp(data, { raw: { width, height, channels: 4 }, limitInputPixels: maxPixels });
+}
+
 /** Upright JPEG without any metadata (sharp drops EXIF, GPS included, unless told to keep it). */
 export async function render(
   source: string,
@@ -112,13 +204,14 @@ export async function render(
 ): Promise<void> {
   const { size, quality } = RENDITIONS[variant];
   try {
-    await sharp(source, { limitInputPixels: maxPixels })
-      .rotate()
+    const input = await renderingInput(source, maxPixels);
+    await input
       .resize({ width: size, height: size, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality, mozjpeg: false })
       .toFile(target);
   } catch (err) {
+    if (err instanceof ApiError) throw err;
     // The header read fine but the pixels did not: a truncated or corrupt upload.
     throw new ApiError(415, 'unsupported_image', {}, {}, err);
   }

@@ -19,6 +19,10 @@ export interface ServerOptions {
   imageUrlTtlHours?: number;
   /** Decoded-size ceiling for uploads (width × height). */
   maxPixels?: number;
+  /** Scheduled backups into this folder; off when unset. */
+  backupDir?: string;
+  /** Hours between scheduled backups (24 when only the folder is given). */
+  backupEveryHours?: number;
   logger?: boolean;
   /** pino level when logging: fatal, error, warn, info, debug, trace. */
   logLevel?: string;
@@ -38,6 +42,7 @@ export interface ResolvedOptions {
   secretFile: string;
   imageUrlTtlMs: number;
   maxPixels: number;
+  backup: { dir: string; everyMs: number } | undefined;
   logger: boolean;
   logLevel: string;
   now: () => number;
@@ -75,6 +80,10 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     }
     publicUrl = o.publicUrl.replace(/\/+$/, '');
   }
+  if (o.backupEveryHours !== undefined && !(o.backupEveryHours > 0))
+    throw new SettingsError(`invalid backup interval: ${o.backupEveryHours}`);
+  if (o.backupEveryHours !== undefined && !o.backupDir)
+    throw new SettingsError('a backup interval needs a backup folder (BACKUP_DIR)');
   const logLevel = o.logLevel ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`unknown log level: ${logLevel}`);
   const dataDir = path.resolve(o.dataDir);
@@ -90,6 +99,9 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     secretFile: o.secretFile ? path.resolve(o.secretFile) : path.join(dataDir, 'secret.key'),
     imageUrlTtlMs: Math.round(ttlHours * 3600 * 1000),
     maxPixels,
+    backup: o.backupDir
+      ? { dir: path.resolve(o.backupDir), everyMs: Math.round((o.backupEveryHours ?? 24) * 3600 * 1000) }
+      : undefined,
     logger: o.logger ?? false,
     logLevel,
     now: o.now ?? Date.now,
@@ -122,6 +134,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     webRoot: textSetting(env, 'WEB_ROOT'),
     secretFile: textSetting(env, 'SECRET_FILE'),
     imageUrlTtlHours: numberSetting(env, 'IMAGE_URL_TTL_HOURS'),
+    backupDir: textSetting(env, 'BACKUP_DIR'),
+    backupEveryHours: numberSetting(env, 'BACKUP_EVERY_HOURS'),
     logger: true,
     logLevel: textSetting(env, 'LOG_LEVEL'),
   };

@@ -18,6 +18,18 @@ void test('settings: defaults, the environment, and refusals of unusable values'
   assert.equal(defaults.tls, undefined);
   assert.equal(path.basename(defaults.dataDir), 'data');
   assert.equal(defaults.secretFile, path.join(defaults.dataDir, 'secret.key'));
+  assert.equal(defaults.backup, undefined, 'scheduled backups are off');
+  assert.deepEqual(resolveOptions(optionsFromEnv({ BACKUP_DIR: '/srv/copias' })).backup, {
+    dir: '/srv/copias',
+    everyMs: 24 * 3600 * 1000,
+  });
+  assert.deepEqual(
+    resolveOptions(optionsFromEnv({ BACKUP_DIR: '/srv/copias', BACKUP_EVERY_HOURS: '6' })).backup,
+    {
+      dir: '/srv/copias',
+      everyMs: 6 * 3600 * 1000,
+    },
+  );
 
   const set = resolveOptions(
     optionsFromEnv({
@@ -42,6 +54,9 @@ void test('settings: defaults, the environment, and refusals of unusable values'
     { PUBLIC_URL: 'ftp://fotos.example' },
     { TLS_CERT: 'cert.pem' },
     { LOG_LEVEL: 'loud' },
+    { BACKUP_EVERY_HOURS: '6' },
+    { BACKUP_DIR: '/srv/copias', BACKUP_EVERY_HOURS: '0' },
+    { BACKUP_DIR: '/srv/copias', BACKUP_EVERY_HOURS: 'daily' },
   ]) {
     assert.throws(() => resolveOptions(optionsFromEnv(env)), SettingsError, JSON.stringify(env));
   }

@@ -1,0 +1,115 @@
+/**
+ * npm run backup -- DEST            consistent backup of the data folder into DEST, while the server runs
+ * npm run restore -- SRC [DATA_DIR] [--force]
+ * npm run verify [-- DATA_DIR]
+ *
+ * DATA_DIR and SECRET_FILE come from the environment as for the server. Paths given on the command
+ * line are taken from the folder the command was typed in.
+ */
+import path from 'node:path';
+import { resolveOptions } from '../settings.ts';
+import { runBackup } from './backup.ts';
+import { formatBytes } from './files.ts';
+import { RestoreRefused, runRestore } from './restore.ts';
+import { runVerify } from './verify.ts';
+
+const say = (line: string): void => {
+  console.log(line);
+};
+
+/** npm runs workspace scripts in server/; INIT_CWD is where the command was typed. */
+const fromUser = (p: string): string => path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
+
+function dataFolder(arg: string | undefined): { dataDir: string; secretFile: string } {
+  const env = process.env;
+  const opts = resolveOptions({
+    dataDir: arg !== undefined ? fromUser(arg) : env.DATA_DIR || './data',
+    secretFile: env.SECRET_FILE || undefined,
+  });
+  return { dataDir: opts.dataDir, secretFile: opts.secretFile };
+}
+
+class UsageError extends Error {}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  const flags = new Set(rest.filter((a) => a.startsWith('--')));
+  const args = rest.filter((a) => !a.startsWith('--'));
+  for (const flag of flags)
+    if (!(command === 'restore' && flag === '--force')) throw new UsageError(`unknown option ${flag}`);
+
+  if (command === 'backup') {
+    const dest = args[0] ?? process.env.BACKUP_DIR;
+    if (!dest || args.length > 1) throw new UsageError('usage: npm run backup -- DEST');
+    const r = await runBackup({ ...dataFolder(undefined), dest: fromUser(dest), say });
+    say(
+      `backup complete: ${r.snapshot} (${r.photos} photos, ${r.files} files; ${r.copiedFiles} copied, ` +
+        `${formatBytes(r.copiedBytes)}, ${r.reusedFiles} unchanged since the previous backup) in ${r.seconds.toFixed(2)} s`,
+    );
+    if (r.leftOut.length) say(`photos deleted while the backup ran, left out: ${r.leftOut.join(', ')}`);
+    for (const p of r.problems) say(`warning: ${p}`);
+    if (r.problems.length) say('the data folder has damaged or missing files: run npm run verify');
+    return r.problems.length ? 1 : 0;
+  }
+
+  if (command === 'restore') {
+    const [src, target] = args;
+    if (!src || args.length > 2) throw new UsageError('usage: npm run restore -- SRC [DATA_DIR] [--force]');
+    const { dataDir } = target !== undefined ? dataFolder(target) : dataFolder(undefined);
+    try {
+      const r = await runRestore({ src: fromUser(src), dataDir, force: flags.has('--force'), say });
+      if (r.movedAside) say(`the folder's previous content was moved to ${r.movedAside}`);
+      say(
+        `restore complete: ${r.users} accounts, ${r.albums} albums, ${r.photos} photos ` +
+          `(${formatBytes(r.bytes)}) from ${r.snapshot} into ${dataDir}`,
+      );
+      say(`start the server with DATA_DIR=${dataDir}`);
+      const secretFile = process.env.SECRET_FILE;
+      if (secretFile && path.resolve(secretFile) !== path.join(dataDir, 'secret.key')) {
+        say(
+          `note: SECRET_FILE is set to ${secretFile}; the restored key is ${path.join(dataDir, 'secret.key')}`,
+        );
+      }
+      return 0;
+    } catch (err) {
+      if (err instanceof RestoreRefused) {
+        say(`restore refused: ${err.message}`);
+        return 1;
+      }
+      throw err;
+    }
+  }
+
+  if (command === 'verify') {
+    if (args.length > 1) throw new UsageError('usage: npm run verify [-- DATA_DIR]');
+    const folder = dataFolder(args[0]);
+    const r = await runVerify({ ...folder, say });
+    const lines = [
+      ...r.other,
+      ...r.missing.map((n) => `missing: photos/${n} (its photo is in the database)`),
+      ...r.orphans.map((n) => `orphan: photos/${n} (no photo in the database names it)`),
+      ...r.changed.map((n) => `changed: photos/${n} (differs from the original as uploaded)`),
+    ];
+    for (const line of lines) say(line);
+    say(
+      lines.length
+        ? `verify found ${lines.length} problem(s) in ${folder.dataDir}`
+        : `verify: ${folder.dataDir} is sound (${r.photos} photos, ${formatBytes(r.bytes)} of originals)`,
+    );
+    return lines.length ? 1 : 0;
+  }
+
+  throw new UsageError('usage: cli.ts backup DEST | restore SRC [DATA_DIR] [--force] | verify [DATA_DIR]');
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    console.error(
+      err instanceof UsageError ? err.message : `failed: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    process.exitCode = err instanceof UsageError ? 2 : 1;
+  },
+);

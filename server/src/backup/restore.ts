@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { PhotoFiles, type FileRole } from '../storage.ts';
+import {
+  backupFilePath,
+  copyHashing,
+  DB_NAME,
+  eachLimited,
+  formatBytes,
+  isErrno,
+  Progress,
+  readManifest,
+  resolveSnapshot,
+  snapshotName,
+  syncPath,
+  type Say,
+} from './files.ts';
+
+export interface RestoreOptions {
+  /** One backup, or a backup folder whose newest backup is used. */
+  src: string;
+  dataDir: string;
+  /** Restore into a folder that already holds something; its old content is moved aside, not deleted. */
+  force?: boolean;
+  say?: Say;
+}
+
+export interface RestoreResult {
+  snapshot: string;
+  photos: number;
+  albums: number;
+  users: number;
+  bytes: number;
+  /** Where the target's previous content went, when there was any. */
+  movedAside?: string;
+}
+
+/** The backup cannot be restored as it is; `problems` names every missing or damaged file. */
+export class RestoreRefused extends Error {
+  constructor(
+    message: string,
+    readonly problems: string[] = [],
+  ) {
+    super(problems.length ? `${message}\n  ${problems.join('\n  ')}` : message);
+  }
+}
+
+async function isEmptyDir(dir: string): Promise<boolean> {
+  try {
+    return (await fsp.readdir(dir)).length === 0;
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return true;
+    throw err;
+  }
+}
+
+/**
+ * Restores a backup into a data folder that no server is using. Every file is checked against the
+ * manifest while it is copied into a folder beside the target; only a complete, matching copy is
+ * moved into place, so a refused restore leaves the target untouched.
+ */
+export async function runRestore(o: RestoreOptions): Promise<RestoreResult> {
+  const say = o.say ?? (() => undefined);
+  const snapshot = await resolveSnapshot(o.src).catch((err: unknown) => {
+    throw new RestoreRefused((err as Error).message);
+  });
+  const manifest = await readManifest(snapshot).catch((err: unknown) => {
+    throw new RestoreRefused((err as Error).message);
+  });
+  const target = path.resolve(o.dataDir);
+  if (!o.force && !(await isEmptyDir(target))) {
+    throw new RestoreRefused(`${target} is not empty; restore into an empty folder, or pass --force`);
+  }
+  const parent = path.dirname(target);
+  await fsp.mkdir(parent, { recursive: true });
+  const work = path.join(parent, `.${path.basename(target)}.restoring-${process.pid}`);
+  await fsp.rm(work, { recursive: true, force: true });
+  await fsp.mkdir(path.join(work, 'photos'), { recursive: true, mode: 0o700 });
+  try {
+    const totalBytes = manifest.files.reduce((n, f) => n + f.size, 0);
+    say(`restore of ${snapshot}: ${manifest.files.length} files, ${formatBytes(totalBytes)}, into ${target}`);
+    const progress = new Progress(say, 'restore', manifest.files.length, totalBytes);
+    const problems: string[] = [];
+    await eachLimited(manifest.files, 4, async (f) => {
+      try {
+        const got = await copyHashing(backupFilePath(snapshot, f.name), path.join(work, f.name));
+        if (got.size !== f.size || got.sha256 !== f.sha256) {
+          problems.push(
+            `damaged: ${f.name} (${got.size} bytes, sha256 ${got.sha256.slice(0, 12)}…; the manifest says ${f.size} bytes, ${f.sha256.slice(0, 12)}…)`,
+          );
+        }
+        progress.add(got.size);
+      } catch (err) {
+        if (!isErrno(err, 'ENOENT')) throw err;
+        problems.push(`missing: ${f.name}`);
+        progress.add(0);
+      }
+    });
+    if (problems.length === 0)
+      problems.push(...checkRows(path.join(work, DB_NAME), new Set(manifest.files.map((f) => f.name))));
+    if (problems.length > 0) {
+      throw new RestoreRefused(
+        `the backup ${snapshot} cannot be restored: ${problems.length} file(s) missing or damaged`,
+        problems.sort(),
+      );
+    }
+    say(progress.line());
+    const counts = countRows(path.join(work, DB_NAME));
+    await syncPath(path.join(work, 'photos'));
+    await syncPath(work);
+
+    let movedAside: string | undefined;
+    if (fs.existsSync(target)) {
+      if (await isEmptyDir(target)) {
+        await fsp.rmdir(target);
+      } else {
+        movedAside = `${target}.before-restore-${snapshotName(Date.now()).slice('backup-'.length)}`;
+        await fsp.rename(target, movedAside);
+      }
+    }
+    await fsp.rename(work, target);
+    await syncPath(parent);
+    return { snapshot, ...counts, bytes: totalBytes, ...(movedAside ? { movedAside } : {}) };
+  } catch (err) {
+    await fsp.rm(work, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** Every file the restored rows name must have come with the backup. */
+function checkRows(dbFile: string, present: Set<string>): string[] {
+  let db: Database.Database;
+  try {
+    db = new Database(dbFile, { fileMustExist: true });
+  } catch (err) {
+    return [`damaged: ${DB_NAME} (${(err as Error).message})`];
+  }
+  try {
+    const check = db.pragma('integrity_check', { simple: true }) as string;
+    if (check !== 'ok') return [`damaged: ${DB_NAME} (${check})`];
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== 1)
+      return [`damaged: ${DB_NAME} (schema version ${version}, which this server does not know)`];
+    const problems: string[] = [];
+    const rows = db
+      .prepare<[], { file_key: string; original_ext: string }>('SELECT file_key, original_ext FROM photos')
+      .all();
+    for (const row of rows) {
+      for (const role of ['original', 'thumb', 'full'] as FileRole[]) {
+        const name = `photos/${PhotoFiles.fileName(row.file_key, role, row.original_ext)}`;
+        if (!present.has(name)) problems.push(`missing: ${name} (named by the database, not in the backup)`);
+      }
+    }
+    return problems;
+  } catch (err) {
+    return [`damaged: ${DB_NAME} (${(err as Error).message})`];
+  } finally {
+    db.close();
+  }
+}
+
+function countRows(dbFile: string): { photos: number; albums: number; users: number } {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const n = (table: string): number =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    return { photos: n('photos'), albums: n('albums'), users: n('users') };
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,376 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { startServer } from '../src/app.ts';
+import { runBackup } from '../src/backup/backup.ts';
+import { listSnapshots, readManifest } from '../src/backup/files.ts';
+import { RestoreRefused, runRestore } from '../src/backup/restore.ts';
+import { runVerify } from '../src/backup/verify.ts';
+import { Client, fetchImage, manualClock, present, tempDir } from './helpers.ts';
+
+const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+const secretOf = (dataDir: string): string => path.join(dataDir, 'secret.key');
+
+/** A distinct small JPEG, optionally padded after its end marker to weigh `padTo` bytes. */
+async function photo(seed: number, padTo = 0): Promise<Buffer> {
+  const jpeg = await sharp({
+    create: {
+      width: 40 + (seed % 50),
+      height: 30,
+      channels: 3,
+      background: { r: seed % 256, g: 80, b: 160 },
+    },
+  })
+    .jpeg()
+    .toBuffer();
+  return padTo > jpeg.length ? Buffer.concat([jpeg, Buffer.alloc(padTo - jpeg.length, seed % 256)]) : jpeg;
+}
+
+function cli(args: string[], env: Record<string, string>): { status: number | null; out: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, ...env, INIT_CWD: serverDir },
+    encoding: 'utf8',
+  });
+  return { status: r.status, out: r.stdout + r.stderr };
+}
+
+async function uploadOk(
+  client: Client,
+  token: string,
+  bytes: Buffer,
+  fields: Record<string, string> = {},
+): Promise<number> {
+  const a = await client.upload(token, { action: 'upload', scope: 'NARDIEL', ...fields }, { bytes });
+  if (a.status !== 200) throw new Error(`upload failed: ${JSON.stringify(a.body)}`);
+  return (a.body.photo as { id: number }).id;
+}
+
+void test('a backup taken during uploads and deletes restores every photo acknowledged before it, whole, with the same accounts and addresses', async (t) => {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const dest = path.join(root, 'backups');
+  const clock = manualClock();
+  const common = { host: '127.0.0.1', port: 0, publicUrl: 'http://fotos.test', now: clock.now };
+  const live = await startServer({ ...common, dataDir });
+  t.after(() => live.close());
+  const client = new Client(live.url);
+  let papa = await client.login('papa');
+  const changed = await client.post(
+    '/api/auth.php',
+    { action: 'change_pin', current_pin: '1234', new_pin: '4321' },
+    papa,
+  );
+  assert.equal(changed.status, 200);
+  papa = await client.login('papa', '4321');
+  const mama = await client.login('mama');
+  const album = await client.post(
+    '/api/albums.php',
+    { action: 'create', title: 'Verano', description: 'playa', scope: 'NARDIEL' },
+    papa,
+  );
+  const albumId = String((album.body.album as { id: number } | undefined)?.id ?? 1);
+
+  const acknowledged = new Map<number, string>();
+  for (let i = 0; i < 12; i++) {
+    const bytes = await photo(i, 1_000_000);
+    const fields: Record<string, string> =
+      i % 3 === 0 ? { album_id: albumId, caption: `foto ${i} 🌟` } : i % 3 === 1 ? { scope: 'PAPA' } : {};
+    acknowledged.set(await uploadOk(client, papa, bytes, fields), sha(bytes));
+  }
+
+  // Photos the backup's copy of the database holds, deleted before their files are copied.
+  const doomed: number[] = [];
+  for (let i = 0; i < 4; i++) doomed.push(await uploadOk(client, mama, await photo(500 + i)));
+
+  // Uploads and deletes keep going while the backup runs.
+  let stop = false;
+  let churned = 0;
+  let doneDuringBackup = 0;
+  let backupRunning = false;
+  const churn = async (offset: number): Promise<void> => {
+    for (let i = 0; !stop && i < 500; i++) {
+      const id = await uploadOk(client, mama, await photo(1000 + offset + i, 200_000));
+      if (i % 2 === 1) await client.post('/api/photos.php', { action: 'delete', photo_id: id }, mama);
+      churned++;
+      if (backupRunning) doneDuringBackup++;
+    }
+  };
+  const churning = [churn(0), churn(5000)];
+  while (churned < 2) await new Promise((r) => setTimeout(r, 5));
+  backupRunning = true;
+  const running = runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
+  for (let i = 0; i < 5000; i++) {
+    const partial = (await fs.readdir(dest).catch(() => [])).find((n) => n.endsWith('.partial'));
+    if (partial && (await fs.stat(path.join(dest, partial, 'nardiel.sqlite')).catch(() => undefined))) break;
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  for (const id of doomed) await client.post('/api/photos.php', { action: 'delete', photo_id: id }, mama);
+  const result = await running;
+  backupRunning = false;
+  stop = true;
+  await Promise.all(churning);
+  assert.ok(result.leftOut.length > 0, 'photos deleted after the database was copied are left out whole');
+  assert.ok(doneDuringBackup > 0, 'uploads and deletes ran while the backup did');
+  assert.deepEqual(result.problems, []);
+
+  const restoredDir = path.join(root, 'restored');
+  const restored = await runRestore({ src: dest, dataDir: restoredDir });
+  assert.equal(restored.snapshot, result.snapshot);
+  const again = await startServer({ ...common, dataDir: restoredDir });
+  t.after(() => again.close());
+  const after = new Client(again.url);
+  assert.equal(
+    (await after.post('/api/auth.php', { action: 'login', username: 'papa', pin: '1234' })).status,
+    401,
+  );
+  const papa2 = await after.login('papa', '4321');
+
+  const livePhotos = new Map(
+    (await client.photos(papa, 'scope=ALL&limit=500')).map((p) => [p.id as number, p]),
+  );
+  const restoredPhotos = await after.photos(papa2, 'scope=ALL&limit=500');
+  const restoredIds = new Set(restoredPhotos.map((p) => p.id as number));
+  for (const id of result.leftOut)
+    assert.ok(!restoredIds.has(id), `photo ${id} deleted during the backup is absent`);
+  for (const id of acknowledged.keys()) {
+    assert.ok(restoredIds.has(id), `photo ${id} acknowledged before the backup is restored`);
+    // Same captions, albums, names and signed image addresses: the secret came along.
+    assert.deepEqual(
+      restoredPhotos.find((p) => p.id === id),
+      livePhotos.get(id),
+    );
+  }
+  assert.deepEqual(await after.albums(papa2), await client.albums(papa));
+
+  // Every restored photo is whole: its original byte for byte, both renditions served.
+  const files = new Set(await fs.readdir(path.join(restoredDir, 'photos')));
+  assert.equal(
+    files.size,
+    3 * restoredPhotos.length,
+    'no file without its photo, no photo without its files',
+  );
+  for (const p of restoredPhotos) {
+    for (const key of ['thumb_url', 'full_url'] as const) {
+      const img = await fetchImage(String(p[key]).replace('http://fotos.test', again.url));
+      assert.equal(img.status, 200, `${key} of ${String(p.id)}`);
+      assert.ok((await sharp(img.bytes).metadata()).width);
+    }
+  }
+  const check = await runVerify({ dataDir: restoredDir, secretFile: secretOf(restoredDir) });
+  assert.deepEqual([check.missing, check.orphans, check.changed, check.other], [[], [], [], []]);
+  const originals = await Promise.all(
+    [...files]
+      .filter((f) => !/\.(thumb|full)\.jpg$/.test(f))
+      .map(async (f) => sha(await fs.readFile(path.join(restoredDir, 'photos', f)))),
+  );
+  for (const digest of acknowledged.values())
+    assert.ok(originals.includes(digest), 'original restored byte for byte');
+});
+
+void test('a backup killed halfway leaves the previous one usable; the next run clears up and completes', async (t) => {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const dest = path.join(root, 'backups');
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  t.after(() => server.close());
+  const client = new Client(server.url);
+  const token = await client.login('papa');
+  for (let i = 0; i < 3; i++) await uploadOk(client, token, await photo(i));
+  const first = await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
+  for (let i = 0; i < 20; i++) await uploadOk(client, token, await photo(100 + i, 4 * 1024 * 1024));
+
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', 'backup', dest], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: serverDir },
+    stdio: 'ignore',
+  });
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let partial: string | undefined;
+  for (let i = 0; i < 20_000 && !partial; i++) {
+    const names = await fs.readdir(dest);
+    const name = names.find((n) => n.endsWith('.partial'));
+    // Past the nine files of the first backup: the new photos are being copied.
+    if (name && (await fs.readdir(path.join(dest, 'photos'))).length > 12) partial = name;
+    else await new Promise((r) => setTimeout(r, 2));
+  }
+  child.kill('SIGKILL');
+  await exited;
+  assert.ok(partial, 'the backup was caught halfway');
+  assert.deepEqual(
+    await listSnapshots(dest),
+    [path.basename(first.snapshot)],
+    'only the previous backup counts',
+  );
+
+  const restoredDir = path.join(root, 'restored');
+  const restored = await runRestore({ src: dest, dataDir: restoredDir });
+  assert.equal(restored.photos, 3);
+
+  const next = await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
+  assert.equal(next.photos, 23);
+  assert.equal(next.reusedFiles, 9, 'the three earlier photos are not copied again');
+  assert.deepEqual(
+    (await fs.readdir(dest)).sort(),
+    [path.basename(next.snapshot), 'photos'],
+    'no leftovers, no lock',
+  );
+  assert.equal((await fs.readdir(path.join(dest, 'photos'))).length, 3 * 23, 'no stray photo files');
+});
+
+void test('restore refuses a damaged backup, naming each file, and leaves the target untouched', async (t) => {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  const client = new Client(server.url);
+  const token = await client.login('papa');
+  for (let i = 0; i < 3; i++) await uploadOk(client, token, await photo(i));
+  await server.close();
+
+  for (const [what, damage, named] of [
+    [
+      'one original changed',
+      async (dir: string, files: string[]) => {
+        const file = path.join(
+          dir,
+          present(files.find((f) => f.endsWith('.jpg') && !/\.(thumb|full)\./.test(f))),
+        );
+        const bytes = await fs.readFile(file);
+        bytes[bytes.length >> 1] = (bytes[bytes.length >> 1] ?? 0) ^ 0xff;
+        await fs.writeFile(file, bytes);
+        return path.relative(dir, file);
+      },
+      'damaged',
+    ],
+    [
+      'a rendition missing',
+      async (dir: string, files: string[]) => {
+        const file = path.join(dir, present(files.find((f) => f.endsWith('.thumb.jpg'))));
+        await fs.rm(file);
+        return path.relative(dir, file);
+      },
+      'missing',
+    ],
+  ] as const) {
+    const dest = await fs.mkdtemp(path.join(root, 'backups-'));
+    const { snapshot } = await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
+    assert.equal(path.dirname(snapshot), dest);
+    const files = (await fs.readdir(path.join(dest, 'photos'))).map((f) => `photos/${f}`);
+    const name = await damage(dest, files);
+    const target = path.join(root, `restored-${named}`);
+    await assert.rejects(runRestore({ src: dest, dataDir: target }), (err: unknown) => {
+      assert.ok(err instanceof RestoreRefused, what);
+      assert.deepEqual(
+        err.problems.map((p) => p.split(' ').slice(0, 2).join(' ')),
+        [`${named}: ${name}`],
+        what,
+      );
+      return true;
+    });
+    await assert.rejects(fs.access(target), 'nothing is restored from a damaged backup');
+    assert.deepEqual(
+      (await fs.readdir(root)).filter((n) => n.includes('restoring')),
+      [],
+      'no half-written folder is left',
+    );
+    const byCli = cli(['restore', dest, target], {});
+    assert.equal(byCli.status, 1, what);
+    assert.match(byCli.out, new RegExp(`restore refused[\\s\\S]*${named}: ${name.replace(/\./g, '\\.')}`));
+  }
+
+  // A folder in use is refused; told to, restore moves the old content aside and keeps it.
+  const dest = path.join(root, 'good');
+  await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
+  const busy = path.join(root, 'busy');
+  await fs.mkdir(busy);
+  await fs.writeFile(path.join(busy, 'keep.txt'), 'mine');
+  await assert.rejects(runRestore({ src: dest, dataDir: busy }), /not empty/);
+  assert.deepEqual(await fs.readdir(busy), ['keep.txt']);
+  const forced = await runRestore({ src: dest, dataDir: busy, force: true });
+  assert.equal(forced.photos, 3);
+  assert.equal(await fs.readFile(path.join(present(forced.movedAside), 'keep.txt'), 'utf8'), 'mine');
+});
+
+void test('verify finds a deleted file, an orphan file and a changed original, and changes nothing', async (t) => {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  t.after(() => server.close());
+  const client = new Client(server.url);
+  const token = await client.login('papa');
+  for (let i = 0; i < 3; i++) await uploadOk(client, token, await photo(i));
+  const opts = { dataDir, secretFile: secretOf(dataDir) };
+
+  const clean = await runVerify(opts);
+  assert.equal(clean.photos, 3);
+  assert.deepEqual([clean.missing, clean.orphans, clean.changed, clean.other], [[], [], [], []]);
+  assert.equal(cli(['verify'], { DATA_DIR: dataDir }).status, 0);
+
+  const photosDir = path.join(dataDir, 'photos');
+  const names = (await fs.readdir(photosDir)).sort();
+  const originals = names.filter((n) => !/\.(thumb|full)\.jpg$/.test(n));
+  const deleted = present(names.find((n) => n.endsWith('.full.jpg')));
+  await fs.rm(path.join(photosDir, deleted));
+  const orphan = '0b7e4c1a-5d2f-4e8a-9c3b-1f2e3d4c5b6a.jpg';
+  await fs.writeFile(path.join(photosDir, orphan), 'x');
+  const changed = present(originals.find((n) => !deleted.startsWith(n.split('.')[0] ?? '')));
+  const bytes = await fs.readFile(path.join(photosDir, changed));
+  bytes[20] = (bytes[20] ?? 0) ^ 1;
+  await fs.writeFile(path.join(photosDir, changed), bytes);
+
+  const listing = async (): Promise<string[]> =>
+    Promise.all(
+      (await fs.readdir(photosDir))
+        .sort()
+        .map(async (n) => `${n} ${(await fs.stat(path.join(photosDir, n))).mtimeMs}`),
+    );
+  const before = await listing();
+  const found = await runVerify(opts);
+  assert.deepEqual(found.missing, [deleted]);
+  assert.deepEqual(found.orphans, [orphan]);
+  assert.deepEqual(found.changed, [changed]);
+  assert.deepEqual(await listing(), before, 'verify changes nothing');
+
+  const byCli = cli(['verify'], { DATA_DIR: dataDir });
+  assert.equal(byCli.status, 1);
+  for (const line of [
+    `missing: photos/${deleted}`,
+    `orphan: photos/${orphan}`,
+    `changed: photos/${changed}`,
+  ]) {
+    assert.ok(byCli.out.includes(line), `${line} in:\n${byCli.out}`);
+  }
+});
+
+void test('scheduled backups: the server runs them into BACKUP_DIR on its own', async (t) => {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const dest = path.join(root, 'backups');
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    backupDir: dest,
+    backupEveryHours: 0.0003,
+  });
+  t.after(() => server.close());
+  const client = new Client(server.url);
+  await uploadOk(client, await client.login('papa'), await photo(7));
+  let snapshots: string[] = [];
+  for (let i = 0; i < 300 && snapshots.length === 0; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    snapshots = await listSnapshots(dest);
+  }
+  const newest = present(snapshots.at(-1), 'a scheduled backup');
+  const manifest = await readManifest(path.join(dest, newest));
+  assert.ok(manifest.files.some((f) => f.role === 'original'));
+});

@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { fetchImage, present, startTestServer } from './helpers.ts';
+
+// Made by test/fixtures/makeHeic.ts with heif-enc: stored sideways, turned upright by its irot property.
+const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'heic-rotated.heic');
+const digest = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+void test('a real HEIC photo is kept byte for byte, with upright JPEG renditions and its taken date', async (t) => {
+  const bytes = await fs.readFile(fixture);
+  assert.equal((await sharp(bytes).metadata()).compression, 'hevc');
+  const { client, dataDir } = await startTestServer(t);
+  const papa = await client.login('papa');
+  const up = await client.upload(
+    papa,
+    { action: 'upload', scope: 'NARDIEL' },
+    { bytes, name: 'IMG_0001.HEIC' },
+  );
+  assert.equal(up.status, 200, JSON.stringify(up.body));
+  const photo = up.body.photo as Record<string, unknown>;
+  assert.equal(photo.mime_type, 'image/heic');
+  assert.equal(photo.taken_at, '2024-03-05T14:30:00+01:00');
+  assert.equal(photo.original_name, 'IMG_0001.HEIC');
+
+  for (const key of ['thumb_url', 'full_url'] as const) {
+    const img = await fetchImage(String(photo[key]));
+    assert.equal(img.status, 200, key);
+    assert.equal(img.contentType, 'image/jpeg');
+    const meta = await sharp(img.bytes).metadata();
+    assert.equal(meta.format, 'jpeg');
+    assert.equal(meta.exif, undefined, `${key} carries no EXIF`);
+    assert.deepEqual([meta.width, meta.height], [40, 60], `${key} is upright`);
+    const data = await sharp(img.bytes).resize(1, 3, { fit: 'fill' }).raw().toBuffer();
+    const [r0, , b0, , , , r2, , b2] = [...data];
+    assert.ok(present(b0) > 150 && present(r0) < 100, `${key} top is blue`);
+    assert.ok(present(r2) > 150 && present(b2) < 100, `${key} bottom is red`);
+  }
+
+  const files = await fs.readdir(path.join(dataDir, 'photos'));
+  const original = present(
+    files.find((f) => f.endsWith('.heic')),
+    'stored original',
+  );
+  assert.equal(digest(await fs.readFile(path.join(dataDir, 'photos', original))), digest(bytes));
+});
+
+void test('HEIC refusals: over the pixel limit before decoding, and damaged coded data', async (t) => {
+  const bytes = await fs.readFile(fixture);
+  // 60×40 = 2,400 pixels.
+  const small = await startTestServer(t, { maxPixels: 2_000 });
+  const normal = await startTestServer(t);
+  for (const [what, server, file, status, error] of [
+    ['over the pixel limit', small, bytes, 413, 'too_many_pixels'],
+    ['coded data cut short', normal, bytes.subarray(0, bytes.length - 200), 415, 'unsupported_image'],
+  ] as const) {
+    const token = await server.client.login('papa');
+    const a = await server.client.upload(token, { action: 'upload', scope: 'PAPA' }, { bytes: file });
+    assert.equal(a.status, status, what);
+    assert.equal(a.body.error, error, what);
+    assert.deepEqual(await server.client.photos(token), [], what);
+  }
+});
