@@ -52,6 +52,16 @@ async function uploadOk(
   return (a.body.photo as { id: number }).id;
 }
 
+/** Waits until every photo has both renditions: the image route answers once they are made. */
+async function settle(client: Client, token: string): Promise<void> {
+  for (const p of await client.photos(token, 'scope=ALL&limit=500')) {
+    for (const key of ['thumb_url', 'full_url'] as const) {
+      const u = new URL(String(p[key]));
+      assert.equal((await fetchImage(client.url + u.pathname + u.search)).status, 200);
+    }
+  }
+}
+
 void test('a backup taken during uploads and deletes restores every photo acknowledged before it, whole, with the same accounts and addresses', async (t) => {
   const root = await tempDir(t);
   const dataDir = path.join(root, 'data');
@@ -150,12 +160,6 @@ void test('a backup taken during uploads and deletes restores every photo acknow
   assert.deepEqual(await after.albums(papa2), await client.albums(papa));
 
   // Every restored photo is whole: its original byte for byte, both renditions served.
-  const files = new Set(await fs.readdir(path.join(restoredDir, 'photos')));
-  assert.equal(
-    files.size,
-    3 * restoredPhotos.length,
-    'no file without its photo, no photo without its files',
-  );
   for (const p of restoredPhotos) {
     for (const key of ['thumb_url', 'full_url'] as const) {
       const img = await fetchImage(String(p[key]).replace('http://fotos.test', again.url));
@@ -163,8 +167,18 @@ void test('a backup taken during uploads and deletes restores every photo acknow
       assert.ok((await sharp(img.bytes).metadata()).width);
     }
   }
+  // Renditions still being made when the backup ran are made again by the restored server.
+  const files = new Set(await fs.readdir(path.join(restoredDir, 'photos')));
+  assert.equal(
+    files.size,
+    3 * restoredPhotos.length,
+    'no file without its photo, no photo without its files',
+  );
   const check = await runVerify({ dataDir: restoredDir, secretFile: secretOf(restoredDir) });
-  assert.deepEqual([check.missing, check.orphans, check.changed, check.other], [[], [], [], []]);
+  assert.deepEqual(
+    [check.missing, check.renditionsMissing, check.orphans, check.changed, check.other],
+    [[], [], [], [], []],
+  );
   const originals = await Promise.all(
     [...files]
       .filter((f) => !/\.(thumb|full)\.jpg$/.test(f))
@@ -183,6 +197,7 @@ void test('a backup killed halfway leaves the previous one usable; the next run 
   const client = new Client(server.url);
   const token = await client.login('papa');
   for (let i = 0; i < 3; i++) await uploadOk(client, token, await photo(i));
+  await settle(client, token);
   const first = await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
   for (let i = 0; i < 20; i++) await uploadOk(client, token, await photo(100 + i, 4 * 1024 * 1024));
 
@@ -216,6 +231,7 @@ void test('a backup killed halfway leaves the previous one usable; the next run 
   const restored = await runRestore({ src: dest, dataDir: restoredDir });
   assert.equal(restored.photos, 3);
 
+  await settle(client, token);
   const next = await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
   assert.equal(next.photos, 23);
   assert.equal(next.reusedFiles, 9, 'the three earlier photos are not copied again');
@@ -234,16 +250,15 @@ void test('restore refuses a damaged backup, naming each file, and leaves the ta
   const client = new Client(server.url);
   const token = await client.login('papa');
   for (let i = 0; i < 3; i++) await uploadOk(client, token, await photo(i));
+  await settle(client, token);
   await server.close();
+  const isOriginal = (f: string): boolean => f.endsWith('.jpg') && !/\.(thumb|full)\./.test(f);
 
   for (const [what, damage, named] of [
     [
       'one original changed',
       async (dir: string, files: string[]) => {
-        const file = path.join(
-          dir,
-          present(files.find((f) => f.endsWith('.jpg') && !/\.(thumb|full)\./.test(f))),
-        );
+        const file = path.join(dir, present(files.find(isOriginal)));
         const bytes = await fs.readFile(file);
         bytes[bytes.length >> 1] = (bytes[bytes.length >> 1] ?? 0) ^ 0xff;
         await fs.writeFile(file, bytes);
@@ -252,9 +267,9 @@ void test('restore refuses a damaged backup, naming each file, and leaves the ta
       'damaged',
     ],
     [
-      'a rendition missing',
+      'one original missing',
       async (dir: string, files: string[]) => {
-        const file = path.join(dir, present(files.find((f) => f.endsWith('.thumb.jpg'))));
+        const file = path.join(dir, present(files.find(isOriginal)));
         await fs.rm(file);
         return path.relative(dir, file);
       },
@@ -287,9 +302,26 @@ void test('restore refuses a damaged backup, naming each file, and leaves the ta
     assert.match(byCli.out, new RegExp(`restore refused[\\s\\S]*${named}: ${name.replace(/\./g, '\\.')}`));
   }
 
-  // A folder in use is refused; told to, restore moves the old content aside and keeps it.
+  // A damaged rendition is left out and named; the restored server makes it again.
   const dest = path.join(root, 'good');
   await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
+  const thumb = present((await fs.readdir(path.join(dest, 'photos'))).find((f) => f.endsWith('.thumb.jpg')));
+  await fs.writeFile(path.join(dest, 'photos', thumb), 'not a thumbnail');
+  const renditionLost = path.join(root, 'rendition-lost');
+  const partly = await runRestore({ src: dest, dataDir: renditionLost });
+  assert.deepEqual(
+    partly.leftOut.map((p) => p.split(' ').slice(0, 2).join(' ')),
+    [`damaged: photos/${thumb}`],
+  );
+  assert.equal(partly.photos, 3);
+  const again = await startServer({ host: '127.0.0.1', port: 0, dataDir: renditionLost });
+  const afterRestore = new Client(again.url);
+  await settle(afterRestore, await afterRestore.login('papa'));
+  await again.close();
+  const remade = await sharp(path.join(renditionLost, 'photos', thumb)).metadata();
+  assert.equal(remade.format, 'jpeg', 'the thumbnail was made again');
+
+  // A folder in use is refused; told to, restore moves the old content aside and keeps it.
   const busy = path.join(root, 'busy');
   await fs.mkdir(busy);
   await fs.writeFile(path.join(busy, 'keep.txt'), 'mine');
@@ -307,25 +339,31 @@ void test('verify finds a deleted file, an orphan file and a changed original, a
   t.after(() => server.close());
   const client = new Client(server.url);
   const token = await client.login('papa');
-  for (let i = 0; i < 3; i++) await uploadOk(client, token, await photo(i));
+  for (let i = 0; i < 4; i++) await uploadOk(client, token, await photo(i));
+  await settle(client, token);
   const opts = { dataDir, secretFile: secretOf(dataDir) };
 
   const clean = await runVerify(opts);
-  assert.equal(clean.photos, 3);
-  assert.deepEqual([clean.missing, clean.orphans, clean.changed, clean.other], [[], [], [], []]);
+  assert.equal(clean.photos, 4);
+  assert.deepEqual(
+    [clean.missing, clean.renditionsMissing, clean.orphans, clean.changed, clean.other],
+    [[], [], [], [], []],
+  );
   assert.equal(cli(['verify'], { DATA_DIR: dataDir }).status, 0);
 
   const photosDir = path.join(dataDir, 'photos');
   const names = (await fs.readdir(photosDir)).sort();
-  const originals = names.filter((n) => !/\.(thumb|full)\.jpg$/.test(n));
-  const deleted = present(names.find((n) => n.endsWith('.full.jpg')));
-  await fs.rm(path.join(photosDir, deleted));
+  const [deleted, changed, third] = names
+    .filter((n) => !/\.(thumb|full)\.jpg$/.test(n))
+    .map((n) => present(n));
+  await fs.rm(path.join(photosDir, present(deleted)));
+  const lostRendition = `${present(third).split('.')[0] ?? ''}.full.jpg`;
+  await fs.rm(path.join(photosDir, lostRendition));
   const orphan = '0b7e4c1a-5d2f-4e8a-9c3b-1f2e3d4c5b6a.jpg';
   await fs.writeFile(path.join(photosDir, orphan), 'x');
-  const changed = present(originals.find((n) => !deleted.startsWith(n.split('.')[0] ?? '')));
-  const bytes = await fs.readFile(path.join(photosDir, changed));
+  const bytes = await fs.readFile(path.join(photosDir, present(changed)));
   bytes[20] = (bytes[20] ?? 0) ^ 1;
-  await fs.writeFile(path.join(photosDir, changed), bytes);
+  await fs.writeFile(path.join(photosDir, present(changed)), bytes);
 
   const listing = async (): Promise<string[]> =>
     Promise.all(
@@ -336,6 +374,7 @@ void test('verify finds a deleted file, an orphan file and a changed original, a
   const before = await listing();
   const found = await runVerify(opts);
   assert.deepEqual(found.missing, [deleted]);
+  assert.deepEqual(found.renditionsMissing, [lostRendition]);
   assert.deepEqual(found.orphans, [orphan]);
   assert.deepEqual(found.changed, [changed]);
   assert.deepEqual(await listing(), before, 'verify changes nothing');

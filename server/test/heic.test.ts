@@ -49,19 +49,24 @@ void test('a real HEIC photo is kept byte for byte, with upright JPEG renditions
   assert.equal(digest(await fs.readFile(path.join(dataDir, 'photos', original))), digest(bytes));
 });
 
-void test('HEIC refusals: over the pixel limit before decoding, and damaged coded data', async (t) => {
+void test('HEIC refusals: over the pixel limit before decoding; damaged coded data kept but not shown', async (t) => {
   const bytes = await fs.readFile(fixture);
-  // 60×40 = 2,400 pixels.
+  // 60×40 = 2,400 pixels: refused from the header alone, before anything is decoded.
   const small = await startTestServer(t, { maxPixels: 2_000 });
+  const token = await small.client.login('papa');
+  const bomb = await small.client.upload(token, { action: 'upload', scope: 'PAPA' }, { bytes });
+  assert.equal(bomb.status, 413);
+  assert.equal(bomb.body.error, 'too_many_pixels');
+  assert.deepEqual(await small.client.photos(token), []);
+
+  // The header reads fine, the pixels do not: the original is kept, its image addresses say why.
   const normal = await startTestServer(t);
-  for (const [what, server, file, status, error] of [
-    ['over the pixel limit', small, bytes, 413, 'too_many_pixels'],
-    ['coded data cut short', normal, bytes.subarray(0, bytes.length - 200), 415, 'unsupported_image'],
-  ] as const) {
-    const token = await server.client.login('papa');
-    const a = await server.client.upload(token, { action: 'upload', scope: 'PAPA' }, { bytes: file });
-    assert.equal(a.status, status, what);
-    assert.equal(a.body.error, error, what);
-    assert.deepEqual(await server.client.photos(token), [], what);
-  }
+  const papa = await normal.client.login('papa');
+  const cut = bytes.subarray(0, bytes.length - 200);
+  const up = await normal.client.upload(papa, { action: 'upload', scope: 'PAPA' }, { bytes: cut });
+  assert.equal(up.status, 200);
+  const photo = up.body.photo as Record<string, unknown>;
+  const res = await fetch(String(photo.thumb_url));
+  assert.equal(res.status, 415);
+  assert.equal(((await res.json()) as { error?: string }).error, 'unsupported_image');
 });

@@ -43,7 +43,7 @@ export interface BackupResult {
   reusedFiles: number;
   /** Photos deleted while the backup ran, left out of it. */
   leftOut: number[];
-  /** Files of the data folder that are missing or no longer match their recorded hash. */
+  /** Originals of the data folder that are missing or no longer match their recorded hash. */
   problems: string[];
   /** From start to the backup in place and the older one removed. */
   seconds: number;
@@ -178,7 +178,7 @@ async function fill(
     const rows = copy
       .prepare<[], PhotoRef>('SELECT id, file_key, original_ext, size, sha256 FROM photos ORDER BY id')
       .all();
-    const jobs = rows.flatMap((row) => ROLES.map((role) => ({ row, role })));
+    const all = rows.flatMap((row) => ROLES.map((role) => ({ row, role })));
     const fileOf = (row: PhotoRef, role: FileRole): string =>
       `photos/${PhotoFiles.fileName(row.file_key, role, row.original_ext)}`;
     // Plain stat calls: thousands of them cost less than as many round trips to the thread pool.
@@ -191,11 +191,14 @@ async function fill(
       }
     };
     const sizes = new Map<string, number>();
-    for (const { row, role } of jobs) {
+    for (const { row, role } of all) {
       const file = fileOf(row, role);
       const size = role === 'original' ? row.size : sizeOf(path.join(o.dataDir, file));
       if (size !== undefined) sizes.set(file, size);
     }
+    // Renditions still being made (or that could not be made) are not there yet: the server makes
+    // every missing one when it starts, so a restored backup gets them too.
+    const jobs = all.filter(({ row, role }) => sizes.has(fileOf(row, role)));
     const totalBytes = [...sizes.values()].reduce((n, size) => n + size, 0);
     say(`backup of ${o.dataDir}: ${rows.length} photos, ${jobs.length} files, ${formatBytes(totalBytes)}`);
     progress = new Progress(say, 'backup', jobs.length, totalBytes);
@@ -225,7 +228,7 @@ async function fill(
       } catch (err) {
         await fsp.rm(temp, { force: true });
         if (!isErrno(err, 'ENOENT')) throw err;
-        gone.add(row.id);
+        if (role === 'original') gone.add(row.id);
         progress?.add(0);
         return;
       }
@@ -256,10 +259,7 @@ async function fill(
             for (const role of ROLES) entries.delete(fileOf(row, role));
             leftOut.push(id);
           } else {
-            for (const role of ROLES) {
-              const file = fileOf(row, role);
-              if (!entries.has(file)) problems.push(`missing: ${file} is not in the data folder`);
-            }
+            problems.push(`missing: ${fileOf(row, 'original')} is not in the data folder`);
           }
         }
       } finally {

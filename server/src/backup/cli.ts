@@ -59,6 +59,7 @@ async function main(argv: string[]): Promise<number> {
     try {
       const r = await runRestore({ src: fromUser(src), dataDir, force: flags.has('--force'), say });
       if (r.movedAside) say(`the folder's previous content was moved to ${r.movedAside}`);
+      for (const line of r.leftOut) say(`left out, the server makes it again when it starts: ${line}`);
       say(
         `restore complete: ${r.users} accounts, ${r.albums} albums, ${r.photos} photos ` +
           `(${formatBytes(r.bytes)}) from ${r.snapshot} into ${dataDir}`,
@@ -86,11 +87,14 @@ async function main(argv: string[]): Promise<number> {
     const r = await runVerify({ ...folder, say });
     const lines = [
       ...r.other,
-      ...r.missing.map((n) => `missing: photos/${n} (its photo is in the database)`),
+      ...r.missing.map((n) => `missing: photos/${n} (the original of a photo in the database)`),
       ...r.orphans.map((n) => `orphan: photos/${n} (no photo in the database names it)`),
       ...r.changed.map((n) => `changed: photos/${n} (differs from the original as uploaded)`),
     ];
     for (const line of lines) say(line);
+    for (const n of r.renditionsMissing) {
+      say(`note: photos/${n} is not there yet (the server makes missing renditions when it starts)`);
+    }
     say(
       lines.length
         ? `verify found ${lines.length} problem(s) in ${folder.dataDir}`

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { PhotoFiles, type FileRole } from '../storage.ts';
+import { PhotoFiles } from '../storage.ts';
 import {
   backupFilePath,
   copyHashing,
@@ -35,6 +35,8 @@ export interface RestoreResult {
   bytes: number;
   /** Where the target's previous content went, when there was any. */
   movedAside?: string;
+  /** Renditions missing or damaged in the backup, left out: the server makes them again at start. */
+  leftOut: string[];
 }
 
 /** The backup cannot be restored as it is; `problems` names every missing or damaged file. */
@@ -83,20 +85,29 @@ export async function runRestore(o: RestoreOptions): Promise<RestoreResult> {
     say(`restore of ${snapshot}: ${manifest.files.length} files, ${formatBytes(totalBytes)}, into ${target}`);
     const progress = new Progress(say, 'restore', manifest.files.length, totalBytes);
     const problems: string[] = [];
+    const leftOut: string[] = [];
     await eachLimited(manifest.files, 4, async (f) => {
+      const rendition = f.role === 'thumb' || f.role === 'full';
+      const copy = path.join(work, f.name);
+      let trouble: string | undefined;
       try {
-        const got = await copyHashing(backupFilePath(snapshot, f.name), path.join(work, f.name));
+        const got = await copyHashing(backupFilePath(snapshot, f.name), copy);
         if (got.size !== f.size || got.sha256 !== f.sha256) {
-          problems.push(
-            `damaged: ${f.name} (${got.size} bytes, sha256 ${got.sha256.slice(0, 12)}…; the manifest says ${f.size} bytes, ${f.sha256.slice(0, 12)}…)`,
-          );
+          trouble =
+            `damaged: ${f.name} (${got.size} bytes, sha256 ${got.sha256.slice(0, 12)}…; ` +
+            `the manifest says ${f.size} bytes, ${f.sha256.slice(0, 12)}…)`;
         }
         progress.add(got.size);
       } catch (err) {
         if (!isErrno(err, 'ENOENT')) throw err;
-        problems.push(`missing: ${f.name}`);
+        trouble = `missing: ${f.name}`;
         progress.add(0);
       }
+      if (trouble === undefined) return;
+      if (rendition) {
+        await fsp.rm(copy, { force: true });
+        leftOut.push(trouble);
+      } else problems.push(trouble);
     });
     if (problems.length === 0)
       problems.push(...checkRows(path.join(work, DB_NAME), new Set(manifest.files.map((f) => f.name))));
@@ -122,14 +133,20 @@ export async function runRestore(o: RestoreOptions): Promise<RestoreResult> {
     }
     await fsp.rename(work, target);
     await syncPath(parent);
-    return { snapshot, ...counts, bytes: totalBytes, ...(movedAside ? { movedAside } : {}) };
+    return {
+      snapshot,
+      ...counts,
+      bytes: totalBytes,
+      leftOut: leftOut.sort(),
+      ...(movedAside ? { movedAside } : {}),
+    };
   } catch (err) {
     await fsp.rm(work, { recursive: true, force: true });
     throw err;
   }
 }
 
-/** Every file the restored rows name must have come with the backup. */
+/** Every original the restored rows name must have come with the backup. */
 function checkRows(dbFile: string, present: Set<string>): string[] {
   let db: Database.Database;
   try {
@@ -148,10 +165,8 @@ function checkRows(dbFile: string, present: Set<string>): string[] {
       .prepare<[], { file_key: string; original_ext: string }>('SELECT file_key, original_ext FROM photos')
       .all();
     for (const row of rows) {
-      for (const role of ['original', 'thumb', 'full'] as FileRole[]) {
-        const name = `photos/${PhotoFiles.fileName(row.file_key, role, row.original_ext)}`;
-        if (!present.has(name)) problems.push(`missing: ${name} (named by the database, not in the backup)`);
-      }
+      const name = `photos/${PhotoFiles.fileName(row.file_key, 'original', row.original_ext)}`;
+      if (!present.has(name)) problems.push(`missing: ${name} (named by the database, not in the backup)`);
     }
     return problems;
   } catch (err) {

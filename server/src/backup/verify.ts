@@ -14,8 +14,10 @@ export interface VerifyOptions {
 export interface VerifyResult {
   photos: number;
   bytes: number;
-  /** Photo rows whose files are not on disk, by file name. */
+  /** Photo rows whose original is not on disk, by file name. */
   missing: string[];
+  /** Renditions not on disk: still being made, or not makeable; the server makes missing ones at start. */
+  renditionsMissing: string[];
   /** Files in photos/ that belong to no photo. */
   orphans: string[];
   /** Originals whose size or hash no longer match what was recorded at upload. */
@@ -93,6 +95,7 @@ export async function runVerify(o: VerifyOptions): Promise<VerifyResult> {
       orphans = orphans.filter((name) => !known.has(name) && exists(name));
       changed = changed.filter((name) => known.has(name));
     }
+    const isOriginal = (name: string): boolean => expected.get(name)?.role === 'original';
 
     try {
       const text = (await fsp.readFile(o.secretFile, 'utf8')).trim();
@@ -106,7 +109,8 @@ export async function runVerify(o: VerifyOptions): Promise<VerifyResult> {
     return {
       photos: rows.length,
       bytes: totalBytes,
-      missing: missing.sort(),
+      missing: missing.filter(isOriginal).sort(),
+      renditionsMissing: missing.filter((name) => !isOriginal(name)).sort(),
       orphans: orphans.sort(),
       changed: changed.sort(),
       other,
