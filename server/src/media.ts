@@ -177,21 +177,13 @@ function decodeHeic(file: string, maxPixels: number): Promise<DecodedPixels> {
   }).finally(() => void worker.terminate());
 }
 
-/** Both renditions of an upload are made at once: they share one decode. */
-const decoding = new Map<string, Promise<DecodedPixels>>();
-
 /** What sharp reads for the renditions: the file itself, or its pixels when sharp cannot decode it. */
 async function renderingInput(source: string, maxPixels: number): Promise<Sharp> {
   const meta = await sharp(source, { limitInputPixels: false }).metadata();
   if (meta.format !== 'heif' || meta.compression !== 'hevc') {
     return sharp(source, { limitInputPixels: maxPixels }).rotate();
   }
-  let pending = decoding.get(source);
-  if (!pending) {
-    pending = decodeHeic(source, maxPixels).finally(() => decoding.delete(source));
-    decoding.set(source, pending);
-  }
-  const { width, height, data } = await pending;
+  const { width, height, data } = await decodeHeic(source, maxPixels);
   return sharp(data, { raw: { width, height, channels: 4 }, limitInputPixels: maxPixels });
 }
 
