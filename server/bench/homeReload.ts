@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { findChromium, launchBrowser, phone } from '../../e2e/src/browser.ts';
 import { ensureWebBuild } from '../../e2e/src/webBuild.ts';
-import { login, startServer, stop, upload } from './common.ts';
+import { login, spawnAndWait, startServer, stop, upload } from './common.ts';
 
 const SHARED = 150;
 const PRIVATE = 30;
@@ -18,10 +18,11 @@ interface Timing {
 
 /**
  * Reloads the home screen in Chromium and compares the moment its three counts show their final
- * values with the moment the last of its three list answers arrived, both from the first request.
+ * values with the moment the last of its three list answers arrived, both from the first request:
+ * straight to the server, and through a link like home Wi-Fi (20 MiB/s, 15 ms each way), alternated.
  * Gives the ratios of the rounds, or undefined when no browser is installed.
  */
-export async function homeReload(work: string): Promise<number[] | undefined> {
+export async function homeReload(work: string): Promise<{ local: number[]; wifi: number[] } | undefined> {
   try {
     findChromium();
   } catch {
@@ -31,6 +32,11 @@ export async function homeReload(work: string): Promise<number[] | undefined> {
   const webRoot = await ensureWebBuild();
   const dataDir = await fsp.mkdtemp(path.join(work, 'home-'));
   const server = await startServer(dataDir, { WEB_ROOT: webRoot });
+  const proxy = await spawnAndWait(
+    ['bench/throttle.ts'],
+    { TARGET_PORT: new URL(server.url).port, RATE_MBPS: '20', LATENCY_MS: '15' },
+    /throttle listening on (http:\/\/127\.0\.0\.1:\d+)/,
+  );
   const browser = await launchBrowser();
   try {
     const token = await login(server.url);
@@ -59,39 +65,30 @@ export async function homeReload(work: string): Promise<number[] | undefined> {
     }
     const user = { id: 1, username: 'papa', display_name: 'Papá', role: 'papa' };
     const context = await browser.newContext(phone);
-    await context.addInitScript(
-      ({ token, user, texts }) => {
-        localStorage.setItem('auth_token', token);
-        localStorage.setItem('current_user', JSON.stringify(user));
-        const w = window as unknown as { __countsShown?: number };
-        const check = (): void => {
-          const text = document.body.textContent;
-          if (w.__countsShown === undefined && texts.every((t) => text.includes(t))) {
-            w.__countsShown = performance.now();
-          }
-        };
-        new MutationObserver(check).observe(document, {
-          subtree: true,
-          childList: true,
-          characterData: true,
-        });
-      },
-      {
-        token,
-        user,
-        texts: [`Nardiel (${SHARED})`, `Con Papá (${PRIVATE})`, `Álbumes (${ALBUMS})`],
-      },
-    );
+    // Given as text: functions compiled by tsx carry helpers that do not exist in the page.
+    const texts = [`Nardiel (${SHARED})`, `Con Papá (${PRIVATE})`, `Álbumes (${ALBUMS})`];
+    await context.addInitScript(`
+      localStorage.setItem('auth_token', ${JSON.stringify(token)});
+      localStorage.setItem('current_user', ${JSON.stringify(JSON.stringify(user))});
+      const texts = ${JSON.stringify(texts)};
+      new MutationObserver(() => {
+        const text = document.body ? document.body.textContent : '';
+        if (window.__countsShown === undefined && texts.every((t) => text.includes(t))) {
+          window.__countsShown = performance.now();
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    `);
     const page = await context.newPage();
-    const measure = async (): Promise<Timing> => {
-      await page.goto(server.url);
-      await page.waitForFunction(
-        () => (window as { __countsShown?: number }).__countsShown !== undefined,
-        null,
-        {
+    const measure = async (origin: string): Promise<Timing> => {
+      await page.goto(origin);
+      await page
+        .waitForFunction(() => (window as { __countsShown?: number }).__countsShown !== undefined, null, {
           timeout: 20_000,
-        },
-      );
+        })
+        .catch(async (err: unknown) => {
+          const text = (await page.textContent('body')) ?? '';
+          throw new Error(`the counts never showed; the page says: ${text.slice(0, 300)}`, { cause: err });
+        });
       return page.evaluate(() => {
         const lists = performance
           .getEntriesByType('resource')
@@ -106,23 +103,26 @@ export async function homeReload(work: string): Promise<number[] | undefined> {
         };
       });
     };
-    await measure();
-    const ratios: number[] = [];
-    const lines: string[] = [];
-    for (let i = 0; i < 7; i++) {
-      const t = await measure();
+    await measure(server.url);
+    await measure(proxy.url);
+    const ratios = { local: [] as number[], wifi: [] as number[] };
+    const lines = { local: [] as string[], wifi: [] as string[] };
+    for (let i = 0; i < 10; i++) {
+      const kind = i % 2 ? 'wifi' : 'local';
+      const t = await measure(kind === 'wifi' ? proxy.url : server.url);
       if (t.requests !== 3) throw new Error(`expected three list requests, saw ${t.requests}`);
-      ratios.push((t.shown - t.firstStart) / (t.lastEnd - t.firstStart));
-      lines.push(`${(t.lastEnd - t.firstStart).toFixed(0)}→${(t.shown - t.firstStart).toFixed(0)}`);
+      ratios[kind].push((t.shown - t.firstStart) / (t.lastEnd - t.firstStart));
+      lines[kind].push(`${(t.lastEnd - t.firstStart).toFixed(0)}→${(t.shown - t.firstStart).toFixed(0)}`);
     }
     console.log(
       `${SHARED} shared, ${PRIVATE} private photos, ${ALBUMS} albums; slowest answer → counts shown, ms from ` +
-        `the first request: ${lines.join(', ')}`,
+        `the first request: straight ${lines.local.join(', ')}; Wi-Fi-like ${lines.wifi.join(', ')}`,
     );
     await context.close();
     return ratios;
   } finally {
     await browser.close();
+    await stop(proxy.child);
     await stop(server.child);
     await fsp.rm(dataDir, { recursive: true, force: true });
   }

@@ -528,7 +528,10 @@ async function main(): Promise<void> {
     if (wanted('home')) {
       console.log('\n== Home reload in Chromium: counts shown ÷ slowest of the three list requests ==');
       const ratios = await homeReload(work);
-      if (ratios) row('home reload: counts shown ÷ slowest request', ratios, '≤ 1.1', (v) => v <= 1.1);
+      if (ratios) {
+        row('home reload: counts shown ÷ slowest request, loopback', ratios.local, '≤ 1.1', (v) => v <= 1.1);
+        row('home reload: counts shown ÷ slowest request, Wi-Fi-like', ratios.wifi, '≤ 1.1', (v) => v <= 1.1);
+      }
     }
   } finally {
     await fsp.rm(work, { recursive: true, force: true });
