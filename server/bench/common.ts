@@ -105,11 +105,10 @@ export async function upload(url: string, file: string, token?: string, extra = 
 }
 
 /** Loads both renditions of a photo; the image route answers once they exist. */
-export async function fetchRenditions(photo: Uploaded['photo'], via?: string): Promise<void> {
+export async function fetchRenditions(photo: Uploaded['photo']): Promise<void> {
   for (const address of [photo?.thumb_url, photo?.full_url]) {
     if (!address) throw new Error('no image address');
-    const u = new URL(address);
-    const res = await fetch(via ? via + u.pathname + u.search : address);
+    const res = await fetch(address);
     if (res.status !== 200) throw new Error(`image ${res.status}`);
     await res.arrayBuffer();
   }

@@ -216,11 +216,12 @@ async function benchThrottled(work: string): Promise<void> {
     const after: number[] = [];
     const afterAll: number[] = [];
     for (let round = 0; round < 2; round++) {
-      // As it was: each answer came only once its renditions were made.
+      // As it was: each answer came only once its renditions were made (waited for here on
+      // loopback, so that their download does not count).
       let started = performance.now();
       for (const file of photos) {
         const up = await upload(proxy.url, file, token);
-        await fetchRenditions(up.photo, proxy.url);
+        await fetchRenditions(up.photo);
       }
       before.push((performance.now() - started) / 1000);
       // Now: each answer comes once the original and its row are durable.

@@ -10,26 +10,32 @@ if (!target) throw new Error('TARGET_PORT is required');
 
 function throttled(): Transform {
   let freeAt = 0;
-  let lastDelivery = Promise.resolve();
+  const queue: { at: number; chunk: Buffer }[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  let flushed: (() => void) | undefined;
+  // One timer delivers in order: separate timers may fire out of order within a millisecond.
+  const deliver = (stream: Transform): void => {
+    timer = undefined;
+    const now = performance.now();
+    while (queue.length > 0 && (queue[0]?.at ?? 0) <= now) stream.push(queue.shift()?.chunk);
+    if (queue.length > 0) timer = setTimeout(deliver, (queue[0]?.at ?? now) - now, stream);
+    else flushed?.();
+  };
   return new Transform({
     transform(chunk: Buffer, _enc, done: TransformCallback) {
       const now = performance.now();
       // Each byte leaves at the link's rate, and arrives one latency later.
       freeAt = Math.max(now, freeAt) + (chunk.length / rate) * 1000;
-      const wait = freeAt + latency - now;
-      lastDelivery = new Promise((resolve) => {
-        setTimeout(() => {
-          this.push(chunk);
-          resolve();
-        }, wait);
-      });
-      // Hold the sender back while more than a short stretch is on its way.
+      queue.push({ at: freeAt + latency, chunk });
+      timer ??= setTimeout(deliver, freeAt + latency - now, this);
+      // Hold the sender back while more than a short stretch is waiting for the link.
       const backlog = freeAt - now;
       if (backlog > 50) setTimeout(done, backlog - 50);
       else done();
     },
     flush(done) {
-      void lastDelivery.then(() => done());
+      if (queue.length === 0) done();
+      else flushed = () => done();
     },
   });
 }
