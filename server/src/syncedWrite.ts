@@ -52,7 +52,7 @@ export function syncedWriteStream(file: string, mode = 0o600): Writable {
   };
 
   return new Writable({
-    highWaterMark: 1024 * 1024,
+    highWaterMark: 4 * 1024 * 1024,
     writev(entries, done) {
       write(entries.map((e) => e.chunk as Buffer)).then(() => {
         done();

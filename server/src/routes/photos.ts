@@ -14,6 +14,7 @@ import { MAX_TEXT, writableScope } from './scopes.ts';
 
 const DEFAULT_LIMIT = 150;
 const MAX_LIMIT = 500;
+const RECEIVE_BUFFER = 4 * 1024 * 1024;
 const UPLOAD_FIELDS = new Set(['action', 'scope', 'album_id', 'caption']);
 
 function listScope(value: string | undefined): ListScope {
@@ -76,6 +77,8 @@ async function upload(ctx: Ctx, req: FastifyRequest, viewer: Viewer): Promise<Re
         const hash = createHash('sha256');
         let size = 0;
         const counter = new Transform({
+          // Room for a few MiB while the disk catches up, so the socket keeps being read meanwhile.
+          highWaterMark: RECEIVE_BUFFER,
           transform(chunk: Buffer, _enc, done) {
             hash.update(chunk);
             size += chunk.length;
