@@ -35,7 +35,10 @@ function throttled(): Transform {
     },
     flush(done) {
       if (queue.length === 0) done();
-      else flushed = () => done();
+      else
+        flushed = () => {
+          done();
+        };
     },
   });
 }
