@@ -458,7 +458,7 @@ async function benchBackup(work: string): Promise<void> {
       const filler = Buffer.alloc(2 * MB - head.length, i % 251);
       filler.writeUInt32BE(i, 0);
       await fsp.writeFile(file, Buffer.concat([head, filler]));
-      await fetchRenditions((await upload(server.url, file, token)).photo, server.url);
+      await fetchRenditions((await upload(server.url, file, token)).photo);
     }
     console.log(
       `uploaded ${count} photos with their renditions in ${((performance.now() - started) / 1000).toFixed(0)} s`,
