@@ -1,7 +1,17 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { appDir, repoRoot } from './paths.ts';
 
 const outDir = path.join(repoRoot, 'e2e', 'dist', 'web');
@@ -48,16 +58,52 @@ function exportWeb(target: string): Promise<void> {
   });
 }
 
+const lockDir = `${outDir}.lock`;
+// A build takes well under this; an older lock was left by a run that was killed.
+const STALE_LOCK_MS = 10 * 60_000;
+
+/** Holds a lock shared by the test files, which run in parallel processes, while `work` runs. */
+async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      try {
+        if (Date.now() - statSync(lockDir).mtimeMs > STALE_LOCK_MS)
+          rmSync(lockDir, { recursive: true, force: true });
+      } catch {
+        // released meanwhile
+      }
+      await sleep(250);
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+function upToDate(hash: string): boolean {
+  return existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash;
+}
+
 /** Builds the app's web bundle unless an up-to-date one is already there; returns its folder. */
 export async function ensureWebBuild(): Promise<string> {
   const hash = inputsHash();
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) return outDir;
-  // Built beside the target and moved in whole, so a half-written bundle is never served.
-  const temp = `${outDir}.${process.pid}`;
-  rmSync(temp, { recursive: true, force: true });
-  await exportWeb(temp);
-  rmSync(outDir, { recursive: true, force: true });
-  renameSync(temp, outDir);
-  writeFileSync(stampFile, hash);
-  return outDir;
+  if (upToDate(hash)) return outDir;
+  // One build at a time: the others wait for it and then find the bundle up to date.
+  return withBuildLock(async () => {
+    if (upToDate(hash)) return outDir;
+    // Built beside the target and moved in whole, so a half-written bundle is never served.
+    const temp = `${outDir}.${process.pid}`;
+    rmSync(temp, { recursive: true, force: true });
+    await exportWeb(temp);
+    rmSync(outDir, { recursive: true, force: true });
+    renameSync(temp, outDir);
+    writeFileSync(stampFile, hash);
+    return outDir;
+  });
 }
