@@ -3,6 +3,7 @@
  *   1. the page's JS heap while a 20 MB photo goes up (CDP heap usage before, sampled during, after);
  *   2. ten 5 MB photos through the sheet against the sum of ten single `curl` uploads of the same
  *      files to the same server, alternated.
+ *      and against the page's own fetch loop over the same files (the browser's own cost).
  * Prints figures only; nothing here passes or fails on a time.
  */
 import { execFile } from 'node:child_process';
@@ -112,34 +113,20 @@ async function rawBrowserRun(page: Page, url: string, token: string, files: stri
   return ms as number;
 }
 
-/** Start and end of every upload request the page sends, from Chromium's own network events. */
-async function watchUploads(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const spans = new Map<string, { start: number; end?: number }>();
-  cdp.on('Network.requestWillBeSent', (event) => {
-    if (event.request.method === 'POST' && event.request.url.endsWith('/api/photos.php'))
-      spans.set(event.requestId, { start: event.timestamp * 1000 });
+/** The page's upload requests since the last call, from its own resource timing: span and gaps. */
+async function uploadSpans(page: Page): Promise<{ count: number; span: number; gaps: number }> {
+  return page.evaluate(() => {
+    const list = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('/api/photos.php'))
+      .sort((x, y) => x.startTime - y.startTime) as PerformanceResourceTiming[];
+    performance.clearResourceTimings();
+    let gaps = 0;
+    for (let i = 1; i < list.length; i++) gaps += (list[i]?.startTime ?? 0) - (list[i - 1]?.responseEnd ?? 0);
+    const first = list[0];
+    const last = list[list.length - 1];
+    return { count: list.length, span: first && last ? last.responseEnd - first.startTime : 0, gaps };
   });
-  cdp.on('Network.loadingFinished', (event) => {
-    const span = spans.get(event.requestId);
-    if (span) span.end = event.timestamp * 1000;
-  });
-  return {
-    /** Time on the wire and time between one answer and the next request, summed over the run. */
-    take() {
-      const list = [...spans.values()].sort((a, b) => a.start - b.start);
-      spans.clear();
-      let busy = 0;
-      let gaps = 0;
-      for (const [i, span] of list.entries()) {
-        busy += (span.end ?? span.start) - span.start;
-        const next = list[i + 1];
-        if (next) gaps += next.start - (span.end ?? span.start);
-      }
-      return { count: list.length, busy, gaps };
-    },
-  };
 }
 
 async function curlToken(url: string): Promise<string> {
@@ -190,14 +177,31 @@ try {
     if (collect) await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
+  // The end of the photo's own request, from Chromium's network events (only on in this part).
+  await cdp.send('Network.enable');
+  let requestEnded = (): void => undefined;
+  const uploadIds = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.request.method === 'POST') uploadIds.add(event.requestId);
+  });
+  const ended = (event: { requestId: string }) => {
+    if (uploadIds.delete(event.requestId)) requestEnded();
+  };
+  cdp.on('Network.loadingFinished', ended);
+  cdp.on('Network.loadingFailed', ended);
   for (const photo of [small, big, small, big]) {
     const beforeSheet = await heap(true);
     await pick(page, [photo]);
     const before = await heap(true);
-    const sampling = { on: true, peak: before };
+    const sampling = { on: true, peak: before, peakOnTheWay: before, onTheWay: true };
+    requestEnded = () => {
+      sampling.onTheWay = false;
+    };
     const sampler = (async () => {
       while (sampling.on) {
-        sampling.peak = Math.max(sampling.peak, await heap(false));
+        const used = await heap(false);
+        sampling.peak = Math.max(sampling.peak, used);
+        if (sampling.onTheWay) sampling.peakOnTheWay = sampling.peak;
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     })();
@@ -207,49 +211,61 @@ try {
     const after = await heap(true);
     console.log(
       `${mb(statSync(photo).size)} MiB photo, run ${ms.toFixed(0)} ms: JS heap ${mb(beforeSheet)} MiB before ` +
-        `the sheet, ${mb(before)} MiB with the photo picked, peak ${mb(sampling.peak)} MiB during the run ` +
-        `(+${mb(sampling.peak - before)} MiB, garbage included), ${mb(after)} MiB after (${mb(after - before)} MiB)`,
+        `the sheet, ${mb(before)} MiB with the photo picked; peak while it is on its way ` +
+        `+${mb(sampling.peakOnTheWay - before)} MiB, over the whole run (closing, reload, message) ` +
+        `+${mb(sampling.peak - before)} MiB, garbage included; after ${mb(after - before)} MiB`,
     );
   }
+  await cdp.send('Network.disable');
 
   // 2. Ten 5 MB photos: the sheet against ten single curl uploads.
   const files = await Promise.all(Array.from({ length: 10 }, (_, i) => photoOf(`cinco-${i}.jpg`, 5)));
   const total = files.reduce((sum, f) => sum + statSync(f).size, 0);
   const token = await curlToken(server.url);
-  // Chromium's network events slow its own uploads down; they are only on when asked for.
-  const uploads = process.env.BENCH_WIRE === '1' ? await watchUploads(page) : { take: () => ({ gaps: NaN }) };
   const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const rows: { curl: number; fetch: number; sheet: number; gaps: number }[] = [];
+  const rows: {
+    curl: number;
+    fetch: number;
+    sheet: number;
+    sheetWire: number;
+    fetchWire: number;
+    gaps: number;
+  }[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     // Alternated, so that neither side always follows the other.
     const phases = round % 2 === 1 ? ['curl', 'fetch', 'sheet'] : ['sheet', 'fetch', 'curl'];
-    const row = { curl: 0, fetch: 0, sheet: 0, gaps: 0 };
+    const row = { curl: 0, fetch: 0, sheet: 0, sheetWire: 0, fetchWire: 0, gaps: 0 };
     for (const phase of phases) {
       await settle();
       if (phase === 'curl') {
         for (const file of files) row.curl += await curlUpload(server.url, token, file);
       } else if (phase === 'fetch') {
+        await uploadSpans(page);
         row.fetch = await rawBrowserRun(page, server.url, token, files);
-        uploads.take();
+        row.fetchWire = (await uploadSpans(page)).span;
       } else {
         await pick(page, files);
+        await uploadSpans(page);
         row.sheet = await timedRun(page, files.length);
-        row.gaps = uploads.take().gaps;
+        const wire = await uploadSpans(page);
+        row.sheetWire = wire.span;
+        row.gaps = wire.gaps;
       }
     }
     rows.push(row);
     console.log(
       `ten photos (${mb(total)} MiB), round ${round}: curl sum ${row.curl.toFixed(0)} ms; page's own fetch ` +
-        `loop ${row.fetch.toFixed(0)} ms; sheet ${row.sheet.toFixed(0)} ms, of which ${row.gaps.toFixed(0)} ms ` +
-        `between one answer and the next request; sheet / curl ${(row.sheet / row.curl).toFixed(3)}, ` +
-        `sheet / fetch loop ${(row.sheet / row.fetch).toFixed(3)}`,
+        `loop ${row.fetch.toFixed(0)} ms (first request to last answer ${row.fetchWire.toFixed(0)} ms); sheet ` +
+        `${row.sheet.toFixed(0)} ms from the first progress text to the message (first request to last answer ` +
+        `${row.sheetWire.toFixed(0)} ms, of which ${row.gaps.toFixed(0)} ms between an answer and the next request)`,
     );
   }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  const median = (values: number[]) => values.sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? NaN;
   console.log(
-    `medians over ${ROUNDS} rounds: sheet / curl ${median(rows.map((r) => r.sheet / r.curl)).toFixed(3)}, ` +
-      `sheet / fetch loop ${median(rows.map((r) => r.sheet / r.fetch)).toFixed(3)}, ` +
-      `gaps ${median(rows.map((r) => r.gaps)).toFixed(0)} ms per run of ten`,
+    `medians over ${ROUNDS} rounds: sheet / curl sum ${median(rows.map((r) => r.sheet / r.curl)).toFixed(3)}; ` +
+      `sheet / page's own fetch loop ${median(rows.map((r) => r.sheet / r.fetch)).toFixed(3)}; on the wire, ` +
+      `sheet / fetch loop ${median(rows.map((r) => r.sheetWire / r.fetchWire)).toFixed(3)}; ` +
+      `between requests ${median(rows.map((r) => r.gaps)).toFixed(0)} ms per ten photos`,
   );
 } finally {
   await browser.close();
