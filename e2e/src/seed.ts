@@ -40,15 +40,10 @@ let photoDir: string | undefined;
 /** A real JPEG on disk; its path. */
 export async function jpegFile(name: string, options: JpegOptions = {}): Promise<string> {
   const { width = 240, height = 180, colour = '#3366ff', taken, orientation } = options;
-  const ifd0: Record<string, string> = {};
-  if (orientation !== undefined) ifd0.Orientation = String(orientation);
   let image = sharp({ create: { width, height, channels: 3, background: colour } }).jpeg();
-  if (taken !== undefined || orientation !== undefined) {
-    image = image.withExif({
-      IFD0: ifd0,
-      ...(taken !== undefined ? { IFD2: { DateTimeOriginal: taken } } : {}),
-    });
-  }
+  if (taken !== undefined) image = image.withExif({ IFD2: { DateTimeOriginal: taken } });
+  // libvips writes its own orientation field over an EXIF one, so the tag goes through it.
+  if (orientation !== undefined) image = image.withMetadata({ orientation });
   photoDir ??= mkdtempSync(path.join(tmpdir(), 'nardiel-e2e-photos-'));
   const file = path.join(photoDir, name);
   writeFileSync(file, await image.toBuffer());
