@@ -47,12 +47,12 @@ export class Fingers {
   }
 
   /** Two fingers on a horizontal line through `centre`, from `fromGap` apart to `toGap` apart. */
-  async pinch(centre: Point, fromGap: number, toGap: number): Promise<void> {
+  async pinch(centre: Point, fromGap: number, toGap: number, steps = 12): Promise<void> {
     const at = (gap: number) => [
       { x: centre.x - gap / 2, y: centre.y },
       { x: centre.x + gap / 2, y: centre.y },
     ];
-    await this.drag(at(fromGap), at(toGap));
+    await this.drag(at(fromGap), at(toGap), steps);
   }
 
   async tap(at: Point): Promise<void> {

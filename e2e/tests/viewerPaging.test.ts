@@ -76,6 +76,24 @@ void describe('the viewer on a long list', () => {
   void test(`opening at photo ${START + 1} of ${COUNT}, five swipes on and five back`, async () => {
     assert.ok(browser && server, 'set-up failed');
     const context = await browser.newContext(phone);
+    // Counts React's commits, through the hook that React calls on every commit when one is there.
+    // Given as text: the test's compiler would wrap named functions in a helper the page lacks.
+    await context.addInitScript(`
+      const counter = { commits: 0, frames: 0 };
+      window.reactCommits = counter;
+      const frame = () => { counter.frames++; requestAnimationFrame(frame); };
+      requestAnimationFrame(frame);
+      const hook = {
+        supportsFiber: true,
+        renderers: new Map(),
+        inject() { return 1; },
+        onCommitFiberRoot() { counter.commits++; },
+        onCommitFiberUnmount() {},
+        onPostCommitFiberRoot() {},
+        checkDCE() {},
+      };
+      Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', { get: () => hook, set: () => {} });
+    `);
     const page = await context.newPage();
     const network = await NetworkLog.on(page);
     await page.goto(server.url);
@@ -146,6 +164,39 @@ void describe('the viewer on a long list', () => {
     console.log(`five swipes back: image requests to the network ${backRequests.length}`);
     await screenshot(page, 'viewer-long-list-back');
     assert.deepEqual(backRequests, [], 'photos already seen come from the cache');
+
+    // Gestures move the photo on the gesture system's own thread; React hears only of the switch
+    // between fitted and zoomed, and of the page in view.
+    const commits = () =>
+      page.evaluate(() => (window as unknown as { reactCommits: { commits: number } }).reactCommits.commits);
+    const frames = () =>
+      page.evaluate(() => (window as unknown as { reactCommits: { frames: number } }).reactCommits.frames);
+    let before = await commits();
+    let framesBefore = await frames();
+    await fingers.pinch({ x: 206, y: 460 }, 60, 240, 30);
+    await page.waitForTimeout(500);
+    const pinchCommits = (await commits()) - before;
+    const pinchFrames = (await frames()) - framesBefore;
+    before = await commits();
+    await fingers.pinch({ x: 206, y: 460 }, 280, 20, 30);
+    await page.waitForTimeout(800);
+    const unpinchCommits = (await commits()) - before;
+    before = await commits();
+    framesBefore = await frames();
+    await fingers.swipe(-260);
+    await settle(page);
+    const swipeCommits = (await commits()) - before;
+    const swipeFrames = (await frames()) - framesBefore;
+    console.log(
+      `React commits: pinch in over 30 moves ${pinchCommits} (${pinchFrames} frames), pinch out ${unpinchCommits}, ` +
+        `one swipe ${swipeCommits} (${swipeFrames} frames)`,
+    );
+    // A pinch's own commits are the switches between fitted and zoomed; the rest are images arriving.
+    assert.ok(pinchCommits * 3 < pinchFrames, 'a pinch is not drawn by React frame by frame');
+    assert.ok(unpinchCommits <= pinchCommits + 3, 'nor is the pinch back');
+    // The swipe's commits: the page in view, the pages on screen and the window of built pages, and
+    // the new page's image stages; not one per frame.
+    assert.ok(swipeCommits * 3 < swipeFrames, 'a swipe is not drawn by React frame by frame');
     await context.close();
   });
 });

@@ -42,6 +42,7 @@ export function PhotoPager({
     last: initialIndex,
     seen: new Set([initialIndex]),
   }));
+  const shown = useRef(inView);
   const [zoomed, setZoomed] = useState(false);
   const current = useRef(initialIndex);
 
@@ -52,12 +53,14 @@ export function PhotoPager({
       const last = photos.length - 1;
       const first = Math.min(last, Math.max(0, Math.floor(position + 0.001)));
       const end = Math.min(last, Math.max(0, Math.ceil(position - 0.001)));
-      setInView((was) => {
-        if (was.first === first && was.last === end) return was;
+      // Scroll events come every frame: React hears only of a change of the pages on screen.
+      const was = shown.current;
+      if (was.first !== first || was.last !== end) {
         const seen = new Set(was.seen);
         for (let i = first; i <= end; i++) seen.add(i);
-        return { first, last: end, seen };
-      });
+        shown.current = { first, last: end, seen };
+        setInView(shown.current);
+      }
       const nearest = Math.min(last, Math.max(0, Math.round(position)));
       if (nearest !== current.current) {
         current.current = nearest;

@@ -212,7 +212,9 @@ export function ZoomableImage({
     transform: [{ translateX: offsetX.get() }, { translateY: offsetY.get() }, { scale: scale.get() }],
   }));
 
-  const thumbnail = () => (
+  // The spinner only while the full-size image is on its way: a page built beside the one in view
+  // shows its thumbnail alone (a spinner animates, which on the web means drawing every frame).
+  const thumbnail = (loading: boolean) => (
     <View style={styles.fill}>
       <Image
         source={{ uri: photo.thumbUrl, cacheKey: imageCacheKey(photo.thumbUrl) }}
@@ -221,9 +223,11 @@ export function ZoomableImage({
         transition={0}
         style={StyleSheet.absoluteFill}
       />
-      <View style={styles.centre}>
-        <ActivityIndicator testID={testID && `${testID}-spinner`} size="large" color={colors.white} />
-      </View>
+      {loading && (
+        <View style={styles.centre}>
+          <ActivityIndicator testID={testID && `${testID}-spinner`} size="large" color={colors.white} />
+        </View>
+      )}
     </View>
   );
 
@@ -238,7 +242,7 @@ export function ZoomableImage({
               uri={photo.fullUrl}
               contentFit="contain"
               style={StyleSheet.absoluteFill}
-              renderLoading={thumbnail}
+              renderLoading={() => thumbnail(true)}
               onLoad={(size) => {
                 aspect.current = size.height > 0 ? size.width / size.height : undefined;
                 fit(aspect.current);
@@ -250,7 +254,7 @@ export function ZoomableImage({
               )}
             />
           ) : (
-            thumbnail()
+            thumbnail(false)
           )}
         </Animated.View>
       </View>
