@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, FAB, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -105,11 +105,16 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     [_api, isShown],
   );
 
-  // Starts the three loads together and ends the loading state when all have finished.
+  // Starts the three loads together and ends the loading state when all have finished. Lists that
+  // arrive in the same task are applied in one render (React batches them); the grids that replace
+  // the spinner are built in a render of their own after that, so the counts never wait for them.
   const _runLoads = useCallback(
     () =>
       Promise.all([_loadSharedPhotos(), _loadPrivatePhotos(), _loadAlbums()]).then(() => {
-        if (isShown()) setLoading(false);
+        if (!isShown()) return;
+        startTransition(() => {
+          setLoading(false);
+        });
       }),
     [_loadSharedPhotos, _loadPrivatePhotos, _loadAlbums, isShown],
   );
