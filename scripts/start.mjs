@@ -1,21 +1,18 @@
 // One command for the whole system: installs dependencies on a fresh clone, builds the web app and
 // serves it from the companion server on its defaults. Ctrl-C stops the server.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { spawnServer } from './serverProcess.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
 // The server's own defaults, repeated here only to tell the user where to go.
-const port = Number(env.PORT ?? 8080);
 const pin = env.DEFAULT_PIN ?? '1234';
 const wildcard = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::';
 const host = wildcard ? 'localhost' : (env.HOST ?? 'localhost');
 const scheme = env.TLS_CERT && env.TLS_KEY ? 'https' : 'http';
-const address = env.PUBLIC_URL ?? `${scheme}://${host}:${port}`;
 
 /**
  * @param {string} command
@@ -28,26 +25,6 @@ function run(command, args, childEnv = env) {
     console.error(`\n${command} ${args.join(' ')} failed`);
     process.exit(result.status ?? 1);
   }
-}
-
-/** @param {number} tries */
-async function waitForPort(tries) {
-  for (let i = 0; i < tries; i++) {
-    /** @type {boolean} */
-    const open = await new Promise((resolve) => {
-      const socket = connect(port, host === 'localhost' ? '127.0.0.1' : host);
-      socket.once('connect', () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.once('error', () => {
-        resolve(false);
-      });
-    });
-    if (open) return true;
-    await sleep(250);
-  }
-  return false;
 }
 
 if (!existsSync(path.join(root, 'node_modules'))) run('npm', ['install', '--no-audit', '--no-fund']);
@@ -67,28 +44,33 @@ const allocator = Object.fromEntries(
   [...(serverStart?.[1] ?? '').matchAll(/\b(MALLOC_\w+)=(\S+)/g)].map((m) => [m[1], m[2]]),
 );
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-  cwd: path.join(root, 'server'),
-  env: { ...allocator, ...env, WEB_ROOT: path.join(root, 'app', 'dist') },
-  stdio: 'inherit',
-});
+/** @type {import('./serverProcess.mjs').ServerProcess} */
+let server;
+try {
+  server = await spawnServer({
+    env: { ...allocator, ...env, WEB_ROOT: path.join(root, 'app', 'dist') },
+    echo: true,
+    timeoutMs: 120_000,
+  });
+} catch (err) {
+  console.error(`\nThe server did not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 let stopping = false;
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, () => {
     stopping = true;
-    server.kill(signal);
+    server.child.kill(signal);
   });
 }
-server.on('exit', (code, signal) => {
-  if (!stopping) console.error(`\nThe server stopped (${signal ?? `exit code ${code}`}).`);
+void server.exited.then((code) => {
+  if (!stopping) console.error(`\nThe server stopped (exit code ${code ?? 'none: ended by a signal'}).`);
   process.exit(stopping ? 0 : (code ?? 1));
 });
 
-if (await waitForPort(120)) {
-  console.log(
-    `\nNardiel Vuzoz is running at ${address}\n` +
-      `Default PIN of Papá and Mamá: ${pin} (set when the data folder is first created)\nCtrl-C stops it.\n`,
-  );
-} else {
-  console.error(`\nThe server did not open port ${port} within 30 s; its output above may tell why.`);
-}
+const port = new URL(server.url).port;
+const address = env.PUBLIC_URL ?? `${scheme}://${host}:${port}`;
+console.log(
+  `\nNardiel Vuzoz is running at ${address}\n` +
+    `Default PIN of Papá and Mamá: ${pin} (set when the data folder is first created)\nCtrl-C stops it.\n`,
+);

@@ -126,7 +126,15 @@ function StartGate({ start }: { start: Promise<StartPlan> }) {
 async function startUp(platform: DevicePlatform): Promise<StartPlan> {
   // Hands the device facilities to the service before its first use.
   const { credentials, preferences, files } = platform;
-  ApiService.configure({ baseUrl: apiBaseUrl(), credentials, preferences, files });
+  ApiService.configure({
+    baseUrl: apiBaseUrl(),
+    credentials,
+    preferences,
+    files,
+    log: (message) => {
+      console.debug(message);
+    },
+  });
   return planStart(ApiService.instance);
 }
 

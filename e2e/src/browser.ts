@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -67,3 +67,25 @@ export const phone = {
   hasTouch: true,
   colorScheme: 'light',
 } as const;
+
+/**
+ * Collects every Content-Security-Policy violation in the context's pages, as reported by the page
+ * itself and by Chromium's console. Call before opening a page.
+ */
+export async function watchPolicyViolations(context: BrowserContext): Promise<() => string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding('__reportPolicyViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __reportPolicyViolation: (t: string) => void })
+      .__reportPolicyViolation;
+    document.addEventListener('securitypolicyviolation', (e) => {
+      report(`${e.violatedDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+  context.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) violations.push(message.text());
+  });
+  return () => [...violations];
+}

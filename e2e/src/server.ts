@@ -1,10 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { serverDir } from './paths.ts';
+import { spawnServer } from '../../scripts/serverProcess.mjs';
 
 export interface RunningServer {
   url: string;
@@ -45,36 +43,18 @@ export async function startServer(webRoot: string): Promise<RunningServer> {
   };
   // The journeys check the server's embedded default PIN.
   delete env.DEFAULT_PIN;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => {
-      resolve();
-    });
-  });
-
-  const close = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
+  try {
+    const server = await spawnServer({ env });
+    return {
+      url,
+      dataDir,
+      close: async () => {
+        await server.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
     rmSync(dataDir, { recursive: true, force: true });
-  };
-
-  for (let i = 0; i < 120; i++) {
-    if (child.exitCode !== null) break;
-    try {
-      const response = await fetch(`${url}/`);
-      if (response.ok) return { url, dataDir, close };
-    } catch {
-      // not listening yet
-    }
-    await sleep(250);
+    throw err;
   }
-  await close();
-  throw new Error(`the server did not serve ${url}/ within 30 s:\n${output}`);
 }

@@ -1,13 +1,21 @@
 import fs from 'node:fs';
 import type { Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { MAX_JSON_BYTES, parseJsonBody, type Ctx } from './context.ts';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
+import { MAX_JSON_BYTES, parseJsonBody, queryRefusal, type Ctx } from './context.ts';
 import { scheduleBackups, type BackupSchedule } from './backup/schedule.ts';
-import { openDatabase, seedAccounts } from './db.ts';
+import { checkWebRoot, lockDataDir, StartupError } from './dataDir.ts';
+import { isBusy, openDatabase, seedAccounts, serveWithoutWaiting, type Db } from './db.ts';
+import { DeviceStore } from './devices.ts';
 import { ApiError } from './errors.ts';
 import { PinHasher } from './pins.ts';
 import { ListCache } from './listCache.ts';
@@ -17,7 +25,7 @@ import { albumRoutes } from './routes/albums.ts';
 import { authRoutes } from './routes/auth.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { photoRoutes } from './routes/photos.ts';
-import { deriveKey, loadSecret } from './secret.ts';
+import { deriveKey, keyCheck, loadSecret } from './secret.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './settings.ts';
 import { UrlSigner } from './signedUrls.ts';
 import { PhotoFiles } from './storage.ts';
@@ -25,6 +33,7 @@ import { PinThrottle } from './throttle.ts';
 import { TokenStore } from './tokens.ts';
 
 export type { ServerOptions } from './settings.ts';
+export { StartupError } from './dataDir.ts';
 
 export interface RunningServer {
   /** Where this server can be reached, e.g. http://127.0.0.1:41234 */
@@ -44,15 +53,41 @@ const GENERIC_CODES: Record<number, string> = {
   415: 'unsupported_media_type',
 };
 
+const SECRET_HEADERS = ['authorization', 'cookie', '["set-cookie"]'];
+const REDACTED_LOG_PATHS = ['headers', '*.headers', '*.*.headers', 'req.raw.headers'].flatMap((base) =>
+  SECRET_HEADERS.map((h) => (h.startsWith('[') ? `${base}${h}` : `${base}.${h}`)),
+);
+
+function refuseUndecodable(_err: unknown, _req: unknown, reply: FastifyReply): void {
+  void reply.code(400).header('cache-control', 'no-store').send({ success: false, error: 'bad_request' });
+}
+
 function fastifyOptions(
   opts: ResolvedOptions,
-): Pick<FastifyServerOptions, 'bodyLimit' | 'forceCloseConnections' | 'logger'> {
+): Pick<
+  FastifyServerOptions,
+  | 'bodyLimit'
+  | 'forceCloseConnections'
+  | 'logger'
+  | 'frameworkErrors'
+  | 'requestTimeout'
+  | 'connectionTimeout'
+> {
   return {
     bodyLimit: MAX_JSON_BYTES,
+    // A client that sends slowly or not at all must let go of its connection.
+    requestTimeout: opts.requestTimeoutMs,
+    connectionTimeout: opts.idleTimeoutMs,
     forceCloseConnections: true,
+    // Addresses the router cannot even decode: the same refusal as any other bad request, without
+    // echoing the address (its query may hold an image signature).
+    frameworkErrors: refuseUndecodable,
     logger: opts.logger
       ? {
           level: opts.logLevel,
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          // Whatever logs request headers (a plugin's debug line, an error's context) loses these.
+          redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
           serializers: {
             // Image addresses carry signatures in their query: keep them out of the log.
             req: (req: { method: string; url: string }) => ({
@@ -66,48 +101,154 @@ function fastifyOptions(
 }
 
 function createFastify(opts: ResolvedOptions): FastifyInstance {
-  if (!opts.tls) return Fastify(fastifyOptions(opts));
-  const https = { cert: fs.readFileSync(opts.tls.certFile), key: fs.readFileSync(opts.tls.keyFile) };
+  // Node applies the request time limit only when given at construction, and looks for requests
+  // over it only this often (every 30 s unless told).
+  const timing = {
+    requestTimeout: opts.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, opts.requestTimeoutMs),
+  };
+  if (!opts.tls) return Fastify({ ...fastifyOptions(opts), http: timing });
+  const https = {
+    cert: fs.readFileSync(opts.tls.certFile),
+    key: fs.readFileSync(opts.tls.keyFile),
+    ...timing,
+  };
   return Fastify<HttpsServer>({ ...fastifyOptions(opts), https });
+}
+
+/** Caps open connections, in all and per address, so that one client cannot use up the descriptors. */
+function limitConnections(server: Server, total: number, perClient: number): void {
+  server.maxConnections = total;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/**
+ * For the web build: its scripts, fonts and images come from here (images also from the public
+ * address); react-native-web writes its styles into style elements, hence inline styles.
+ */
+function securityHeaders(publicUrl: string): Record<string, string> {
+  let images = '';
+  try {
+    images = ` ${new URL(publicUrl).origin}`;
+  } catch {
+    // Not known before listening; 'self' covers it then.
+  }
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${images}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${images}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
 }
 
 const isApiPath = (url: string): boolean => url.startsWith('/api/') || url.startsWith('/media/');
 
-export async function buildApp(options: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
-  const opts = resolveOptions(options);
-  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-  const secret = loadSecret(opts.secretFile);
+/**
+ * A database answers only to the secret it was made with: any other would make every PIN wrong
+ * (and book the parents' right PINs as failures).
+ */
+function checkSecret(repo: Repo, secret: { key: Buffer; created: boolean }, file: string): void {
+  const stored = repo.meta('key_check');
+  const check = keyCheck(secret.key);
+  if (stored === check) return;
+  if (stored === undefined && (repo.countUsers() === 0 || !secret.created)) {
+    repo.setMeta('key_check', check);
+    return;
+  }
+  if (secret.created) fs.rmSync(file, { force: true });
+  throw new StartupError(
+    secret.created
+      ? `SECRET_FILE (${file}) did not exist, but the database already has accounts: point SECRET_FILE at the secret this database was made with`
+      : `SECRET_FILE (${file}) is not the secret this database was made with`,
+  );
+}
+
+interface Services {
+  ctx: Ctx;
+  db: Db;
+  publicUrl: { value: string };
+}
+
+/** Everything behind the routes, opened in order; the caller holds the data folder's lock. */
+async function openServices(opts: ResolvedOptions, log: FastifyBaseLogger): Promise<Services> {
+  const loaded = loadSecret(opts.secretFile);
+  const secret = loaded.key;
   const db = openDatabase(path.join(opts.dataDir, 'nardiel.sqlite'));
-  let publicUrl = opts.publicUrl ?? '';
-  const signer = new UrlSigner(deriveKey(secret, 'image-url'), opts.imageUrlTtlMs, opts.now);
-  const app = createFastify(opts);
-  const files = new PhotoFiles(opts.dataDir);
-  const ctx: Ctx = {
-    opts,
-    db,
-    pins: new PinHasher(deriveKey(secret, 'pin')),
-    throttle: new PinThrottle(db, opts.now),
-    tokens: new TokenStore(db, opts.now),
-    signer,
-    repo: new Repo(db, signer, () => publicUrl),
-    files,
-    renditions: new RenditionQueue(files, opts.maxPixels, app.log),
-    lists: new ListCache(db, () => signer.expiry()),
-  };
   try {
+    const publicUrl = { value: opts.publicUrl ?? '' };
+    const signer = new UrlSigner(deriveKey(secret, 'image-url'), opts.imageUrlTtlMs, opts.now);
+    const repo = new Repo(db, signer, () => publicUrl.value);
+    checkSecret(repo, loaded, opts.secretFile);
+    const files = new PhotoFiles(opts.dataDir);
+    const ctx: Ctx = {
+      opts,
+      pins: new PinHasher(deriveKey(secret, 'pin')),
+      throttle: new PinThrottle(db, opts.now),
+      tokens: new TokenStore(db, opts.now),
+      devices: new DeviceStore(db, opts.now),
+      signer,
+      repo,
+      files,
+      renditions: new RenditionQueue(files, opts.maxPixels, log),
+      lists: new ListCache(db, () => signer.expiry()),
+    };
     await seedAccounts(db, (pin) => ctx.pins.hash(pin), opts.defaultPin);
-    const known = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM photos WHERE file_key = ?');
-    ctx.files.cleanUp((key) => known.get(key) !== undefined);
+    ctx.files.cleanUp((key) => repo.isKnownFileKey(key));
+    serveWithoutWaiting(db);
     // Photos acknowledged before a crash or a stop may still lack their renditions.
-    ctx.renditions.fillMissing(ctx.repo.photoFiles());
+    ctx.renditions.fillMissing(repo.photoFiles());
+    return { ctx, db, publicUrl };
   } catch (err) {
     db.close();
     throw err;
   }
+}
 
+export async function buildApp(options: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  const opts = resolveOptions(options);
+  checkWebRoot(opts.webRoot, opts.dataDir, opts.secretFile);
+  const app = createFastify(opts);
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataDir(opts.dataDir);
+  let services: Services;
+  try {
+    services = await openServices(opts, app.log);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  const { ctx, db, publicUrl } = services;
+
+  limitConnections(app.server, opts.maxConnections, opts.maxConnectionsPerClient);
   app.addHook('onClose', async () => {
     await ctx.renditions.close();
     db.close();
+    lock.release();
   });
   const { backup } = opts;
   if (backup) {
@@ -120,13 +261,14 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   app.addHook('onListen', () => {
     if (opts.publicUrl === undefined) {
       const port = (app.server.address() as AddressInfo).port;
-      publicUrl = `${opts.tls ? 'https' : 'http'}://localhost:${port}`;
+      publicUrl.value = `${opts.tls ? 'https' : 'http'}://localhost:${port}`;
     }
   });
 
   // Answers hold one parent's data: no browser or proxy may keep a copy.
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
+    void reply.headers(securityHeaders(publicUrl.value));
   });
 
   app.removeContentTypeParser('application/json');
@@ -139,12 +281,23 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // Refused before its body was read to the end: the rest of it must not be taken for a request.
+    if (!req.raw.complete) void reply.header('connection', 'close');
     if (err instanceof ApiError) {
-      if (err.cause !== undefined) req.log.warn({ err: err.cause }, `refused: ${err.code}`);
+      if (err.status >= 500) req.log.error({ err: err.cause ?? err }, `failed: ${err.code}`);
+      else if (err.cause !== undefined) req.log.warn({ err: err.cause }, `refused: ${err.code}`);
       return reply
         .code(err.status)
         .headers(err.headers)
         .send({ success: false, error: err.code, ...err.extra });
+    }
+    const refusal = queryRefusal(err);
+    if (refusal) {
+      return reply.code(refusal.status).send({ success: false, error: refusal.code, ...refusal.extra });
+    }
+    if (isBusy(err)) {
+      req.log.warn({ err }, 'database busy: held by another process');
+      return reply.code(503).header('retry-after', '1').send({ success: false, error: 'busy' });
     }
     const status = err.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {

@@ -63,22 +63,45 @@ CREATE INDEX photos_by_date ON photos (sort_at DESC, created_at DESC, id DESC);
 CREATE INDEX photos_by_album ON photos (album_id, sort_at DESC);
 `;
 
+// Version 2: PIN failures are booked per bucket (device, session or unknown clients), devices
+// that logged in once are remembered, and a key check ties the database to its secret.
+const MIGRATION_2 = `
+ALTER TABLE pin_failures ADD COLUMN bucket TEXT NOT NULL DEFAULT 'stranger';
+ALTER TABLE pin_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
+CREATE INDEX pin_failures_by_bucket ON pin_failures (user_id, bucket, at);
+CREATE TABLE devices (
+  hash BLOB PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+`;
+
+const SCHEMA_VERSION = 2;
+
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL makes every commit durable in WAL mode, not only the checkpoints.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // Start-up may wait for another process's write; requests never do (see `serveWithoutWaiting`).
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma('user_version = 1');
-    })();
-  } else if (version !== 1) {
+  if (version > SCHEMA_VERSION) {
     db.close();
     throw new Error(`database ${file} has schema version ${version}, which this server does not know`);
+  }
+  if (version < SCHEMA_VERSION) {
+    db.transaction(() => {
+      if (version === 0) db.exec(SCHEMA);
+      db.exec(MIGRATION_2);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
   }
   return db;
 }
@@ -88,11 +111,11 @@ export async function seedAccounts(
   hashPin: (pin: string) => Promise<string>,
   pin: string,
 ): Promise<void> {
-  const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-  if (count > 0) return;
+  const sql = new Statements(db);
+  if (sql.get('SELECT 1 FROM users LIMIT 1').get() !== undefined) return;
   const papa = await hashPin(pin);
   const mama = await hashPin(pin);
-  const insert = db.prepare(
+  const insert = sql.get(
     'INSERT INTO users (id, username, display_name, role, pin_hash) VALUES (?, ?, ?, ?, ?)',
   );
   db.transaction(() => {
@@ -100,6 +123,19 @@ export async function seedAccounts(
     insert.run(2, 'mama', 'Mamá', 'mama', mama);
   })();
 }
+
+/**
+ * better-sqlite3 waits synchronously, so a write lock held by another process (a backup, an
+ * admin's shell) would freeze every request. Requests give up at once instead and answer 503.
+ */
+export function serveWithoutWaiting(db: Db): void {
+  db.pragma('busy_timeout = 0');
+}
+
+export const isBusy = (err: unknown): boolean => {
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code === 'SQLITE_BUSY_SNAPSHOT';
+};
 
 /** Prepared statements kept by their SQL text: preparing costs more than running the hot queries. */
 export class Statements {

@@ -48,11 +48,19 @@ export function requireId(body: JsonObject, key: string): bigint | null {
   return integerOrNull(v.text);
 }
 
+/** JSON escapes can spell half a surrogate pair, which no UTF-8 text can hold. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+export function wellFormed(v: string, key: string): string {
+  if (LONE_SURROGATE.test(v)) throw badRequest('invalid_text', key);
+  return v;
+}
+
 export function requireString(body: JsonObject, key: string): string {
   const v = own(body, key);
   if (v === undefined) throw badRequest('missing_field', key);
   if (typeof v !== 'string') throw badRequest('invalid_field', key);
-  return v;
+  return wellFormed(v, key);
 }
 
 /** Absent and null both give null. */
@@ -60,7 +68,7 @@ export function optionalString(body: JsonObject, key: string): string | null {
   const v = own(body, key);
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw badRequest('invalid_field', key);
-  return v;
+  return wellFormed(v, key);
 }
 
 /** Decimal text from a query or a form field. */

@@ -45,6 +45,61 @@ interface AlbumListRow {
   cover_scope: Scope | null;
 }
 
+/** A photo as the app reads it. */
+export interface PhotoJson {
+  id: number;
+  scope: Scope;
+  album_id: number | null;
+  album_title: string | null;
+  caption: string | null;
+  taken_at: string | null;
+  created_at: string;
+  thumb_url: string;
+  full_url: string;
+  original_name: string;
+  mime_type: string;
+  width: number;
+  height: number;
+  uploaded_by_user_id: number;
+  uploader_name: string;
+}
+
+/** An album as the app reads it. */
+export interface AlbumJson {
+  id: number;
+  title: string;
+  description: string | null;
+  scope: Scope;
+  photo_count: number;
+  cover_url: string | null;
+  created_by_user_id: number;
+  creator_name: string;
+  created_at: string;
+}
+
+export interface NewPhoto {
+  scope: Scope;
+  albumId: bigint | null;
+  caption: string | null;
+  takenAt: string | null;
+  sortAt: number;
+  createdAt: number;
+  fileKey: string;
+  originalExt: string;
+  originalName: string;
+  mimeType: string;
+  size: number;
+  sha256: string;
+  width: number;
+  height: number;
+}
+
+export interface PhotoChanges {
+  caption?: string | null;
+  album_id?: bigint | null;
+  scope?: Scope;
+}
+
 export const isoTime = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 export type ListScope = 'NARDIEL' | 'MINE' | 'ALL';
@@ -54,18 +109,111 @@ export class Repo {
   private readonly sql: Statements;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly signer: UrlSigner,
     private readonly publicUrl: () => string,
   ) {
     this.sql = new Statements(db);
   }
 
+  listUsers(): UserRow[] {
+    return this.sql.get<[], UserRow>('SELECT id, username, display_name, role FROM users ORDER BY id').all();
+  }
+
+  userByName(username: string): UserRow | undefined {
+    return this.sql
+      .get<[string], UserRow>(
+        'SELECT id, username, display_name, role, pin_hash FROM users WHERE username = ?',
+      )
+      .get(username);
+  }
+
+  /** The new hash and whatever else must change with it, in one transaction. */
+  changePin(userId: number, hash: string, alongside: () => void): void {
+    this.db.transaction(() => {
+      this.sql.get('UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, userId);
+      alongside();
+    })();
+  }
+
+  isKnownFileKey(key: string): boolean {
+    return this.sql.get<[string]>('SELECT 1 FROM photos WHERE file_key = ?').get(key) !== undefined;
+  }
+
+  countUsers(): number {
+    return present(this.sql.get<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()).n;
+  }
+
+  meta(key: string): string | undefined {
+    return this.sql.get<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key)?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.sql.get('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+  }
+
+  /** Records an uploaded photo; undefined when its album is no longer one the parent can see. */
+  insertPhoto(viewer: Viewer, p: NewPhoto): bigint | undefined {
+    return this.db.transaction((): bigint | undefined => {
+      if (p.albumId !== null && !this.visibleAlbumExists(viewer, p.albumId)) return undefined;
+      const id = this.sql
+        .get(
+          `INSERT INTO photos (scope, album_id, caption, taken_at, sort_at, created_at, uploaded_by, file_key,
+             original_ext, original_name, mime_type, size, sha256, width, height)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          p.scope,
+          p.albumId,
+          p.caption,
+          p.takenAt,
+          p.sortAt,
+          p.createdAt,
+          viewer.id,
+          p.fileKey,
+          p.originalExt,
+          p.originalName,
+          p.mimeType,
+          p.size,
+          p.sha256,
+          p.width,
+          p.height,
+        ).lastInsertRowid;
+      return BigInt(id);
+    })();
+  }
+
+  updatePhoto(id: bigint, changes: PhotoChanges): void {
+    const columns = Object.keys(changes);
+    this.sql
+      .get(`UPDATE photos SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
+      .run({ ...changes, id });
+  }
+
+  deletePhoto(id: bigint): void {
+    this.sql.get('DELETE FROM photos WHERE id = ?').run(id);
+  }
+
+  createAlbum(viewer: Viewer, title: string, description: string | null, scope: Scope, at: number): bigint {
+    const id = this.sql
+      .get('INSERT INTO albums (title, description, scope, created_by, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(title, description, scope, viewer.id, at).lastInsertRowid;
+    return BigInt(id);
+  }
+
+  /** The album goes; its photos stay, in no album. */
+  deleteAlbum(id: bigint): void {
+    this.db.transaction(() => {
+      this.sql.get('UPDATE photos SET album_id = NULL WHERE album_id = ?').run(id);
+      this.sql.get('DELETE FROM albums WHERE id = ?').run(id);
+    })();
+  }
+
   private imageUrl(p: { id: number; file_key: string; scope: string }, variant: 'thumb' | 'full'): string {
     return this.publicUrl() + this.signer.path({ id: p.id, fileKey: p.file_key, scope: p.scope }, variant);
   }
 
-  photoJson(row: PhotoListRow): Record<string, unknown> {
+  photoJson(row: PhotoListRow): PhotoJson {
     return {
       id: row.id,
       scope: row.scope,
@@ -85,12 +233,7 @@ export class Repo {
     };
   }
 
-  listPhotos(
-    viewer: Viewer,
-    scope: ListScope,
-    albumId: bigint | null,
-    limit: number,
-  ): Record<string, unknown>[] {
+  listPhotos(viewer: Viewer, scope: ListScope, albumId: bigint | null, limit: number): PhotoJson[] {
     const scopes =
       scope === 'NARDIEL' ? ['NARDIEL'] : scope === 'MINE' ? [viewer.scope] : ['NARDIEL', viewer.scope];
     const rows = this.sql
@@ -115,7 +258,7 @@ export class Repo {
     return rows.map((r) => this.photoJson(r));
   }
 
-  photoForViewer(viewer: Viewer, id: bigint): Record<string, unknown> | undefined {
+  photoForViewer(viewer: Viewer, id: bigint): PhotoJson | undefined {
     const row = this.sql
       .get<unknown[], PhotoListRow>(
         `SELECT p.*, u.display_name AS uploader_name,
@@ -151,7 +294,7 @@ export class Repo {
     );
   }
 
-  listAlbums(viewer: Viewer, onlyId?: number | bigint): Record<string, unknown>[] {
+  listAlbums(viewer: Viewer, onlyId?: number | bigint): AlbumJson[] {
     const rows = this.sql
       .get<unknown[], AlbumListRow>(
         `SELECT a.*, u.display_name AS creator_name,
@@ -166,7 +309,7 @@ export class Repo {
          ORDER BY a.created_at DESC, a.id DESC`,
       )
       .all({ own: viewer.scope, ...(onlyId === undefined ? {} : { only: onlyId }) });
-    return rows.map((a) => ({
+    return rows.map((a): AlbumJson => ({
       id: a.id,
       title: a.title,
       description: a.description,
@@ -181,4 +324,9 @@ export class Repo {
       created_at: isoTime(a.created_at),
     }));
   }
+}
+
+function present<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('query gave no row');
+  return value;
 }

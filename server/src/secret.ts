@@ -5,8 +5,9 @@ import path from 'node:path';
 const SECRET_BYTES = 32;
 
 /** Reads the server's secret, creating it (mode 0600) on the first start. */
-export function loadSecret(file: string): Buffer {
+export function loadSecret(file: string): { key: Buffer; created: boolean } {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  let created = false;
   try {
     const fd = fs.openSync(file, 'wx', 0o600);
     try {
@@ -15,13 +16,19 @@ export function loadSecret(file: string): Buffer {
     } finally {
       fs.closeSync(fd);
     }
+    created = true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   const text = fs.readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64,}$/.test(text))
     throw new Error(`the secret file ${file} is not a hex key of 32 bytes or more`);
-  return Buffer.from(text, 'hex');
+  return { key: Buffer.from(text, 'hex'), created };
+}
+
+/** A value the database keeps to recognise its own secret. */
+export function keyCheck(secret: Buffer): string {
+  return deriveKey(secret, 'key-check').toString('hex');
 }
 
 /** Separate keys per use, so a signature of one kind can never pass as another. */

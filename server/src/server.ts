@@ -1,4 +1,4 @@
-import { startServer } from './app.ts';
+import { startServer, StartupError } from './app.ts';
 import { optionsFromEnv, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -34,6 +34,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Invalid setting: ${err.message}` : err);
+  if (err instanceof SettingsError) console.error(`Invalid setting: ${err.message}`);
+  else if (err instanceof StartupError) console.error(`Cannot start: ${err.message}`);
+  else console.error(err);
   process.exit(1);
 });

@@ -24,8 +24,17 @@ export interface ServerOptions {
   /** Hours between scheduled backups (24 when only the folder is given). */
   backupEveryHours?: number;
   logger?: boolean;
+  /** Where log lines go when logging (standard output by default); tests read them here. */
+  logStream?: NodeJS.WritableStream;
   /** pino level when logging: fatal, error, warn, info, debug, trace. */
   logLevel?: string;
+  /** Longest a request may take to arrive, body included (10 minutes: a big photo on a slow uplink). */
+  requestTimeoutMs?: number;
+  /** Longest a connection may stay silent, also in the middle of a body (30 s). */
+  idleTimeoutMs?: number;
+  /** Open connections at most, and from any one address (512 and 64). */
+  maxConnections?: number;
+  maxConnectionsPerClient?: number;
   /** Milliseconds since the epoch; tests move it to step through delays and expiries. */
   now?: () => number;
 }
@@ -44,7 +53,12 @@ export interface ResolvedOptions {
   maxPixels: number;
   backup: { dir: string; everyMs: number } | undefined;
   logger: boolean;
+  logStream: NodeJS.WritableStream | undefined;
   logLevel: string;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerClient: number;
   now: () => number;
 }
 
@@ -87,6 +101,15 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
   const logLevel = o.logLevel ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`unknown log level: ${logLevel}`);
   const dataDir = path.resolve(o.dataDir);
+  const limits = {
+    requestTimeoutMs: o.requestTimeoutMs ?? 10 * 60_000,
+    idleTimeoutMs: o.idleTimeoutMs ?? 30_000,
+    maxConnections: o.maxConnections ?? 512,
+    maxConnectionsPerClient: o.maxConnectionsPerClient ?? 64,
+  };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isInteger(value) || value < 1) throw new SettingsError(`invalid ${name}: ${value}`);
+  }
   return {
     host: o.host ?? '127.0.0.1',
     port,
@@ -102,8 +125,10 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     backup: o.backupDir
       ? { dir: path.resolve(o.backupDir), everyMs: Math.round((o.backupEveryHours ?? 24) * 3600 * 1000) }
       : undefined,
-    logger: o.logger ?? false,
+    logger: o.logger ?? o.logStream !== undefined,
+    logStream: o.logStream,
     logLevel,
+    ...limits,
     now: o.now ?? Date.now,
   };
 }

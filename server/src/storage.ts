@@ -50,7 +50,12 @@ export class PhotoFiles {
   }
 
   async remove(paths: string[]): Promise<void> {
-    for (const p of paths) await fsp.rm(p, { force: true });
+    for (const p of paths) {
+      await fsp.rm(p, { force: true }).catch((err: unknown) => {
+        // A folder that is not one cannot hold the file either.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOTDIR') throw err;
+      });
+    }
   }
 
   /** At start: drop unfinished uploads and any file whose photo row never committed or was deleted. */

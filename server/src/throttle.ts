@@ -1,76 +1,117 @@
-import type { Db } from './db.ts';
+import { Statements, type Db } from './db.ts';
 
-const FREE_FAILURES = 3;
-const MAX_DELAY_MS = 30_000;
-const WINDOW_MS = 60 * 60 * 1000;
-const MAX_FAILURES_PER_WINDOW = 100;
-
-export type AttemptGate =
-  { allowed: true; failureId: number | bigint } | { allowed: false; retryAfterMs: number };
-
-/** Delay imposed after `streak` failures in a row: none for the first few, then doubling. */
-export function delayAfter(streak: number): number {
-  if (streak < FREE_FAILURES) return 0;
-  return Math.min(1000 * 2 ** (streak - FREE_FAILURES), MAX_DELAY_MS);
-}
+/** Failures that cost nothing: a parent mistyping a few times never waits. */
+const FREE_FAILURES = 5;
+/** After the free ones, delays double from one second up to this many failures... */
+const DOUBLING_UNTIL = 10;
+/** ...and from then on grow by this much with every further failure, for as long as they go on. */
+const LINEAR_STEP_MS = 270_000;
+/** Failures are remembered this long; the delays above keep any bucket under ~500 failures in it. */
+export const MEMORY_MS = 365 * 24 * 60 * 60 * 1000;
+/** A device cookie that keeps failing stops being trusted and falls back to the strangers' bucket. */
+export const DEVICE_MAX_FAILURES = 10;
 
 /**
- * Per-account PIN attempt limits, kept in the database so a restart does not reset them.
- * Each attempt is booked as a failure before the PIN is checked and cancelled on success, so
- * attempts sent in parallel cannot slip past the limit while the hash is being computed.
+ * Whose failures slow an attempt down:
+ * - `device`: a browser or phone that logged in to this account before (it holds the device
+ *   cookie); only its own failures count, so nobody else can lock it out;
+ * - `session`: a logged-in session checking its current PIN before changing it;
+ * - `stranger`: every other client of the account together, whatever its address, so that
+ *   changing address gains an attacker nothing.
+ */
+export type Bucket = { kind: 'device'; id: string } | { kind: 'session'; id: string } | { kind: 'stranger' };
+
+export type AttemptGate =
+  | { allowed: true; failureId: number | bigint }
+  | { allowed: false; retryAfterMs: number; failures: number; firstRefusal: boolean };
+
+/** Wait imposed after `failures` remembered failures of one bucket. */
+export function delayAfter(failures: number): number {
+  if (failures < FREE_FAILURES) return 0;
+  if (failures < DOUBLING_UNTIL) return 1000 * 2 ** (failures - FREE_FAILURES);
+  return LINEAR_STEP_MS * (failures - DOUBLING_UNTIL + 1);
+}
+
+const bucketKey = (b: Bucket): string => (b.kind === 'stranger' ? 'stranger' : `${b.kind}:${b.id}`);
+
+// Throttled bursts already logged, by client, with the time of their latest attempt: a burst goes on
+// until the client has been quiet this long or gets in. Kept in memory only.
+const BURST_GAP_MS = 15 * 60_000;
+const MAX_TRACKED_BURSTS = 10_000;
+
+/**
+ * PIN attempt limits per account and bucket, kept in the database so a restart does not reset
+ * them. Each attempt is booked as a failure before the PIN is checked and cancelled on success,
+ * so attempts sent in parallel cannot slip past the limit while the hash is being computed.
  */
 export class PinThrottle {
-  private readonly state;
-  private readonly prune;
-  private readonly windowStats;
-  private readonly book;
-  private readonly insertFailure;
-  private readonly cancel;
-  private readonly reset;
+  private readonly sql: Statements;
+  private readonly bursts = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
   ) {
-    this.state = db.prepare<[number], { failed_streak: number; last_failed_at: number | null }>(
-      'SELECT failed_streak, last_failed_at FROM users WHERE id = ?',
-    );
-    this.prune = db.prepare('DELETE FROM pin_failures WHERE user_id = ? AND at <= ?');
-    this.windowStats = db.prepare<[number, number], { n: number; oldest: number | null }>(
-      'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_failures WHERE user_id = ? AND at > ?',
-    );
-    this.book = db.prepare(
-      'UPDATE users SET failed_streak = failed_streak + 1, last_failed_at = ? WHERE id = ?',
-    );
-    this.insertFailure = db.prepare('INSERT INTO pin_failures (user_id, at) VALUES (?, ?)');
-    this.cancel = db.prepare('DELETE FROM pin_failures WHERE id = ?');
-    this.reset = db.prepare('UPDATE users SET failed_streak = 0, last_failed_at = NULL WHERE id = ?');
+    this.sql = new Statements(db);
+  }
+
+  /** Failures of the bucket still remembered. */
+  failures(userId: number, bucket: Bucket): number {
+    return this.stats(userId, bucketKey(bucket), this.now()).n;
+  }
+
+  private stats(userId: number, key: string, t: number): { n: number; last: number | null } {
+    const row = this.sql
+      .get<[number, string, number], { n: number; last: number | null }>(
+        'SELECT COUNT(*) AS n, MAX(at) AS last FROM pin_failures WHERE user_id = ? AND bucket = ? AND at > ?',
+      )
+      .get(userId, key, t - MEMORY_MS);
+    return row ?? { n: 0, last: null };
   }
 
   /** Either refuses the attempt or books it as a failure until `succeeded` says otherwise. */
-  begin(userId: number): AttemptGate {
-    return this.db.transaction((): AttemptGate => {
+  begin(userId: number, bucket: Bucket, client: string): AttemptGate {
+    const key = bucketKey(bucket);
+    const burst = `${userId}\n${key}\n${client}`;
+    const gate = this.db.transaction((): AttemptGate => {
       const t = this.now();
-      const row = this.state.get(userId);
-      if (!row) throw new Error(`no user ${userId}`);
-      if (row.last_failed_at !== null) {
-        const wait = row.last_failed_at + delayAfter(row.failed_streak) - t;
-        if (wait > 0) return { allowed: false, retryAfterMs: wait };
+      this.sql.get('DELETE FROM pin_failures WHERE user_id = ? AND at <= ?').run(userId, t - MEMORY_MS);
+      const { n, last } = this.stats(userId, key, t);
+      const wait = last === null ? 0 : last + delayAfter(n) - t;
+      if (wait > 0) {
+        const seen = this.bursts.get(burst);
+        const firstRefusal = seen === undefined || t - seen > BURST_GAP_MS;
+        return { allowed: false, retryAfterMs: wait, failures: n, firstRefusal };
       }
-      this.prune.run(userId, t - WINDOW_MS);
-      const win = this.windowStats.get(userId, t - WINDOW_MS);
-      if (win && win.n >= MAX_FAILURES_PER_WINDOW && win.oldest !== null) {
-        return { allowed: false, retryAfterMs: Math.max(1, win.oldest + WINDOW_MS - t) };
-      }
-      this.book.run(t, userId);
-      return { allowed: true, failureId: this.insertFailure.run(userId, t).lastInsertRowid };
+      const failureId = this.sql
+        .get('INSERT INTO pin_failures (user_id, bucket, client, at) VALUES (?, ?, ?, ?)')
+        .run(userId, key, client, t).lastInsertRowid;
+      return { allowed: true, failureId };
     })();
+    if (!gate.allowed || this.bursts.has(burst)) {
+      if (this.bursts.size >= MAX_TRACKED_BURSTS) this.bursts.clear();
+      this.bursts.set(burst, this.now());
+    }
+    return gate;
   }
 
-  succeeded(userId: number, failureId: number | bigint): void {
+  /**
+   * The right PIN: a device or session starts afresh. Among strangers only the failures of the
+   * same address are forgiven, so a parent's typos on a new phone do not linger, while the
+   * guesses of others keep counting.
+   */
+  succeeded(userId: number, bucket: Bucket, client: string, failureId: number | bigint): void {
+    const key = bucketKey(bucket);
+    this.bursts.delete(`${userId}\n${key}\n${client}`);
     this.db.transaction(() => {
-      this.cancel.run(failureId);
-      this.reset.run(userId);
+      this.sql.get('DELETE FROM pin_failures WHERE id = ?').run(failureId);
+      if (bucket.kind === 'stranger') {
+        this.sql
+          .get('DELETE FROM pin_failures WHERE user_id = ? AND bucket = ? AND client = ?')
+          .run(userId, key, client);
+      } else {
+        this.sql.get('DELETE FROM pin_failures WHERE user_id = ? AND bucket = ?').run(userId, key);
+      }
     })();
   }
 }

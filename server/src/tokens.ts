@@ -7,6 +7,9 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 const digest = (token: string): Buffer => createHash('sha256').update(token).digest();
 
+/** A name for a session that does not reveal its token. */
+export const sessionId = (token: string): string => digest(token).toString('hex');
+
 /** Session tokens: 256 random bits handed out once, kept only as SHA-256 digests. */
 export class TokenStore {
   private readonly sql: Statements;

@@ -138,6 +138,25 @@ void test('bad input of every kind gets a 4xx JSON refusal, never a 500', async 
       json('/api/albums.php', '{"action":"create","title":"t","description":[],"scope":"NARDIEL"}'),
       400,
     ],
+    // Half a surrogate pair cannot be stored as UTF-8.
+    [
+      'title with a lone surrogate',
+      json('/api/albums.php', '{"action":"create","title":"a\\ud800b","scope":"NARDIEL"}'),
+      400,
+      'invalid_text',
+    ],
+    [
+      'description with a lone surrogate',
+      json('/api/albums.php', '{"action":"create","title":"t","description":"\\udfff","scope":"NARDIEL"}'),
+      400,
+      'invalid_text',
+    ],
+    [
+      'caption with a lone surrogate',
+      json('/api/photos.php', `{"action":"update","photo_id":${photoId},"caption":"x\\ud83d"}`),
+      400,
+      'invalid_text',
+    ],
     [
       'update with nothing to change',
       json('/api/photos.php', `{"action":"update","photo_id":${photoId}}`),
@@ -172,6 +191,18 @@ void test('bad input of every kind gets a 4xx JSON refusal, never a 500', async 
       raw('GET', '/api/albums.php?action=list', undefined, { authorization: '' }),
       401,
       'unauthorized',
+    ],
+    [
+      'no token and a bad query: the token is checked first',
+      raw('GET', '/api/photos.php?action=all&limit=0', undefined, { authorization: '' }),
+      401,
+      'unauthorized',
+    ],
+    [
+      'list limit of seven digits',
+      raw('GET', '/api/photos.php?action=list&limit=0000001'),
+      400,
+      'invalid_field',
     ],
     [
       'unknown token',

@@ -1,36 +1,19 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { spawnServer } from '../../scripts/serverProcess.mjs';
 import { startServer } from '../src/app.ts';
 import { Client, fetchImage, present, tempDir } from './helpers.ts';
 
-const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: present(child.stdout, 'stdout') });
-    lines.on('line', (line) => {
-      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(line);
-      if (match?.[1]) resolve({ child, url: match[1] });
-    });
-    child.once('exit', (code) => {
-      reject(new Error(`server exited early with ${code}`));
-    });
-  });
-}
+/** The real server as its own process on a free port, on the given data folder. */
+const serverOn = (dataDir: string) =>
+  spawnServer({ env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' } });
 
 /** Starts an upload that sends half of its file and then stalls, so the kill lands mid-stream. */
 function stalledUpload(url: string, token: string, bytes: Buffer): http.ClientRequest {
@@ -80,7 +63,7 @@ void test('a server killed during uploads keeps every acknowledged photo and lea
         .toBuffer(),
     ),
   );
-  const { child, url } = await spawnServer(dataDir);
+  const { child, url } = await serverOn(dataDir);
   t.after(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
@@ -185,7 +168,7 @@ const bigPhoto = (seed = 0): Promise<Buffer> =>
 void test('killed right after acknowledging a photo: it survives, and gets its renditions at the next start', async (t) => {
   const dataDir = await tempDir(t);
   const bytes = await bigPhoto();
-  const { child, url } = await spawnServer(dataDir);
+  const { child, url } = await serverOn(dataDir);
   t.after(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
@@ -241,7 +224,8 @@ void test('renditions after the answer: images wait for them, deletes and broken
   const doomedPhoto = doomed.body.photo as { id: number; thumb_url: string };
   const del = await client.post('/api/photos.php', { action: 'delete', photo_id: doomedPhoto.id }, papa);
   assert.deepEqual(del.body, { success: true });
-  assert.equal((await fetchImage(doomedPhoto.thumb_url)).status, 404);
+  // Gone photos answer like a wrong signature, so strangers cannot tell which ids exist.
+  assert.equal((await fetchImage(doomedPhoto.thumb_url)).status, 403);
 
   // Pixels that stop half-way: the original is kept, and its images say why they cannot be shown.
   const whole = await bigPhoto(3);

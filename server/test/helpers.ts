@@ -1,7 +1,10 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { startServer, type ServerOptions } from '../src/app.ts';
 
@@ -114,6 +117,8 @@ export class Client {
 
 export interface TestServer {
   url: string;
+  app: FastifyInstance;
+  close: () => Promise<void>;
   dataDir: string;
   clock: Clock;
   client: Client;
@@ -127,7 +132,14 @@ export async function startTestServer(
   const clock = manualClock();
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, now: clock.now, ...extra });
   t.after(() => server.close());
-  return { url: server.url, dataDir, clock, client: new Client(server.url) };
+  return {
+    url: server.url,
+    app: server.app,
+    close: () => server.close(),
+    dataDir,
+    clock,
+    client: new Client(server.url),
+  };
 }
 
 /** A small JPEG whose left third is blue and the rest red, so rotation can be seen in the output. */
@@ -192,4 +204,37 @@ export async function fetchImage(
     contentType: res.headers.get('content-type'),
     bytes: Buffer.from(await res.arrayBuffer()),
   };
+}
+
+/** Collects a server's JSON log lines. */
+export class LogSink extends Writable {
+  readonly lines: Record<string, unknown>[] = [];
+  text = '';
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, done: () => void): void {
+    const s = chunk.toString();
+    this.text += s;
+    for (const line of s.split('\n'))
+      if (line.trim() !== '') this.lines.push(JSON.parse(line) as Record<string, unknown>);
+    done();
+  }
+}
+
+/** Sends a request exactly as written: fetch would normalise the address first. */
+export function rawGet(
+  url: string,
+  pathAndQuery: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url + pathAndQuery, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

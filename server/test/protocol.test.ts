@@ -58,6 +58,7 @@ void test('accounts: the default PIN applies on the first start only, and the PI
     token,
   );
   assert.deepEqual(changed.body, { success: true });
+  await first.close();
 
   const second = await startTestServer(t, { dataDir, defaultPin: '1111' });
   await second.client.login('papa', '9876');
@@ -374,4 +375,19 @@ void test('web build: served at / with a fallback to index.html for the app rout
   const api = await fetch(url + '/api/nothing.php');
   assert.equal(api.status, 404);
   assert.deepEqual(await api.json(), { success: false, error: 'not_found' });
+});
+
+void test('web build: every answer carries the security headers, the page a policy that forbids framing', async (t) => {
+  const webRoot = await tempDir(t);
+  await fs.writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Nardiel Vuzoz</title>');
+  const { url } = await startTestServer(t, { webRoot, publicUrl: 'https://fotos.example.org' });
+  for (const p of ['/', '/home', '/api/health', '/api/nothing.php', '/media/1/thumb?exp=1&sig=x']) {
+    const res = await fetch(url + p);
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff', p);
+    assert.equal(res.headers.get('referrer-policy'), 'no-referrer', p);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    assert.match(csp, /frame-ancestors 'none'/, p);
+    assert.match(csp, /script-src 'self'(;|$)/, p);
+    assert.match(csp, /img-src 'self' data: blob: https:\/\/fotos\.example\.org/, p);
+  }
 });

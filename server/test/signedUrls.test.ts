@@ -40,13 +40,17 @@ void test('image addresses: complete, stable between reloads, refused when tampe
     ['no signature', `${u.pathname}?exp=${exp}`, 403],
     ['no expiry', `${u.pathname}?sig=${sig}`, 403],
     ['unknown variant', `${u.pathname.replace('/thumb', '/original')}${u.search}`, 404],
-    ['photo that does not exist', `${u.pathname.replace(/\/media\/\d+\//, '/media/999/')}${u.search}`, 404],
+    // Answered like a wrong signature: strangers cannot tell which ids exist.
+    ['photo that does not exist', `${u.pathname.replace(/\/media\/\d+\//, '/media/999/')}${u.search}`, 403],
   ];
+  const bodies = new Map<number, Set<string>>();
   for (const [name, address, status] of tampered) {
     const res = await fetch(url + address);
     assert.equal(res.status, status, name);
     assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8', name);
+    bodies.set(status, (bodies.get(status) ?? new Set()).add(await res.text()));
   }
+  assert.equal(bodies.get(403)?.size, 1, 'every refused address gets the same answer');
 
   // Lifetime: at least the setting, at most the setting plus one rounding step (a day).
   const issuedAt = clock.now() - HOUR;

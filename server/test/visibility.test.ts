@@ -217,7 +217,38 @@ void test('visibility: an image address stops working once its photo is made pri
   assert.equal((await fetchImage(String(papaView?.thumb_url))).status, 200);
 
   await client.post('/api/photos.php', { action: 'delete', photo_id: id }, papa);
-  assert.equal((await fetchImage(String(papaView?.thumb_url))).status, 404);
+  // Gone photos answer like a wrong signature, so strangers cannot tell which ids exist.
+  assert.equal((await fetchImage(String(papaView?.thumb_url))).status, 403);
+});
+
+void test('visibility: only the uploader may make a shared photo private; the other parent may change the rest', async (t) => {
+  const { client } = await startTestServer(t);
+  const papa = await client.login('papa');
+  const mama = await client.login('mama');
+  const up = await client.upload(mama, { action: 'upload', scope: 'NARDIEL' }, { bytes: await makeJpeg() });
+  const id = (up.body.photo as { id: number }).id;
+
+  const taken = await client.post('/api/photos.php', { action: 'update', photo_id: id, scope: 'PAPA' }, papa);
+  assert.equal(taken.status, 403);
+  assert.equal(taken.body.error, 'forbidden_scope');
+  const mixed = await client.post(
+    '/api/photos.php',
+    { action: 'update', photo_id: id, caption: 'mío', scope: 'PAPA' },
+    papa,
+  );
+  assert.equal(mixed.status, 403, 'nothing of a refused update is applied');
+  const [still] = await client.photos(mama);
+  assert.equal(still?.scope, 'NARDIEL');
+  assert.equal(still.caption, null);
+
+  for (const change of [{ caption: 'de papá' }, { scope: 'NARDIEL' }]) {
+    const a = await client.post('/api/photos.php', { action: 'update', photo_id: id, ...change }, papa);
+    assert.equal(a.status, 200, JSON.stringify(change));
+  }
+  const own = await client.post('/api/photos.php', { action: 'update', photo_id: id, scope: 'MAMA' }, mama);
+  assert.equal(own.status, 200);
+  assert.deepEqual(await client.photos(papa), []);
+  assert.equal((await client.photos(mama, 'scope=MINE&limit=150'))[0]?.caption, 'de papá');
 });
 
 void test('visibility: after every kind of write both parents list fresh answers, never the other parent’s', async (t) => {

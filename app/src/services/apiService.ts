@@ -10,6 +10,7 @@ import { PhotoModel } from '../models/photoModel';
 import { UserModel } from '../models/userModel';
 import { decodeAnswer } from './answerText';
 import { validateBaseUrl } from './baseUrl';
+import { describeError, type Logger } from '../platform/logging';
 import { fetchHttpClient } from './fetchClient';
 
 /** The platform's protected credential storage (holds the session token). */
@@ -67,6 +68,8 @@ export interface ApiServiceDeps {
   files: UploadPartFactory;
   /** Defaults to the platform's fetch. */
   http?: HttpClient;
+  /** Where failures that the operations turn into false or an empty list are traced; none by default. */
+  log?: Logger;
 }
 
 const AUTH = '/api/auth.php';
@@ -141,6 +144,7 @@ export class ApiService {
   private readonly _preferences: PreferenceStore;
   private readonly _files: UploadPartFactory;
   private readonly _http: HttpClient;
+  private readonly _log: Logger;
   private _token?: string;
   private _user?: UserModel;
 
@@ -150,6 +154,12 @@ export class ApiService {
     this._preferences = deps.preferences;
     this._files = deps.files;
     this._http = deps.http ?? fetchHttpClient;
+    this._log = deps.log ?? (() => undefined);
+  }
+
+  /** A failure the caller only sees as false or an empty list; the trace says what it was. */
+  private _trace(operation: string, error: unknown): void {
+    this._log(`ApiService.${operation} failed: ${describeError(error)}`);
   }
 
   /** The session token; absent when nobody is logged in. */
@@ -166,7 +176,12 @@ export class ApiService {
   async init(): Promise<void> {
     this._token = (await this._credentials.getItem(TOKEN_KEY)) ?? undefined;
     const stored = await this._preferences.getItem(USER_KEY);
-    this._user = stored === null ? undefined : storedUser(stored);
+    this._user =
+      stored === null
+        ? undefined
+        : storedUser(stored, (error) => {
+            this._trace('init (stored user)', error);
+          });
   }
 
   /**
@@ -187,7 +202,8 @@ export class ApiService {
       if (status !== 200 || !isSuccess(json) || typeof json.token !== 'string') return false;
       token = json.token;
       user = UserModel.fromJson(json.user);
-    } catch {
+    } catch (error) {
+      this._trace('login', error);
       return false;
     }
     return this._storeLogin(token, user);
@@ -199,7 +215,8 @@ export class ApiService {
       const { status, json } = await this._exchange('GET', `${AUTH}?action=users`, {});
       const users = status === 200 ? recordList(json, 'users', (u) => UserModel.fromJson(u)) : undefined;
       return users ?? builtInAccounts();
-    } catch {
+    } catch (error) {
+      this._trace('getUsers', error);
       return builtInAccounts();
     }
   }
@@ -267,7 +284,8 @@ export class ApiService {
       // Only Authorization: the client sets the multipart type with its boundary.
       const { status, json } = await this._exchange('POST', PHOTOS, this._headers({ isJson: false }), form);
       return status === 200 && isSuccess(json);
-    } catch {
+    } catch (error) {
+      this._trace('uploadPhoto', error);
       return false;
     }
   }
@@ -304,7 +322,8 @@ export class ApiService {
     try {
       const { json } = await this._exchange('POST', path, this._headers(), stringifyJson(body));
       return isSuccess(json);
-    } catch {
+    } catch (error) {
+      this._trace(`POST ${path}`, error);
       return false;
     }
   }
@@ -313,7 +332,8 @@ export class ApiService {
     try {
       const { status, json } = await this._exchange('GET', path, this._headers({ isJson: false }));
       return (status === 200 ? recordList(json, key, build) : undefined) ?? [];
-    } catch {
+    } catch (error) {
+      this._trace(`GET ${path.split('?')[0] ?? path}`, error);
       return [];
     }
   }
@@ -324,7 +344,8 @@ export class ApiService {
     try {
       await this._credentials.setItem(TOKEN_KEY, token);
       await this._preferences.setItem(USER_KEY, stringifyJson(user.toJson()));
-    } catch {
+    } catch (error) {
+      this._trace('login (storing it)', error);
       await this._restoreStoredLogin(previousToken, previousUser);
       return false;
     }
@@ -344,7 +365,8 @@ export class ApiService {
       else await this._credentials.setItem(TOKEN_KEY, token);
       if (user === undefined) await this._preferences.removeItem(USER_KEY);
       else await this._preferences.setItem(USER_KEY, stringifyJson(user.toJson()));
-    } catch {
+    } catch (error) {
+      this._trace('login (restoring the previous one)', error);
       await Promise.allSettled([
         this._credentials.deleteItem(TOKEN_KEY),
         this._preferences.removeItem(USER_KEY),
@@ -353,10 +375,11 @@ export class ApiService {
   }
 }
 
-function storedUser(text: string): UserModel | undefined {
+function storedUser(text: string, trace: (error: unknown) => void): UserModel | undefined {
   try {
     return UserModel.fromJson(parseJson(text));
-  } catch {
+  } catch (error) {
+    trace(error);
     return undefined;
   }
 }

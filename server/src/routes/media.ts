@@ -14,9 +14,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (expText === undefined || sig === undefined || !/^[0-9]{1,12}$/.test(expText)) throw forbidden();
     const exp = Number(expText);
     if (ctx.signer.isExpired(exp)) throw new ApiError(403, 'expired');
+    // A photo that does not exist answers like a wrong signature, so ids cannot be probed.
     const photo = ctx.repo.photoById(Number(id));
-    if (!photo) throw notFound();
     if (
+      !photo ||
       !ctx.signer.verify({ id: photo.id, fileKey: photo.file_key, scope: photo.scope }, variant, exp, sig)
     ) {
       throw forbidden();

@@ -1,0 +1,79 @@
+// The one way to run the server as its own process and wait until it listens: used by the start
+// script, the browser journeys and the server's own process tests.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
+
+const LISTENING = /listening on (https?:\/\/\S+)/;
+
+/**
+ * @typedef {object} ServerProcess
+ * @property {import('node:child_process').ChildProcess} child
+ * @property {string} url where the server says it listens
+ * @property {() => string} output everything it wrote so far (when not echoed)
+ * @property {Promise<number | null>} exited its exit code (null when ended by a signal)
+ * @property {(signal?: NodeJS.Signals) => Promise<void>} stop sends the signal (SIGTERM) and waits for the exit
+ */
+
+/**
+ * Starts `src/server.ts` of the server package with the given environment and resolves once it
+ * prints its listening line; rejects with its output when it exits first or takes too long.
+ *
+ * @param {object} [options]
+ * @param {NodeJS.ProcessEnv} [options.env] the whole environment of the server
+ * @param {boolean} [options.echo] pass its output through to this process instead of keeping it
+ * @param {number} [options.fileSizeLimitKb] largest file it may write (ulimit -f), to simulate a full disk
+ * @param {number} [options.timeoutMs] how long to wait for the listening line (30 s)
+ * @returns {Promise<ServerProcess>}
+ */
+export function spawnServer(options = {}) {
+  const { env = process.env, echo = false, fileSizeLimitKb, timeoutMs = 30_000 } = options;
+  const node = [process.execPath, '--import', 'tsx', 'src/server.ts'];
+  const [command, ...args] =
+    fileSizeLimitKb === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -f ${Math.ceil(fileSizeLimitKb)} && exec "$0" "$@"`, ...node];
+  const child = spawn(/** @type {string} */ (command), args, {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', echo ? 'inherit' : 'pipe'],
+  });
+  let output = '';
+  const stdout = /** @type {import('node:stream').Readable} */ (child.stdout);
+  child.stderr?.on('data', (/** @type {Buffer} */ chunk) => (output += chunk.toString()));
+  /** @type {Promise<number | null>} */
+  const exited = new Promise((resolve) => {
+    child.once('exit', (code) => {
+      resolve(code);
+    });
+  });
+  const stop = async (/** @type {NodeJS.Signals} */ signal = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop('SIGKILL');
+      reject(new Error(`the server did not start within ${timeoutMs} ms:\n${output}`));
+    }, timeoutMs);
+    let url = '';
+    createInterface({ input: stdout }).on('line', (line) => {
+      if (echo) console.log(line);
+      else output += line + '\n';
+      const match = LISTENING.exec(line);
+      if (!url && match?.[1]) {
+        url = match[1];
+        clearTimeout(timer);
+        resolve({ child, url, output: () => output, exited, stop });
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      if (!url) reject(new Error(`the server exited with ${code} before listening:\n${output}`));
+    });
+  });
+}

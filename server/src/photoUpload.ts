@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { Ctx } from './context.ts';
+import { ApiError, badRequest } from './errors.ts';
+import { parseIdText } from './json.ts';
+import { detectImageKind, inspectImage, type ImageFacts, type ImageKind } from './media.ts';
+import type { PhotoJson, Viewer } from './repo.ts';
+import { albumNotFound, checkCaption, targetAlbum } from './routes/rules.ts';
+import { writableScope } from './routes/scopes.ts';
+
+/** The form as the route read it: its text fields and the file part, already saved under tmp/. */
+export interface ReceivedUpload {
+  key: string;
+  fields: Map<string, string>;
+  file: { path: string; name: string; size: number; sha256: string } | undefined;
+}
+
+/** A fault of the server's own storage, never the client's: answered 500 and logged as an error. */
+export const storageFault = (cause: unknown): ApiError => new ApiError(500, 'storage_error', {}, {}, cause);
+
+// libvips reports failures to write its output in these words; decoding failures read otherwise.
+const WRITE_FAILURE = /for writing|write error|out of disk space|no space left|unix error/i;
+
+async function readHead(file: string): Promise<Buffer> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(32);
+    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * An image that cannot be read is the client's fault only while the file is still there and the
+ * failure was in reading it: a vanished file or a failed write is the server's.
+ */
+export async function imageStep<T>(source: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    if (!(err instanceof ApiError) || err.status !== 415) throw err;
+    if (!fs.existsSync(source)) throw storageFault(err.cause ?? err);
+    const message = err.cause instanceof Error ? err.cause.message : '';
+    if (WRITE_FAILURE.test(message)) throw storageFault(err.cause);
+    throw err;
+  }
+}
+
+interface Checked {
+  scope: 'NARDIEL' | 'PAPA' | 'MAMA';
+  albumId: bigint | null;
+  caption: string | null;
+  file: NonNullable<ReceivedUpload['file']>;
+}
+
+function checkFields(ctx: Ctx, viewer: Viewer, upload: ReceivedUpload): Checked {
+  const { fields } = upload;
+  if (fields.get('action') !== 'upload') {
+    throw fields.has('action') ? badRequest('unknown_action') : badRequest('missing_field', 'action');
+  }
+  const scopeText = fields.get('scope');
+  if (scopeText === undefined) throw badRequest('missing_field', 'scope');
+  const scope = writableScope(viewer, scopeText);
+  const albumText = fields.get('album_id');
+  const albumId =
+    albumText === undefined ? null : targetAlbum(ctx, viewer, parseIdText(albumText, 'album_id'));
+  const captionText = fields.get('caption');
+  const caption = captionText === undefined ? null : checkCaption(captionText);
+  if (!upload.file) throw badRequest('missing_field', 'photo');
+  if (upload.file.size === 0) throw new ApiError(415, 'not_an_image');
+  return { scope, albumId, caption, file: upload.file };
+}
+
+/**
+ * Validates the form and the image, publishes the original and records the photo; its two JPEG
+ * versions are rendered after the answer by the rendition queue.
+ */
+export async function storeUpload(ctx: Ctx, viewer: Viewer, upload: ReceivedUpload): Promise<PhotoJson> {
+  const checked = checkFields(ctx, viewer, upload);
+  const source = checked.file.path;
+  const head = await readHead(source).catch((err: unknown) => {
+    throw storageFault(err);
+  });
+  const kind = detectImageKind(head);
+  if (!kind) throw new ApiError(415, 'not_an_image');
+  const facts = await imageStep(source, () => inspectImage(source, ctx.opts.maxPixels));
+  return publishAndRecord(ctx, viewer, upload.key, checked, kind, facts);
+}
+
+async function publishAndRecord(
+  ctx: Ctx,
+  viewer: Viewer,
+  key: string,
+  checked: Checked,
+  kind: ImageKind,
+  facts: ImageFacts,
+): Promise<PhotoJson> {
+  const original = ctx.files.finalPath(key, 'original', kind.ext);
+  let id: bigint | undefined;
+  try {
+    // The original was synced while it arrived.
+    await ctx.files
+      .publish([{ from: checked.file.path, to: original }], { synced: true })
+      .catch((err: unknown) => {
+        throw storageFault(err);
+      });
+    const now = ctx.opts.now();
+    // The album may have gone while the image was being looked at: checked again with the insert.
+    id = ctx.repo.insertPhoto(viewer, {
+      scope: checked.scope,
+      albumId: checked.albumId,
+      caption: checked.caption,
+      takenAt: facts.takenAt,
+      sortAt: facts.takenAtMs ?? now,
+      createdAt: now,
+      fileKey: key,
+      originalExt: kind.ext,
+      originalName: checked.file.name.slice(0, 255),
+      mimeType: kind.mime,
+      size: checked.file.size,
+      sha256: checked.file.sha256,
+      width: facts.width,
+      height: facts.height,
+    });
+    if (id === undefined) throw albumNotFound();
+  } catch (err) {
+    await ctx.files.remove([original]);
+    throw err;
+  }
+  ctx.renditions.enqueue({ file_key: key, original_ext: kind.ext });
+  const photo = ctx.repo.photoForViewer(viewer, id);
+  if (!photo) throw new Error(`photo ${id} vanished right after its insert`);
+  return photo;
+}

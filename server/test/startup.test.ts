@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../src/app.ts';
+import { StartupError } from '../src/dataDir.ts';
+import { startTestServer, tempDir } from './helpers.ts';
+
+const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+function runServerProcess(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise((resolve) => {
+    child.once('exit', (code) => {
+      resolve({ code, stderr });
+    });
+  });
+}
+
+void test('a second server on the same data folder refuses to start and touches nothing', async (t) => {
+  const { dataDir, client } = await startTestServer(t);
+  // What a running server's unfinished upload looks like.
+  const unfinished = path.join(dataDir, 'tmp', 'upload-in-progress.original.part');
+  await fs.writeFile(unfinished, 'half a photo');
+
+  await assert.rejects(
+    startServer({ host: '127.0.0.1', port: 0, dataDir }),
+    (err) => err instanceof StartupError && /already running on the data folder/.test(err.message),
+  );
+  const other = await runServerProcess({ DATA_DIR: dataDir });
+  assert.equal(other.code, 1);
+  assert.match(other.stderr, /Cannot start: another server is already running on the data folder/);
+
+  assert.equal(await fs.readFile(unfinished, 'utf8'), 'half a photo');
+  assert.equal((await client.get('/api/health')).status, 200);
+  await client.login('papa');
+});
+
+void test('start-up refuses a web root that holds the data folder or the secret', async (t) => {
+  const root = await tempDir(t);
+  const web = path.join(root, 'web');
+  await fs.mkdir(web);
+  const cases = [
+    { dataDir: path.join(web, 'data'), why: /WEB_ROOT .* contains DATA_DIR/ },
+    { dataDir: web, why: /WEB_ROOT .* contains DATA_DIR/ },
+    {
+      dataDir: path.join(root, 'data'),
+      secretFile: path.join(web, 'secret.key'),
+      why: /contains SECRET_FILE/,
+    },
+  ];
+  for (const { why, ...paths } of cases) {
+    await assert.rejects(startServer({ port: 0, webRoot: web, ...paths }), why);
+  }
+  // Through a symbolic link too.
+  await fs.symlink(web, path.join(root, 'link'));
+  await assert.rejects(
+    startServer({ port: 0, webRoot: path.join(root, 'link'), dataDir: path.join(web, 'd') }),
+    /contains DATA_DIR/,
+  );
+  assert.deepEqual(await fs.readdir(web), [], 'nothing was created under the web root');
+});
+
+void test('start-up refuses a secret file that is not the one the accounts were made with', async (t) => {
+  const dataDir = await tempDir(t);
+  const first = await startServer({ port: 0, dataDir });
+  await first.close();
+  const elsewhere = path.join(await tempDir(t), 'secret.key');
+
+  await assert.rejects(
+    startServer({ port: 0, dataDir, secretFile: elsewhere }),
+    /SECRET_FILE .* did not exist, but the database already has accounts/,
+  );
+  await assert.rejects(fs.stat(elsewhere), 'the new secret it would have made is gone again');
+
+  await fs.writeFile(elsewhere, 'ab'.repeat(32));
+  await assert.rejects(
+    startServer({ port: 0, dataDir, secretFile: elsewhere }),
+    /SECRET_FILE .* is not the secret this database was made with/,
+  );
+  const again = await startServer({ port: 0, dataDir });
+  t.after(() => again.close());
+  const login = await fetch(again.url + '/api/auth.php', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action: 'login', username: 'papa', pin: '1234' }),
+  });
+  assert.equal(login.status, 200);
+});

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import sharp from 'sharp';
+import { spawnServer } from '../../scripts/serverProcess.mjs';
+import { buildApp } from '../src/app.ts';
+import { ApiError } from '../src/errors.ts';
+import { inspectImage } from '../src/media.ts';
+import { imageStep, storeUpload, type ReceivedUpload } from '../src/photoUpload.ts';
+import { PhotoFiles } from '../src/storage.ts';
+import { Client, LogSink, makeJpeg, startTestServer, tempDir } from './helpers.ts';
+
+const papa = { id: 1, scope: 'PAPA' } as const;
+
+async function staged(files: PhotoFiles, fields: Record<string, string>): Promise<ReceivedUpload> {
+  const key = PhotoFiles.newKey();
+  const file = files.tmpPath(key, 'original');
+  const bytes = await makeJpeg({ width: 800, height: 600 });
+  await fs.writeFile(file, bytes);
+  return {
+    key,
+    fields: new Map(Object.entries({ action: 'upload', scope: 'NARDIEL', ...fields })),
+    file: { path: file, name: 'a.jpg', size: bytes.length, sha256: 'x' },
+  };
+}
+
+const isApiError = (status: number, code: string) => (err: unknown) =>
+  err instanceof ApiError && err.status === status && err.code === code;
+
+void test('upload: an album deleted while the photo is being processed gives 404 and leaves no files', async (t) => {
+  const dataDir = await tempDir(t);
+  const { app, ctx } = await buildApp({ dataDir });
+  t.after(() => app.close());
+  const albumId = ctx.repo.createAlbum(papa, 'A', null, 'NARDIEL', Date.now());
+  const upload = await staged(ctx.files, { album_id: String(albumId) });
+
+  // The fields are checked before the first wait; the album goes while the image is rendered.
+  const storing = storeUpload(ctx, papa, upload);
+  ctx.repo.deleteAlbum(albumId);
+  await assert.rejects(storing, isApiError(404, 'not_found'));
+  assert.deepEqual(await fs.readdir(path.join(dataDir, 'photos')), []);
+  assert.deepEqual(
+    (await fs.readdir(path.join(dataDir, 'tmp'))).filter((n) => !n.endsWith('.original.part')),
+    [],
+  );
+  assert.equal(ctx.repo.listPhotos(papa, 'ALL', null, 10).length, 0);
+});
+
+void test('upload: a file that vanishes on the server is a server fault, a broken image the client’s', async (t) => {
+  const dataDir = await tempDir(t);
+  const { app, ctx } = await buildApp({ dataDir });
+  t.after(() => app.close());
+
+  const gone = await staged(ctx.files, {});
+  const storing = storeUpload(ctx, papa, gone);
+  await fs.rm(present(gone.file).path);
+  await assert.rejects(storing, isApiError(500, 'storage_error'));
+
+  const missing = path.join(dataDir, 'tmp', 'never-there.jpg');
+  await assert.rejects(
+    imageStep(missing, () => inspectImage(missing, 1e8)),
+    isApiError(500, 'storage_error'),
+  );
+  const garbage = path.join(dataDir, 'tmp', 'garbage.jpg');
+  await fs.writeFile(garbage, Buffer.from([0xff, 0xd8, 0xff, 0, 1, 2, 3]));
+  await assert.rejects(
+    imageStep(garbage, () => inspectImage(garbage, 1e8)),
+    isApiError(415, 'unsupported_image'),
+  );
+});
+
+function present<T>(v: T | undefined): T {
+  assert.ok(v !== undefined);
+  return v;
+}
+
+void test('upload: a broken upload folder answers 500 and logs the cause as an error', async (t) => {
+  const logs = new LogSink();
+  const { client, dataDir } = await startTestServer(t, { logStream: logs, logLevel: 'info' });
+  const token = await client.login('papa');
+  await fs.rm(path.join(dataDir, 'tmp'), { recursive: true });
+  await fs.writeFile(path.join(dataDir, 'tmp'), 'not a folder');
+  const a = await client.upload(token, { action: 'upload', scope: 'NARDIEL' }, { bytes: await makeJpeg() });
+  assert.equal(a.status, 500);
+  assert.deepEqual(a.body, { success: false, error: 'storage_error' });
+  const errors = logs.lines.filter((l) => l.level === 50);
+  assert.equal(errors.length, 1);
+  assert.match(JSON.stringify(errors[0]), /ENOTDIR/);
+});
+
+void test('upload: a disk that takes no more answers 500, not a client error', async (t) => {
+  const dataDir = await tempDir(t);
+  const server = await spawnServer({
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    fileSizeLimitKb: 512,
+  });
+  t.after(() => server.stop());
+  const client = new Client(server.url);
+  const token = await client.login('papa');
+  const big = await sharp({
+    create: {
+      width: 900,
+      height: 900,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  assert.ok(big.length > 600 * 1024, `${big.length} bytes`);
+  const a = await client.upload(token, { action: 'upload', scope: 'NARDIEL' }, { bytes: big });
+  assert.equal(a.status, 500);
+  assert.equal(a.body.error, 'storage_error');
+  assert.match(server.output(), /"level":50.*EFBIG/);
+  const small = await client.upload(
+    token,
+    { action: 'upload', scope: 'NARDIEL' },
+    { bytes: await makeJpeg() },
+  );
+  assert.equal(small.status, 200, 'the server goes on');
+});
