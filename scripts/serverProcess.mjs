@@ -15,7 +15,7 @@ const LISTENING = /listening on (https?:\/\/\S+)/;
  * @property {string} url where the server says it listens
  * @property {() => string} output everything it wrote so far (when not echoed)
  * @property {Promise<number | null>} exited its exit code (null when ended by a signal)
- * @property {(signal?: NodeJS.Signals) => Promise<void>} stop sends the signal (SIGTERM) and waits for the exit
+ * @property {(signal?: NodeJS.Signals) => Promise<void>} stop sends the signal (SIGTERM) and waits for the exit (SIGKILL after 10 s)
  */
 
 /**
@@ -50,9 +50,12 @@ export function spawnServer(options = {}) {
       resolve(code);
     });
   });
+  // A server that does not end within 10 s of the signal is killed.
   const stop = async (/** @type {NodeJS.Signals} */ signal = 'SIGTERM') => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
     await exited;
+    clearTimeout(timer);
   };
 
   return new Promise((resolve, reject) => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import sharp from 'sharp';
 import { spawnServer } from '../../scripts/serverProcess.mjs';
 import { buildApp } from '../src/app.ts';
@@ -113,6 +114,8 @@ void test('upload: a disk that takes no more answers 500, not a client error', a
   const a = await client.upload(token, { action: 'upload', scope: 'NARDIEL' }, { bytes: big });
   assert.equal(a.status, 500);
   assert.equal(a.body.error, 'storage_error');
+  // The log line travels through a pipe and may arrive after the answer.
+  for (let i = 0; i < 100 && !/"level":50.*EFBIG/.test(server.output()); i++) await delay(50);
   assert.match(server.output(), /"level":50.*EFBIG/);
   const small = await client.upload(
     token,
