@@ -96,31 +96,35 @@ void test('upload: a disk that takes no more answers 500, not a client error', a
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
     fileSizeLimitKb: 512,
   });
-  t.after(() => server.stop());
-  const client = new Client(server.url);
-  const token = await client.login('papa');
-  const big = await sharp({
-    create: {
-      width: 900,
-      height: 900,
-      channels: 3,
-      background: '#000',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  })
-    .jpeg({ quality: 95 })
-    .toBuffer();
-  assert.ok(big.length > 600 * 1024, `${big.length} bytes`);
-  const a = await client.upload(token, { action: 'upload', scope: 'NARDIEL' }, { bytes: big });
-  assert.equal(a.status, 500);
-  assert.equal(a.body.error, 'storage_error');
-  // The log line travels through a pipe and may arrive after the answer.
-  for (let i = 0; i < 100 && !/"level":50.*EFBIG/.test(server.output()); i++) await delay(50);
-  assert.match(server.output(), /"level":50.*EFBIG/);
-  const small = await client.upload(
-    token,
-    { action: 'upload', scope: 'NARDIEL' },
-    { bytes: await makeJpeg() },
-  );
-  assert.equal(small.status, 200, 'the server goes on');
+  // Stopped here, before the data folder is removed under it.
+  try {
+    const client = new Client(server.url);
+    const token = await client.login('papa');
+    const big = await sharp({
+      create: {
+        width: 900,
+        height: 900,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    assert.ok(big.length > 600 * 1024, `${big.length} bytes`);
+    const a = await client.upload(token, { action: 'upload', scope: 'NARDIEL' }, { bytes: big });
+    assert.equal(a.status, 500);
+    assert.equal(a.body.error, 'storage_error');
+    // The log line travels through a pipe and may arrive after the answer.
+    for (let i = 0; i < 100 && !/"level":50.*EFBIG/.test(server.output()); i++) await delay(50);
+    assert.match(server.output(), /"level":50.*EFBIG/);
+    const small = await client.upload(
+      token,
+      { action: 'upload', scope: 'NARDIEL' },
+      { bytes: await makeJpeg() },
+    );
+    assert.equal(small.status, 200, 'the server goes on');
+  } finally {
+    await server.stop('SIGKILL');
+  }
 });
