@@ -81,7 +81,7 @@ CREATE TABLE meta (
 ) WITHOUT ROWID;
 `;
 
-const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 2;
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);

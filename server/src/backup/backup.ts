@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SCHEMA_VERSION } from '../db.ts';
 import { PhotoFiles, type FileRole } from '../storage.ts';
 import {
   copyHashing,
@@ -173,7 +174,7 @@ async function fill(
   let photos = 0;
   try {
     const version = copy.pragma('user_version', { simple: true }) as number;
-    if (version !== 1)
+    if (version < 1 || version > SCHEMA_VERSION)
       throw new Error(`the database has schema version ${version}, which this server does not know`);
     const rows = copy
       .prepare<[], PhotoRef>('SELECT id, file_key, original_ext, size, sha256 FROM photos ORDER BY id')

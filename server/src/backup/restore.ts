@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SCHEMA_VERSION } from '../db.ts';
 import { PhotoFiles } from '../storage.ts';
 import {
   backupFilePath,
@@ -158,7 +159,7 @@ function checkRows(dbFile: string, present: Set<string>): string[] {
     const check = db.pragma('integrity_check', { simple: true }) as string;
     if (check !== 'ok') return [`damaged: ${DB_NAME} (${check})`];
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version !== 1)
+    if (version < 1 || version > SCHEMA_VERSION)
       return [`damaged: ${DB_NAME} (schema version ${version}, which this server does not know)`];
     const problems: string[] = [];
     const rows = db
