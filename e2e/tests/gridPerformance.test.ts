@@ -1,31 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone } from '../src/browser.ts';
-import { gone, screenshot, seenText, shows, tap, tapText } from '../src/checks.ts';
+import { test } from 'node:test';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { gone, screenshot, seenText, shows, tapText } from '../src/checks.ts';
+import { journeySetUp, logIn } from '../src/journey.ts';
 import { jpegFile, seedAs, uploadAll, type SeedPhoto } from '../src/seed.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
-import { ensureWebBuild } from '../src/webBuild.ts';
 
 // A measured journey, not a timed test: it prints how many tiles a 150-photo tab mounts and how
 // many images the browser fetches over the network, and checks only counts.
 
 const PHOTOS = 150;
 
-let server: RunningServer | undefined;
-let browser: Browser | undefined;
-let context: BrowserContext | undefined;
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await startServer(await ensureWebBuild());
-});
-
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+const app = journeySetUp();
 
 /** Image requests as the browser sends them, told apart by whether its cache answered. */
 class ImageRequests {
@@ -91,8 +76,7 @@ async function imagesLoaded(page: Page): Promise<void> {
 }
 
 void test(`a tab of ${PHOTOS} photos: tiles mounted and images fetched`, async () => {
-  assert.ok(browser && server, 'set-up failed');
-  const papa = await seedAs(server.url, 'papa');
+  const papa = await seedAs(app.server.url, 'papa');
   const photos: SeedPhoto[] = [];
   for (let i = 0; i < PHOTOS; i++) {
     const colour = `#${((i * 2654435761) % 0xffffff).toString(16).padStart(6, '0')}`;
@@ -104,13 +88,10 @@ void test(`a tab of ${PHOTOS} photos: tiles mounted and images fetched`, async (
   }
   await uploadAll(papa, photos);
 
-  context = await browser.newContext(phone);
-  const page = await context.newPage();
+  const page = await (await app.newPhone()).newPage();
   const requests = await ImageRequests.watch(page);
-  await page.goto(server.url);
-  await tapText(page, 'Papá');
-  for (const digit of '1234') await tap(page, page.getByRole('button', { name: digit, exact: true }));
-  await gone(page.getByTestId('home-spinner'));
+  await page.goto(app.server.url);
+  await logIn(page);
   await seenText(page, `Nardiel (${PHOTOS})`);
   const view = page.getByTestId('tab-view-shared');
   await shows(tiles(view).first());

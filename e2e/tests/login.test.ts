@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone } from '../src/browser.ts';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   absent,
   backgroundAt,
@@ -15,39 +14,14 @@ import {
   shows,
   WAIT_MS,
 } from '../src/checks.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
-import { ensureWebBuild } from '../src/webBuild.ts';
+import { journeySetUp, LOGIN_LINE } from '../src/journey.ts';
 
-const LOGIN_LINE = 'Elige tu perfil e ingresa tu PIN';
 const WRONG_PIN = 'PIN incorrecto. Intenta de nuevo.';
 const PRIMARY = '#38BDF8';
 
-let server: RunningServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
+const { openApp } = journeySetUp();
 
-before(async () => {
-  // The browser first: without one, the run stops at once with how to install it.
-  browser = await launchBrowser();
-  server = await startServer(await ensureWebBuild());
-});
-
-after(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
-
-/** A fresh phone-sized browser profile: nothing stored from other journeys. */
-async function openApp(): Promise<Page> {
-  assert.ok(browser && server, 'set-up failed');
-  const context = await browser.newContext(phone);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  return page;
-}
-
+/** Clicks the digits, as a mouse does: the other journeys tap them. */
 async function typePin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
 }

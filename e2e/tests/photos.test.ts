@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import type { ApiService } from '../../app/src/services/apiService.ts';
-import { launchBrowser, phone } from '../src/browser.ts';
 import {
   absent,
   cssColour,
@@ -15,58 +14,18 @@ import {
   tap,
   tapText,
 } from '../src/checks.ts';
+import { journeySetUp, LOGIN_LINE, logIn, typePin } from '../src/journey.ts';
 import { jpegFile, seedAs, uploadAll, type SeedPhoto } from '../src/seed.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
-import { ensureWebBuild } from '../src/webBuild.ts';
 
 const LONG_CAPTION = 'El primer día de escuela, con la mochila nueva y los zapatos rojos';
 
-let server: RunningServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await startServer(await ensureWebBuild());
-});
-
-after(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
-
-function url(): string {
-  assert.ok(server, 'set-up failed');
-  return server.url;
-}
-
-async function openApp(): Promise<Page> {
-  assert.ok(browser, 'set-up failed');
-  const context = await browser.newContext(phone);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(url());
-  return page;
-}
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await tap(page, page.getByRole('button', { name: digit, exact: true }));
-}
-
-/** Logs in on the PIN pad and waits until the home screen has loaded its lists. */
-async function logIn(page: Page, parent: 'Papá' | 'Mamá', pin = '1234'): Promise<void> {
-  await shows(page.getByText('Elige tu perfil e ingresa tu PIN', { exact: true }));
-  await tapText(page, parent);
-  await typePin(page, pin);
-  await shows(page.getByText(`Perfil: ${parent}`, { exact: true }));
-  await gone(page.getByTestId('home-spinner'));
-}
+const app = journeySetUp();
+const { openApp } = app;
 
 async function logOut(page: Page): Promise<void> {
   await tap(page, page.getByTestId('home-menu-button'));
   await tapText(page, 'Cambiar perfil / Salir');
-  await shows(page.getByText('Elige tu perfil e ingresa tu PIN', { exact: true }));
+  await shows(page.getByText(LOGIN_LINE, { exact: true }));
 }
 
 /** The tiles built in a tab view, visible or not. */
@@ -138,8 +97,8 @@ void describe('photo grids, albums and the PIN against the real server', () => {
   });
 
   void test('the grids show thumbnails, and caption strips only where there is a caption', async () => {
-    papa = await seedAs(url(), 'papa');
-    mama = await seedAs(url(), 'mama');
+    papa = await seedAs(app.server.url, 'papa');
+    mama = await seedAs(app.server.url, 'mama');
     const shared: SeedPhoto[] = [
       { file: await jpegFile('red.jpg', { colour: '#e53935' }), scope: 'NARDIEL', caption: 'Cumple' },
       { file: await jpegFile('green.jpg', { colour: '#43a047' }), scope: 'NARDIEL' },

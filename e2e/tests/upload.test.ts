@@ -1,45 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { ApiService } from '../../app/src/services/apiService.ts';
-import { launchBrowser, phone } from '../src/browser.ts';
 import { gone, screenshot, seenText, shows, WAIT_MS } from '../src/checks.ts';
 import { isUpright, sha256, storedOriginals, twoToneJpeg } from '../src/photoFiles.ts';
+import { journeySetUp, logIn } from '../src/journey.ts';
 import { createAlbum, DEFAULT_PIN, seedAs } from '../src/seed.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
-import { ensureWebBuild } from '../src/webBuild.ts';
 
-let server: RunningServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await startServer(await ensureWebBuild());
-});
-
-after(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
-
-function running(): RunningServer {
-  assert.ok(browser && server, 'set-up failed');
-  return server;
-}
+const app = journeySetUp();
 
 async function openHome(username: 'papa' | 'mama'): Promise<Page> {
-  assert.ok(browser);
-  const context = await browser.newContext(phone);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(running().url);
-  if (username === 'mama') await page.getByText('Mamá', { exact: true }).click();
+  const page = await app.openApp();
   await shows(page.getByText(`PIN por defecto: ${DEFAULT_PIN}`, { exact: true }));
-  for (const digit of DEFAULT_PIN) await page.getByRole('button', { name: digit, exact: true }).click();
-  await shows(page.getByText(`Perfil: ${username === 'papa' ? 'Papá' : 'Mamá'}`, { exact: true }));
-  await gone(page.getByTestId('home-spinner'));
+  await logIn(page, username === 'papa' ? 'Papá' : 'Mamá');
   return page;
 }
 
@@ -119,7 +92,7 @@ async function expectUprightTiles(page: Page, thumbUrls: string[], what: string)
 }
 
 async function rawPhotos(api: ApiService, scope: string) {
-  const response = await fetch(`${running().url}/api/photos.php?action=list&scope=${scope}&limit=150`, {
+  const response = await fetch(`${app.server.url}/api/photos.php?action=list&scope=${scope}&limit=150`, {
     headers: { Authorization: `Bearer ${api.token ?? ''}` },
   });
   const answer = (await response.json()) as {
@@ -145,7 +118,7 @@ void describe('uploading photos through the real file chooser', () => {
   let beachFiles: string[] = [];
 
   void test('Papá uploads three photos privately into a shared album with a note, watching the progress', async () => {
-    const { url, dataDir } = running();
+    const { url, dataDir } = app.server;
     const papaApi = await seedAs(url, 'papa');
     await createAlbum(papaApi, 'Vacaciones', 'NARDIEL');
     beachFiles = await Promise.all(
@@ -223,7 +196,7 @@ void describe('uploading photos through the real file chooser', () => {
   });
 
   void test('Mamá sees none of them', async () => {
-    const mamaApi = await seedAs(running().url, 'mama');
+    const mamaApi = await seedAs(app.server.url, 'mama');
     assert.deepEqual(await rawPhotos(mamaApi, 'ALL'), []);
     const page = await openHome('mama');
     await seenText(page, 'Nardiel (0)');
@@ -236,7 +209,7 @@ void describe('uploading photos through the real file chooser', () => {
   });
 
   void test('Papá shares one photo from the private tab by switching the choice', async () => {
-    const { url, dataDir } = running();
+    const { url, dataDir } = app.server;
     const papaApi = await seedAs(url, 'papa');
     const file = await twoToneJpeg('cumple.jpg', {
       width: 800,

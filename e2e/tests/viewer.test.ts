@@ -1,23 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone } from '../src/browser.ts';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import { absent, cssColour, gone, hex, isRed, screenshot, seenText, shows } from '../src/checks.ts';
+import { journeySetUp, logIn } from '../src/journey.ts';
 import { createAlbum, jpegFile, seedAs, uploadAll } from '../src/seed.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
 import { Fingers } from '../src/touch.ts';
-import { ensureWebBuild } from '../src/webBuild.ts';
-
-let server: RunningServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
 
 // The home grid lists the uploads without a camera date newest first, then the camera-dated one.
 const TAKEN = '2024:05:01 10:30:00';
 
-before(async () => {
-  browser = await launchBrowser();
-  server = await startServer(await ensureWebBuild());
+const app = journeySetUp(async (server) => {
   const papa = await seedAs(server.url, 'papa');
   const verano = await createAlbum(papa, 'Verano', 'NARDIEL');
   await createAlbum(papa, 'Cumpleaños', 'NARDIEL');
@@ -34,22 +26,9 @@ before(async () => {
   ]);
 });
 
-after(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
-
 async function loggedIn(): Promise<Page> {
-  assert.ok(browser && server, 'set-up failed');
-  const context = await browser.newContext(phone);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await tapCentre(page, page.getByText('Papá', { exact: true }));
-  for (const digit of '1234') await page.getByRole('button', { name: digit, exact: true }).click();
-  await shows(page.getByText('Perfil: Papá', { exact: true }));
-  await gone(page.getByTestId('home-spinner'));
+  const page = await app.openApp();
+  await logIn(page);
   return page;
 }
 

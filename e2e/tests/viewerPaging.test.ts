@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { PhotoModel } from '../../app/src/models/photoModel.ts';
-import { launchBrowser, phone } from '../src/browser.ts';
-import { gone, screenshot, shows } from '../src/checks.ts';
+import { screenshot, shows } from '../src/checks.ts';
+import { journeySetUp, logIn } from '../src/journey.ts';
 import { jpegFile, seedAs, uploadAll } from '../src/seed.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
 import { Fingers, NetworkLog } from '../src/touch.ts';
-import { ensureWebBuild } from '../src/webBuild.ts';
 
 // What the viewer builds and fetches on a long list. Counts, not timings: each figure is printed
 // for the record and held to what the viewer promises.
@@ -15,13 +13,9 @@ import { ensureWebBuild } from '../src/webBuild.ts';
 const COUNT = 150;
 const START = 120;
 
-let server: RunningServer | undefined;
-let browser: Browser | undefined;
 let listed: PhotoModel[] = [];
 
-before(async () => {
-  browser = await launchBrowser();
-  server = await startServer(await ensureWebBuild());
+const app = journeySetUp(async (server) => {
   const papa = await seedAs(server.url, 'papa');
   const colours = ['#cc3333', '#33aa55', '#3355cc', '#ccaa22', '#aa33cc'];
   const photos = [];
@@ -36,11 +30,6 @@ before(async () => {
   await uploadAll(papa, photos);
   listed = await papa.getPhotos({ scope: 'NARDIEL' });
   assert.equal(listed.length, COUNT, 'the server lists every photo');
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /** Positions of the pages that exist in the page right now. */
@@ -74,8 +63,7 @@ async function settle(page: Page): Promise<void> {
 
 void describe('the viewer on a long list', () => {
   void test(`opening at photo ${START + 1} of ${COUNT}, five swipes on and five back`, async () => {
-    assert.ok(browser && server, 'set-up failed');
-    const context = await browser.newContext(phone);
+    const context = await app.newPhone();
     // Counts React's commits, through the hook that React calls on every commit when one is there.
     // Given as text: the test's compiler would wrap named functions in a helper the page lacks.
     await context.addInitScript(`
@@ -96,10 +84,8 @@ void describe('the viewer on a long list', () => {
     `);
     const page = await context.newPage();
     const network = await NetworkLog.on(page);
-    await page.goto(server.url);
-    await page.getByText('Papá', { exact: true }).click();
-    for (const digit of '1234') await page.getByRole('button', { name: digit, exact: true }).click();
-    await gone(page.getByTestId('home-spinner'));
+    await page.goto(app.server.url);
+    await logIn(page);
 
     // Scroll the grid to the row of the photo, then tap it.
     const grid = page.getByTestId('tab-view-shared');
@@ -197,6 +183,5 @@ void describe('the viewer on a long list', () => {
     // The swipe's commits: the page in view, the pages on screen and the window of built pages, and
     // the new page's image stages; not one per frame.
     assert.ok(swipeCommits * 3 < swipeFrames, 'a swipe is not drawn by React frame by frame');
-    await context.close();
   });
 });

@@ -1,8 +1,9 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import type { ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { colors } from '../theme';
+import { dialogStyles } from './dialogStyles';
+import { useDialogPromise, type DialogRequestProps } from './useDialogPromise';
 
 /** true for the confirming button, false for "Cancelar", undefined for a tap outside or back. */
 export type ConfirmAnswer = boolean | undefined;
@@ -36,11 +37,11 @@ export function ConfirmDialog({
         onDismiss={() => {
           onAnswer(undefined);
         }}
-        style={styles.dialog}
+        style={dialogStyles.dialog}
       >
-        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+        <Dialog.Title style={dialogStyles.title}>{title}</Dialog.Title>
         <Dialog.Content>
-          <Text style={styles.body}>{body}</Text>
+          <Text style={dialogStyles.body}>{body}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button
@@ -65,44 +66,14 @@ export function ConfirmDialog({
   );
 }
 
+function AskedConfirm({ request, onAnswer }: DialogRequestProps<ConfirmOptions, boolean>) {
+  return <ConfirmDialog {...request} visible onAnswer={onAnswer} />;
+}
+
 /**
  * A confirm dialog driven by a promise: `await confirm(options)` opens it and resolves with
  * the answer once it has closed. Render the returned element once in the screen.
  */
 export function useConfirm(): [ReactNode, (options: ConfirmOptions) => Promise<ConfirmAnswer>] {
-  const [open, setOpen] = useState<ConfirmOptions | null>(null);
-  const settle = useRef<((answer: ConfirmAnswer) => void) | null>(null);
-
-  const confirm = useCallback(
-    (options: ConfirmOptions) =>
-      new Promise<ConfirmAnswer>((resolve) => {
-        // A dialog still open counts as dismissed when another replaces it.
-        settle.current?.(undefined);
-        settle.current = resolve;
-        setOpen(options);
-      }),
-    [],
-  );
-
-  const element = open && (
-    <ConfirmDialog
-      {...open}
-      visible
-      onAnswer={(answer) => {
-        const resolve = settle.current;
-        settle.current = null;
-        setOpen(null);
-        resolve?.(answer);
-      }}
-    />
-  );
-  return [element, confirm];
+  return useDialogPromise(AskedConfirm);
 }
-
-export const dialogStyles = StyleSheet.create({
-  dialog: { backgroundColor: colors.surface },
-  title: { color: colors.white },
-  body: { color: colors.muted },
-});
-
-const styles = dialogStyles;

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
-import { dialogStyles } from '../../components/ConfirmDialog';
+import { dialogStyles } from '../../components/dialogStyles';
 import { colors } from '../../theme';
 import { useApi } from '../apiContext';
 

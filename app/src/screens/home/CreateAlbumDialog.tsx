@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Chip, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-import { dialogStyles } from '../../components/ConfirmDialog';
+import { dialogStyles } from '../../components/dialogStyles';
 import { useIsShown } from '../../components/useIsShown';
 import type { UserModel } from '../../models/userModel';
 import { colors } from '../../theme';

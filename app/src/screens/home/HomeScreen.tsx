@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, FAB, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MenuWhileOpen } from '../../components/MenuWhileOpen';
 import { useMessageBar, useMessageBarBottomInset } from '../../components/MessageBar';
 import { roleLook } from '../../components/roles';
 import { useIsShown } from '../../components/useIsShown';
@@ -319,44 +320,36 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
             >{`Perfil: ${_user?.displayName ?? ''}`}</Text>
           </View>
         </View>
-        {menuOpen ? (
-          <Menu
-            // Mounted only while open, so each opening gets a fresh menu (Paper's menu can miss a
-            // `visible` change that comes with a re-render of the screen and never open again), and a
-            // closing menu cannot take the focus back from a dialog opened from it when its fade ends.
-            visible
-            onDismiss={() => {
+        <MenuWhileOpen
+          open={menuOpen}
+          onDismiss={() => {
+            setMenuOpen(false);
+          }}
+          anchor={menuButton}
+        >
+          <Menu.Item
+            testID="menu-change-pin"
+            leadingIcon="lock-outline"
+            title="Cambiar mi PIN"
+            onPress={() => {
+              // The menu goes first, so that its backdrop cannot sit over the dialog's fields.
               setMenuOpen(false);
+              _showChangePinDialog();
             }}
-            anchorPosition="bottom"
-            anchor={menuButton}
-          >
-            <Menu.Item
-              testID="menu-change-pin"
-              leadingIcon="lock-outline"
-              title="Cambiar mi PIN"
-              onPress={() => {
-                // The menu goes first, so that its backdrop cannot sit over the dialog's fields.
-                setMenuOpen(false);
-                _showChangePinDialog();
-              }}
-            />
-            <Menu.Item
-              testID="menu-logout"
-              leadingIcon={({ size }) => (
-                <MaterialCommunityIcons name="logout" size={size} color={colors.danger} />
-              )}
-              title="Cambiar perfil / Salir"
-              titleStyle={{ color: colors.danger }}
-              onPress={() => {
-                setMenuOpen(false);
-                void _logout();
-              }}
-            />
-          </Menu>
-        ) : (
-          menuButton
-        )}
+          />
+          <Menu.Item
+            testID="menu-logout"
+            leadingIcon={({ size }) => (
+              <MaterialCommunityIcons name="logout" size={size} color={colors.danger} />
+            )}
+            title="Cambiar perfil / Salir"
+            titleStyle={{ color: colors.danger }}
+            onPress={() => {
+              setMenuOpen(false);
+              void _logout();
+            }}
+          />
+        </MenuWhileOpen>
       </Appbar.Header>
 
       <View style={styles.body}>

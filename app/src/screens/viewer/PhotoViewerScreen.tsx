@@ -5,6 +5,7 @@ import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-nat
 import { IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MenuWhileOpen } from '../../components/MenuWhileOpen';
 import { useIsShown } from '../../components/useIsShown';
 import type { PhotoModel } from '../../models/photoModel';
 import { colors } from '../../theme';
@@ -154,41 +155,34 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
             >
               <Text style={styles.badgeText}>{badge.text}</Text>
             </View>
-            {menuOpen ? (
-              <Menu
-                // Mounted only while open: a closing menu hands the focus back to its button once its
-                // fade has ended, which would take it from a dialog opened meanwhile. Its entries come
-                // from the photo in view at each opening.
-                visible
-                onDismiss={() => {
-                  setMenuOpen(false);
-                }}
-                anchorPosition="bottom"
-                anchor={menuButton}
-              >
-                {menuEntries(_currentPhoto).map((entry) => (
-                  <Menu.Item
-                    key={entry.value}
-                    testID={`viewer-menu-${entry.value}`}
-                    title={entry.title}
-                    titleStyle={entry.danger ? { color: colors.danger } : undefined}
-                    leadingIcon={({ size, color }) => (
-                      <MaterialCommunityIcons
-                        name={entry.icon}
-                        size={size}
-                        color={entry.danger ? colors.danger : color}
-                      />
-                    )}
-                    onPress={() => {
-                      chosen.current = entry.value;
-                      setMenuOpen(false);
-                    }}
-                  />
-                ))}
-              </Menu>
-            ) : (
-              menuButton
-            )}
+            <MenuWhileOpen
+              open={menuOpen}
+              onDismiss={() => {
+                setMenuOpen(false);
+              }}
+              anchor={menuButton}
+            >
+              {/* Built at each opening, from the photo in view. */}
+              {menuEntries(_currentPhoto).map((entry) => (
+                <Menu.Item
+                  key={entry.value}
+                  testID={`viewer-menu-${entry.value}`}
+                  title={entry.title}
+                  titleStyle={entry.danger ? { color: colors.danger } : undefined}
+                  leadingIcon={({ size, color }) => (
+                    <MaterialCommunityIcons
+                      name={entry.icon}
+                      size={size}
+                      color={entry.danger ? colors.danger : color}
+                    />
+                  )}
+                  onPress={() => {
+                    chosen.current = entry.value;
+                    setMenuOpen(false);
+                  }}
+                />
+              ))}
+            </MenuWhileOpen>
           </View>
         </LinearGradient>
       )}

@@ -1,8 +1,9 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog, Divider, Portal, TouchableRipple, Text } from 'react-native-paper';
 
-import { dialogStyles } from '../../../components/ConfirmDialog';
+import { dialogStyles } from '../../../components/dialogStyles';
+import { useDialogPromise, type DialogRequestProps } from '../../../components/useDialogPromise';
 import type { AlbumModel } from '../../../models/albumModel';
 import { colors } from '../../../theme';
 
@@ -14,12 +15,9 @@ export function albumOptionText(album: AlbumModel): string {
 }
 
 function AlbumChooser({
-  albums,
+  request: albums,
   onAnswer,
-}: {
-  albums: readonly AlbumModel[];
-  onAnswer: (answer: AlbumChoice) => void;
-}) {
+}: DialogRequestProps<readonly AlbumModel[], AlbumModel | null>) {
   return (
     <Portal>
       <Dialog
@@ -63,31 +61,7 @@ function AlbumChooser({
 
 /** `await chooseAlbum(albums)` opens the album chooser and resolves once it has closed. */
 export function useAlbumChooser(): [ReactNode, (albums: readonly AlbumModel[]) => Promise<AlbumChoice>] {
-  const [open, setOpen] = useState<{ albums: readonly AlbumModel[] } | null>(null);
-  const settle = useRef<((answer: AlbumChoice) => void) | null>(null);
-
-  const choose = useCallback(
-    (albums: readonly AlbumModel[]) =>
-      new Promise<AlbumChoice>((resolve) => {
-        settle.current?.(undefined);
-        settle.current = resolve;
-        setOpen({ albums });
-      }),
-    [],
-  );
-
-  const element = open && (
-    <AlbumChooser
-      albums={open.albums}
-      onAnswer={(answer) => {
-        const resolve = settle.current;
-        settle.current = null;
-        setOpen(null);
-        resolve?.(answer);
-      }}
-    />
-  );
-  return [element, choose];
+  return useDialogPromise(AlbumChooser);
 }
 
 const styles = StyleSheet.create({

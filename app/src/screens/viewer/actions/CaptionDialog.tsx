@@ -1,19 +1,14 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
-import { dialogStyles } from '../../../components/ConfirmDialog';
+import { dialogStyles } from '../../../components/dialogStyles';
+import { useDialogPromise, type DialogRequestProps } from '../../../components/useDialogPromise';
 import { colors } from '../../../theme';
 
 /** The typed text, untrimmed and possibly empty; undefined for "Cancelar", a tap outside or back. */
 export type CaptionAnswer = string | undefined;
 
-function CaptionDialog({
-  initial,
-  onAnswer,
-}: {
-  initial: string;
-  onAnswer: (answer: CaptionAnswer) => void;
-}) {
+function CaptionDialog({ request: initial, onAnswer }: DialogRequestProps<string, string>) {
   const [text, setText] = useState(initial);
   return (
     <Portal>
@@ -64,31 +59,6 @@ function CaptionDialog({
 
 /** `await askCaption(initial)` opens the caption dialog and resolves once it has closed. */
 export function useCaptionDialog(): [ReactNode, (initial: string) => Promise<CaptionAnswer>] {
-  const [open, setOpen] = useState<{ initial: string; id: number } | null>(null);
-  const settle = useRef<((answer: CaptionAnswer) => void) | null>(null);
-  const nextId = useRef(0);
-
-  const ask = useCallback(
-    (initial: string) =>
-      new Promise<CaptionAnswer>((resolve) => {
-        settle.current?.(undefined);
-        settle.current = resolve;
-        setOpen({ initial, id: nextId.current++ });
-      }),
-    [],
-  );
-
-  const element = open && (
-    <CaptionDialog
-      key={open.id}
-      initial={open.initial}
-      onAnswer={(answer) => {
-        const resolve = settle.current;
-        settle.current = null;
-        setOpen(null);
-        resolve?.(answer);
-      }}
-    />
-  );
-  return [element, ask];
+  // Its field starts from the caption given at each opening.
+  return useDialogPromise(CaptionDialog, { freshEachOpening: true });
 }
