@@ -64,6 +64,8 @@ const STALE_LOCK_MS = 10 * 60_000;
 
 /** Holds a lock shared by the test files, which run in parallel processes, while `work` runs. */
 async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
+  // On a fresh clone nothing has been built yet, so the lock's parent folder is missing too.
+  mkdirSync(path.dirname(lockDir), { recursive: true });
   for (;;) {
     try {
       mkdirSync(lockDir);
