@@ -93,3 +93,58 @@ describe('opening the viewer from an album', () => {
     expect(screen.getByTestId('album-spinner')).toBeTruthy();
   });
 });
+
+describe('a quick second tap opens one screen, and the next tap after it has closed opens again', () => {
+  const albumLoad = 'getPhotos({"albumId":"9n"})';
+
+  async function inAlbum(api: FakeApi) {
+    fireEvent.press(screen.getByTestId('album-card-9', hidden));
+    await sent(api, albumLoad);
+    await api.answer(albumLoad, [photo(21), photo(22)]);
+  }
+
+  test.each([
+    {
+      what: 'a tile of the home grid',
+      target: () => tile('tab-view-shared', 1),
+      shown: 'photo-viewer',
+      back: 'viewer-back',
+    },
+    {
+      what: 'a thumbnail in an album',
+      inside: inAlbum,
+      target: () => tile('album-grid', 0),
+      shown: 'photo-viewer',
+      back: 'viewer-back',
+    },
+    {
+      what: 'an album card',
+      target: () => screen.getByTestId('album-card-9', hidden),
+      shown: 'album-back',
+      back: 'album-back',
+      // Home reloads its lists once the album screen has gone.
+      closed: async (api: FakeApi) => {
+        await sent(api, ALBUMS);
+        await api.answer(SHARED, [photo(1), photo(2)]);
+        await api.answer(MINE, []);
+        await api.answer(ALBUMS, [album(9, { title: 'Verano' })]);
+      },
+    },
+  ])('$what', async ({ inside, target, shown, back, closed }) => {
+    const api = await home([photo(1), photo(2)]);
+    await inside?.(api);
+    fireEvent.press(target());
+    fireEvent.press(target());
+    await screen.findByTestId(shown);
+    expect(screen.getAllByTestId(shown, hidden)).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId(back));
+    await waitFor(() => {
+      expect(screen.queryAllByTestId(shown, hidden)).toHaveLength(0);
+    });
+    await closed?.(api);
+    fireEvent.press(target());
+    await screen.findByTestId(shown);
+    expect(screen.getAllByTestId(shown, hidden)).toHaveLength(1);
+  });
+});

@@ -11,6 +11,7 @@ import type { PhotoModel } from '../../models/photoModel';
 import { appBarForeground, appBarStyle, colors } from '../../theme';
 import { useApi } from '../apiContext';
 import type { AlbumDetailResult, RootScreenProps } from '../navigation';
+import { useOneAtATime } from '../useOneAtATime';
 import { useBrowserBack } from '../viewer/useBrowserBack';
 
 /** "{mark} • {count} fotos": the mark of the album as opened, the count of the photos loaded. */
@@ -24,6 +25,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
   const isShown = useIsShown();
   const insets = useSafeAreaInsets();
   const [confirmDialog, confirm] = useConfirm();
+  const oneAtATime = useOneAtATime();
 
   const [_albumPhotos, setAlbumPhotos] = useState<readonly PhotoModel[]>([]);
   const [_loading, setLoading] = useState(true);
@@ -106,12 +108,14 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
         showCaption={false}
         onRefresh={_loadPhotos}
         onOpenPhoto={(photos, initialIndex) => {
-          navigation.push('PhotoViewer', {
-            photos,
-            initialIndex,
-            onChanged: () => {
-              void _loadPhotos();
-            },
+          oneAtATime(() => {
+            navigation.push('PhotoViewer', {
+              photos,
+              initialIndex,
+              onChanged: () => {
+                void _loadPhotos();
+              },
+            });
           });
         }}
       />

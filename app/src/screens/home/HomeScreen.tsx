@@ -14,6 +14,7 @@ import { PickerFailure } from '../../platform/picker';
 import type { PickedFile } from '../../services/apiService';
 import { useApi } from '../apiContext';
 import { usePicker } from '../pickerContext';
+import { useOneAtATime } from '../useOneAtATime';
 import { appBarForeground, appBarStyle, colors, navBarStyle, navLabelStyle } from '../../theme';
 import type { AlbumDetailResult, RootScreenProps } from '../navigation';
 import { AlbumsView } from './AlbumsView';
@@ -199,36 +200,36 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     openDialog('changePin');
   };
 
-  // One album screen at a time: a quick second tap on a card does not open another.
-  const albumOpen = useRef(false);
+  const oneAtATime = useOneAtATime();
 
   // Waits until the album screen has gone, however it went, then reloads everything.
   const _openAlbum = useCallback(
     (album: AlbumModel) => {
-      if (albumOpen.current) return;
-      albumOpen.current = true;
-      void new Promise<AlbumDetailResult>((resolve) => {
-        navigation.push('AlbumDetail', { album, onClosed: resolve });
-      }).then(() => {
-        albumOpen.current = false;
-        if (isShown()) void _loadAll();
+      oneAtATime(() => {
+        void new Promise<AlbumDetailResult>((resolve) => {
+          navigation.push('AlbumDetail', { album, onClosed: resolve });
+        }).then(() => {
+          if (isShown()) void _loadAll();
+        });
       });
     },
-    [navigation, isShown, _loadAll],
+    [oneAtATime, navigation, isShown, _loadAll],
   );
 
   // The viewer gets the very list the grid shows; the home screen does not wait for it to close.
   const _openPhoto = useCallback(
     (photos: readonly PhotoModel[], initialIndex: number) => {
-      navigation.push('PhotoViewer', {
-        photos,
-        initialIndex,
-        onChanged: () => {
-          void _loadAll();
-        },
+      oneAtATime(() => {
+        navigation.push('PhotoViewer', {
+          photos,
+          initialIndex,
+          onChanged: () => {
+            void _loadAll();
+          },
+        });
       });
     },
-    [navigation, _loadAll],
+    [oneAtATime, navigation, _loadAll],
   );
 
   const _buildPhotosGrid = (photos: readonly PhotoModel[], isSharedTab: boolean) => (
