@@ -64,16 +64,19 @@ export class Fingers {
 /** Requests the page sends to the network, told apart from those its caches answer. */
 export class NetworkLog {
   private readonly sent = new Map<string, string>();
+  /** The image requests among `sent`. */
+  private readonly images = new Set<string>();
   private readonly cached = new Set<string>();
 
-  private constructor() {}
+  private constructor(private readonly cdp: CDPSession) {}
 
   static async on(page: Page): Promise<NetworkLog> {
-    const log = new NetworkLog();
     const cdp = await page.context().newCDPSession(page);
+    const log = new NetworkLog(cdp);
     await cdp.send('Network.enable');
     cdp.on('Network.requestWillBeSent', (event) => {
       log.sent.set(event.requestId, event.request.url);
+      if (event.type === 'Image') log.images.add(event.requestId);
     });
     cdp.on('Network.requestServedFromCache', (event) => {
       log.cached.add(event.requestId);
@@ -82,6 +85,20 @@ export class NetworkLog {
       if (event.response.fromDiskCache || event.response.fromPrefetchCache) log.cached.add(event.requestId);
     });
     return log;
+  }
+
+  /** Every image address the page has asked for, query included, whoever answered. */
+  imageRequests(): string[] {
+    return [...this.images].map((id) => this.sent.get(id) ?? '');
+  }
+
+  /** How many image requests went to the network. */
+  imagesFromNetwork(): number {
+    return [...this.images].filter((id) => !this.cached.has(id)).length;
+  }
+
+  async disableCache(): Promise<void> {
+    await this.cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   }
 
   /** A mark to count from. */

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { gone, screenshot, seenText, shows, tapText } from '../src/checks.ts';
 import { journeySetUp, logIn } from '../src/journey.ts';
 import { jpegFile, seedAs, uploadAll, type SeedPhoto } from '../src/seed.ts';
+import { NetworkLog } from '../src/touch.ts';
 
 // A measured journey, not a timed test: it prints how many tiles a 150-photo tab mounts and how
 // many images the browser fetches over the network, and checks only counts.
@@ -11,40 +12,6 @@ import { jpegFile, seedAs, uploadAll, type SeedPhoto } from '../src/seed.ts';
 const PHOTOS = 150;
 
 const app = journeySetUp();
-
-/** Image requests as the browser sends them, told apart by whether its cache answered. */
-class ImageRequests {
-  readonly urls = new Map<string, string>();
-  readonly fromCache = new Set<string>();
-  cdp: CDPSession | undefined;
-
-  static async watch(page: Page): Promise<ImageRequests> {
-    const log = new ImageRequests();
-    const cdp: CDPSession = await page.context().newCDPSession(page);
-    cdp.on('Network.requestWillBeSent', (event) => {
-      if (event.type === 'Image') log.urls.set(event.requestId, event.request.url);
-    });
-    cdp.on('Network.requestServedFromCache', (event) => {
-      log.fromCache.add(event.requestId);
-    });
-    cdp.on('Network.responseReceived', (event) => {
-      if (event.response.fromDiskCache || event.response.fromPrefetchCache)
-        log.fromCache.add(event.requestId);
-    });
-    await cdp.send('Network.enable');
-    log.cdp = cdp;
-    return log;
-  }
-
-  all(): string[] {
-    return [...this.urls.values()];
-  }
-
-  /** Requests that went to the server. */
-  overNetwork(): number {
-    return [...this.urls.keys()].filter((id) => !this.fromCache.has(id)).length;
-  }
-}
 
 function tiles(view: Locator): Locator {
   return view.locator(
@@ -89,7 +56,7 @@ void test(`a tab of ${PHOTOS} photos: tiles mounted and images fetched`, async (
   await uploadAll(papa, photos);
 
   const page = await (await app.newPhone()).newPage();
-  const requests = await ImageRequests.watch(page);
+  const requests = await NetworkLog.on(page);
   await page.goto(app.server.url);
   await logIn(page);
   await seenText(page, `Nardiel (${PHOTOS})`);
@@ -98,7 +65,7 @@ void test(`a tab of ${PHOTOS} photos: tiles mounted and images fetched`, async (
   const atFirstPaint = await tiles(view).count();
   const firstShowing = await settledTiles(page, view);
   await imagesLoaded(page);
-  const requestsFirst = requests.all().length;
+  const requestsFirst = requests.imageRequests().length;
   await screenshot(page, 'perf-first');
 
   const box = await view.boundingBox();
@@ -107,32 +74,32 @@ void test(`a tab of ${PHOTOS} photos: tiles mounted and images fetched`, async (
   await page.mouse.wheel(0, box.height);
   const afterScroll = await settledTiles(page, view);
   await imagesLoaded(page);
-  const requestsAfterScroll = requests.all().length;
+  const requestsAfterScroll = requests.imageRequests().length;
   await screenshot(page, 'perf-scrolled');
 
   await tapText(page, 'Álbumes (0)');
   await tapText(page, `Nardiel (${PHOTOS})`);
   await settledTiles(page, view);
-  const networkBeforeReload = requests.overNetwork();
-  const requestsSecondShowing = requests.all().length - requestsAfterScroll;
+  const networkBeforeReload = requests.imagesFromNetwork();
+  const requestsSecondShowing = requests.imageRequests().length - requestsAfterScroll;
 
   await page.reload();
   await gone(page.getByTestId('home-spinner'));
   await shows(tiles(view).first());
   await settledTiles(page, view);
   await imagesLoaded(page);
-  const networkAfterReload = requests.overNetwork() - networkBeforeReload;
-  const seenAfterReload = requests.all().length - requestsAfterScroll;
+  const networkAfterReload = requests.imagesFromNetwork() - networkBeforeReload;
+  const seenAfterReload = requests.imageRequests().length - requestsAfterScroll;
 
   // The control: with the browser's cache off, the same reload does fetch the thumbnails.
-  await requests.cdp?.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const networkBeforeControl = requests.overNetwork();
+  await requests.disableCache();
+  const networkBeforeControl = requests.imagesFromNetwork();
   await page.reload();
   await gone(page.getByTestId('home-spinner'));
   await shows(tiles(view).first());
   await settledTiles(page, view);
   await imagesLoaded(page);
-  const networkWithoutCache = requests.overNetwork() - networkBeforeControl;
+  const networkWithoutCache = requests.imagesFromNetwork() - networkBeforeControl;
 
   const figures = {
     tilesAtFirstPaint: atFirstPaint,
@@ -144,7 +111,7 @@ void test(`a tab of ${PHOTOS} photos: tiles mounted and images fetched`, async (
     imageRequestsAfterReloadAnsweredByCache: seenAfterReload - networkAfterReload,
     imageRequestsOverNetworkAfterReload: networkAfterReload,
     imageRequestsOverNetworkAfterReloadWithCacheOff: networkWithoutCache,
-    fullSizeRequests: requests.all().filter((u) => !/\/media\/\d+\/thumb\?/.test(u)).length,
+    fullSizeRequests: requests.imageRequests().filter((u) => !/\/media\/\d+\/thumb\?/.test(u)).length,
   };
   console.log(`grid figures (${PHOTOS} photos): ${JSON.stringify(figures)}`);
 
