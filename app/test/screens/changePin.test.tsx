@@ -12,7 +12,7 @@ async function openPinDialog() {
   await api.answer(SHARED, []);
   await api.answer(MINE, []);
   await api.answer(ALBUMS, []);
-  fireEvent.press(screen.getByLabelText('Show menu'));
+  fireEvent.press(screen.getByLabelText('Menú'));
   fireEvent.press(await screen.findByText('Cambiar mi PIN'));
   expect(await screen.findByText(TITLE)).toBeTruthy();
   return api;
@@ -69,7 +69,7 @@ describe('change-PIN dialog', () => {
     fireEvent.press(screen.getByText('Cancelar'));
     await closed();
     expect(api.sent()).toEqual(HOME_LOADS);
-    fireEvent.press(screen.getByLabelText('Show menu'));
+    fireEvent.press(screen.getByLabelText('Menú'));
     fireEvent.press(await screen.findByText('Cambiar mi PIN'));
     await screen.findByText(TITLE);
     expect([current().props.value, next().props.value]).toEqual(['', '']);

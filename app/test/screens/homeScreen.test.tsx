@@ -130,7 +130,7 @@ describe('home screen header', () => {
 
 describe('logging out', () => {
   async function chooseLogout() {
-    fireEvent.press(screen.getByLabelText('Show menu'));
+    fireEvent.press(screen.getByLabelText('Menú'));
     fireEvent.press(await screen.findByText('Cambiar perfil / Salir'));
     // The menu closes at once, before the logout has finished.
     await waitFor(() => {

@@ -340,7 +340,7 @@ describe('the upload run', () => {
     await pickFromGallery(picker, [fileA]);
     fireEvent.press(screen.getByText('Subir 1 foto(s)'));
     // Logging out replaces the home screen while the photo is on its way.
-    fireEvent.press(screen.getByLabelText('Show menu'));
+    fireEvent.press(screen.getByLabelText('Menú'));
     fireEvent.press(await screen.findByText('Cambiar perfil / Salir'));
     await api.answer('logout()', undefined);
     expect(screen.getByText('Elige tu perfil e ingresa tu PIN')).toBeTruthy();

@@ -288,7 +288,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
       testID="home-menu-button"
       icon="dots-vertical"
       color={appBarForeground}
-      accessibilityLabel="Show menu"
+      accessibilityLabel="Menú"
       onPress={() => {
         setMenuOpen(true);
       }}
