@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { spawnServer } from '../../scripts/serverProcess.mjs';
 
 export const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const rootDir = path.dirname(serverDir);
@@ -43,23 +44,24 @@ export function spawnAndWait(
   });
 }
 
-export function startServer(
+export async function startServer(
   dataDir: string,
   extra: NodeJS.ProcessEnv = {},
 ): Promise<{ child: ChildProcess; url: string }> {
-  return spawnAndWait(
-    ['src/server.ts'],
-    {
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      MAX_UPLOAD_MB: '300',
-      LOG_LEVEL: 'warn',
-      ...allocatorEnv(),
-      ...extra,
-    },
-    /listening on (http:\/\/127\.0\.0\.1:\d+)/,
-  );
+  // An undefined value removes the variable from the server's environment.
+  const wanted: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    MAX_UPLOAD_MB: '300',
+    LOG_LEVEL: 'warn',
+    ...allocatorEnv(),
+    ...extra,
+  };
+  const env = Object.fromEntries(Object.entries(wanted).filter(([, v]) => v !== undefined));
+  const { child, url } = await spawnServer({ env });
+  return { child, url };
 }
 
 export async function stop(child: ChildProcess): Promise<void> {
