@@ -23,6 +23,8 @@ import {
   type Manifest,
   type ManifestFile,
   type Say,
+  PHOTO_ROLES,
+  type PhotoRow,
 } from './files.ts';
 
 export interface BackupOptions {
@@ -50,15 +52,6 @@ export interface BackupResult {
   seconds: number;
 }
 
-interface PhotoRef {
-  id: number;
-  file_key: string;
-  original_ext: string;
-  size: number;
-  sha256: string;
-}
-
-const ROLES: FileRole[] = ['original', 'thumb', 'full'];
 const LOCK_NAME = '.backup.lock';
 
 /** One backup at a time per backup folder; a lock left by a killed run is taken over. */
@@ -177,10 +170,10 @@ async function fill(
     if (version < 1 || version > SCHEMA_VERSION)
       throw new Error(`the database has schema version ${version}, which this server does not know`);
     const rows = copy
-      .prepare<[], PhotoRef>('SELECT id, file_key, original_ext, size, sha256 FROM photos ORDER BY id')
+      .prepare<[], PhotoRow>('SELECT id, file_key, original_ext, size, sha256 FROM photos ORDER BY id')
       .all();
-    const all = rows.flatMap((row) => ROLES.map((role) => ({ row, role })));
-    const fileOf = (row: PhotoRef, role: FileRole): string =>
+    const all = rows.flatMap((row) => PHOTO_ROLES.map((role) => ({ row, role })));
+    const fileOf = (row: PhotoRow, role: FileRole): string =>
       `photos/${PhotoFiles.fileName(row.file_key, role, row.original_ext)}`;
     // Plain stat calls: thousands of them cost less than as many round trips to the thread pool.
     const sizeOf = (file: string): number | undefined => {
@@ -257,7 +250,7 @@ async function fill(
           if (!row) continue;
           if (exists.get(id) === undefined) {
             copy.prepare('DELETE FROM photos WHERE id = ?').run(id);
-            for (const role of ROLES) entries.delete(fileOf(row, role));
+            for (const role of PHOTO_ROLES) entries.delete(fileOf(row, role));
             leftOut.push(id);
           } else {
             problems.push(`missing: ${fileOf(row, 'original')} is not in the data folder`);

@@ -11,6 +11,18 @@ export const SECRET_NAME = 'secret.key';
 export const MANIFEST_NAME = 'manifest.json';
 export const MANIFEST_FORMAT = 'nardiel-vuzoz-backup';
 
+/** The columns of a photo row that name its files and describe its original. */
+export interface PhotoRow {
+  id: number;
+  file_key: string;
+  original_ext: string;
+  size: number;
+  sha256: string;
+}
+
+/** Every file a photo has on disk. */
+export const PHOTO_ROLES: readonly FileRole[] = ['original', 'thumb', 'full'];
+
 /** Where each line of progress and of the final report goes (a terminal, a log). */
 export type Say = (line: string) => void;
 

@@ -3,7 +3,17 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PhotoFiles, type FileRole } from '../storage.ts';
-import { DB_NAME, eachLimited, formatBytes, hashFile, isErrno, Progress, type Say } from './files.ts';
+import {
+  DB_NAME,
+  eachLimited,
+  formatBytes,
+  hashFile,
+  isErrno,
+  PHOTO_ROLES,
+  Progress,
+  type PhotoRow,
+  type Say,
+} from './files.ts';
 
 export interface VerifyOptions {
   dataDir: string;
@@ -26,16 +36,6 @@ export interface VerifyResult {
   other: string[];
 }
 
-interface Row {
-  id: number;
-  file_key: string;
-  original_ext: string;
-  size: number;
-  sha256: string;
-}
-
-const ROLES: FileRole[] = ['original', 'thumb', 'full'];
-
 /**
  * Checks a data folder, also while its server runs: every photo row has its three files, every
  * file belongs to a photo, and every original still has the hash recorded at upload. It opens the
@@ -50,15 +50,15 @@ export async function runVerify(o: VerifyOptions): Promise<VerifyResult> {
   try {
     const check = db.pragma('quick_check', { simple: true }) as string;
     if (check !== 'ok') other.push(`damaged: ${DB_NAME} (${check})`);
-    const readRows = db.prepare<[], Row>(
+    const readRows = db.prepare<[], PhotoRow>(
       'SELECT id, file_key, original_ext, size, sha256 FROM photos ORDER BY id',
     );
     const rows = readRows.all();
     const photosDir = path.join(o.dataDir, 'photos');
     const onDisk = new Set(await fsp.readdir(photosDir).catch(() => [] as string[]));
-    const expected = new Map<string, { row: Row; role: FileRole }>();
+    const expected = new Map<string, { row: PhotoRow; role: FileRole }>();
     for (const row of rows)
-      for (const role of ROLES)
+      for (const role of PHOTO_ROLES)
         expected.set(PhotoFiles.fileName(row.file_key, role, row.original_ext), { row, role });
 
     let missing = [...expected.keys()].filter((name) => !onDisk.has(name));
@@ -89,7 +89,7 @@ export async function runVerify(o: VerifyOptions): Promise<VerifyResult> {
       const nowRows = new Map(readRows.all().map((r) => [r.id, r]));
       const known = new Set<string>();
       for (const r of nowRows.values())
-        for (const role of ROLES) known.add(PhotoFiles.fileName(r.file_key, role, r.original_ext));
+        for (const role of PHOTO_ROLES) known.add(PhotoFiles.fileName(r.file_key, role, r.original_ext));
       const exists = (name: string): boolean => fs.existsSync(path.join(photosDir, name));
       missing = missing.filter((name) => known.has(name) && !exists(name));
       orphans = orphans.filter((name) => !known.has(name) && exists(name));
