@@ -1,9 +1,13 @@
-// Models and the service run in plain Node against real local servers;
-// screens run under the Expo preset.
+// Models and the service run in plain Node against real local servers; screens run under the Expo
+// preset, once as the default (iOS-flavoured) React Native and once as Android, where platform code
+// differs: roles, native modules, the global fetch.
 
 // A zone with a negative offset and daylight saving, so that local/UTC mix-ups in dates show up
 // whatever zone the machine runs in.
 process.env.TZ = 'America/Santiago';
+
+// Worklets run as plain JavaScript under Jest: its resolver skips the native module.
+const worklets = 'react-native-worklets/jest/resolver.js';
 
 module.exports = {
   projects: [
@@ -16,9 +20,15 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
-      // Worklets run as plain JavaScript under Jest: its resolver skips the native module.
-      resolver: 'react-native-worklets/jest/resolver.js',
+      resolver: worklets,
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
+    },
+    {
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      resolver: worklets,
+      setupFiles: ['<rootDir>/test/android/nativeModules.ts'],
+      testMatch: ['<rootDir>/test/screens/**/*.test.tsx', '<rootDir>/test/android/**/*.test.ts?(x)'],
     },
   ],
 };

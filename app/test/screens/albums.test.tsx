@@ -4,7 +4,7 @@ import type { AlbumModel } from '../../src/models/albumModel';
 import type { UserModel } from '../../src/models/userModel';
 import { FakeApi, mama, papa } from './fakeApi';
 import { ALBUMS, HOME_LOADS, MINE, SHARED, album } from './records';
-import { renderApp } from './renderApp';
+import { pressTab, renderApp } from './renderApp';
 
 /** The home screen loaded with these albums, on the albums tab. */
 async function albumsTab(albums: AlbumModel[], user: UserModel | 'nobody' = papa) {
@@ -13,10 +13,7 @@ async function albumsTab(albums: AlbumModel[], user: UserModel | 'nobody' = papa
   await api.answer(SHARED, []);
   await api.answer(MINE, []);
   await api.answer(ALBUMS, albums);
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
-  });
-  fireEvent.press(screen.getByRole('button', { name: /^Álbumes/ }));
+  pressTab(/^Álbumes/);
   return api;
 }
 

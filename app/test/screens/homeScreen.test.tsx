@@ -6,7 +6,7 @@ import { PhotoModel, RecordDate } from '../../src/models/photoModel';
 import type { UserModel } from '../../src/models/userModel';
 import { LOGOUT_STORE_FAILED_TEXT } from '../../src/screens/home/HomeScreen';
 import { FakeApi, mama, papa } from './fakeApi';
-import { renderApp } from './renderApp';
+import { pressTab, renderApp } from './renderApp';
 
 const SHARED = 'getPhotos({"scope":"NARDIEL"})';
 const MINE = 'getPhotos({"scope":"MINE"})';
@@ -51,14 +51,6 @@ function label(text: string) {
   const [first] = screen.getAllByText(text);
   if (!first) throw new Error(`no label ${text}`);
   return first;
-}
-
-/** The bar takes presses only once it has been measured. */
-function pressTab(name: RegExp) {
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
-  });
-  fireEvent.press(screen.getByRole('button', { name }));
 }
 
 function tabSelected(key: string): boolean {

@@ -1,5 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 // Native modules the root needs that do not exist under Jest.
 jest.mock(
@@ -22,4 +23,15 @@ export function renderApp(api: ScreenApi, plan: StartPlan, picker: ImagePicker =
       </ApiContext.Provider>
     </PickerContext.Provider>,
   );
+}
+
+/**
+ * Presses the home tab whose name matches. The bar takes presses only once it has been measured;
+ * Paper gives its tabs the role "tab" on Android and "button" on iOS.
+ */
+export function pressTab(name: RegExp) {
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+  });
+  fireEvent.press(screen.getByRole(Platform.OS === 'ios' ? 'button' : 'tab', { name }));
 }

@@ -7,7 +7,7 @@ import { PickerFailure } from '../../src/platform/picker';
 import type { PickedFile } from '../../src/services/apiService';
 import { FakeApi, mama, papa } from './fakeApi';
 import { FakePicker } from './fakePicker';
-import { renderApp } from './renderApp';
+import { pressTab, renderApp } from './renderApp';
 
 const SHARED = 'getPhotos({"scope":"NARDIEL"})';
 const MINE = 'getPhotos({"scope":"MINE"})';
@@ -33,13 +33,6 @@ async function showHome(user: UserModel | undefined, albums: AlbumModel[] = [bea
   await api.answer(MINE, []);
   await api.answer(ALBUMS, albums);
   return { api, picker };
-}
-
-function pressTab(name: RegExp) {
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
-  });
-  fireEvent.press(screen.getByRole('button', { name }));
 }
 
 async function openChoiceSheet() {
