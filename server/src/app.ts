@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { MAX_JSON_BYTES, parseJsonBody, queryRefusal, type Ctx } from './context.ts';
+import { checkBackupPlace } from './backup/places.ts';
 import { scheduleBackups, type BackupSchedule } from './backup/schedule.ts';
 import { checkWebRoot, lockDataDir, StartupError } from './dataDir.ts';
 import { isBusy, openDatabase, seedAccounts, serveWithoutWaiting, type Db } from './db.ts';
@@ -232,6 +233,7 @@ async function openServices(opts: ResolvedOptions, log: FastifyBaseLogger): Prom
 export async function buildApp(options: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const opts = resolveOptions(options);
   checkWebRoot(opts.webRoot, opts.dataDir, opts.secretFile);
+  if (opts.backup) checkBackupPlace('BACKUP_DIR', opts.backup.dir, opts.dataDir, opts.secretFile);
   const app = createFastify(opts);
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const lock = lockDataDir(opts.dataDir);

@@ -15,7 +15,8 @@ function realish(p: string): string {
   }
 }
 
-function contains(dir: string, p: string): boolean {
+/** Whether `p` is `dir` or inside it, symlinks resolved. */
+export function contains(dir: string, p: string): boolean {
   const rel = path.relative(realish(dir), realish(p));
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
@@ -39,21 +40,21 @@ export interface DataDirLock {
   release(): void;
 }
 
+/** The lock is held by another process. */
+export class LockBusy extends Error {}
+
 /**
- * One server per data folder: a second one would sweep the first one's unfinished uploads. The
- * lock is SQLite's own exclusive file lock, which the system drops when the process dies, so a
- * crash never leaves a stale lock behind.
+ * An exclusive lock on `file`, taken in one step: SQLite's own file lock, which the system drops
+ * when the process dies, so a crash never leaves a stale lock behind. The file stays in place
+ * (removing it would let a later taker lock a fresh file while another still holds the old one).
  */
-export function lockDataDir(dataDir: string): DataDirLock {
-  const file = path.join(dataDir, 'server.lock');
+export function holdLock(file: string): DataDirLock {
   const db = new Database(file, { timeout: 0 });
   try {
     db.exec('BEGIN EXCLUSIVE');
   } catch (err) {
     db.close();
-    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new StartupError(`another server is already running on the data folder ${dataDir}`);
-    }
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new LockBusy(`${file} is locked`);
     throw err;
   }
   return {
@@ -61,4 +62,21 @@ export function lockDataDir(dataDir: string): DataDirLock {
       if (db.open) db.close();
     },
   };
+}
+
+export const DATA_DIR_LOCK = 'server.lock';
+
+/**
+ * One process per data folder: a second server would sweep the first one's unfinished uploads,
+ * and a restore would move the folder from under it. Servers and restores take this same lock.
+ */
+export function lockDataDir(dataDir: string): DataDirLock {
+  try {
+    return holdLock(path.join(dataDir, DATA_DIR_LOCK));
+  } catch (err) {
+    if (err instanceof LockBusy) {
+      throw new StartupError(`another server is already running on the data folder ${dataDir}`);
+    }
+    throw err;
+  }
 }

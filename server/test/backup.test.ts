@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { startServer } from '../src/app.ts';
+import { startServer, StartupError } from '../src/app.ts';
 import { runBackup } from '../src/backup/backup.ts';
 import { listSnapshots, readManifest } from '../src/backup/files.ts';
 import { RestoreRefused, runRestore } from '../src/backup/restore.ts';
@@ -39,6 +40,25 @@ function cli(args: string[], env: Record<string, string>): { status: number | nu
     encoding: 'utf8',
   });
   return { status: r.status, out: r.stdout + r.stderr };
+}
+
+/** The same, without holding up this process (a server in it keeps answering). */
+function cliAsync(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ status: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, ...env, INIT_CWD: serverDir },
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve) => {
+    child.once('exit', (status) => {
+      resolve({ status, out });
+    });
+  });
 }
 
 async function uploadOk(
@@ -236,9 +256,9 @@ void test('a backup killed halfway leaves the previous one usable; the next run 
   assert.equal(next.photos, 23);
   assert.equal(next.reusedFiles, 9, 'the three earlier photos are not copied again');
   assert.deepEqual(
-    (await fs.readdir(dest)).sort(),
+    (await fs.readdir(dest)).filter((n) => !n.startsWith('.backup-lock')).sort(),
     [path.basename(next.snapshot), 'photos'],
-    'no leftovers, no lock',
+    'no leftovers',
   );
   assert.equal((await fs.readdir(path.join(dest, 'photos'))).length, 3 * 23, 'no stray photo files');
 });
@@ -412,4 +432,207 @@ void test('scheduled backups: the server runs them into BACKUP_DIR on its own', 
   const newest = present(snapshots.at(-1), 'a scheduled backup');
   const manifest = await readManifest(path.join(dest, newest));
   assert.ok(manifest.files.some((f) => f.role === 'original'));
+});
+
+/** Every file of a folder with its hash, to show that nothing in it changed. */
+async function fingerprint(dir: string): Promise<string[]> {
+  const names = (await fs.readdir(dir, { recursive: true })).sort();
+  const lines: string[] = [];
+  for (const name of names) {
+    const file = path.join(dir, name);
+    if ((await fs.stat(file)).isFile()) lines.push(`${name} ${sha(await fs.readFile(file))}`);
+  }
+  return lines;
+}
+
+void test('backups refuse a folder inside the data folder, around it or beside the secret, symlinks resolved, and the server will not schedule one there', async (t) => {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  const client = new Client(server.url);
+  const token = await client.login('papa');
+  for (let i = 0; i < 3; i++) await uploadOk(client, token, await photo(i));
+  await settle(client, token);
+  await server.close();
+  const before = await fingerprint(path.join(dataDir, 'photos'));
+  await fs.symlink(dataDir, path.join(root, 'link-to-data'));
+  const secretDir = path.join(root, 'keys');
+  await fs.mkdir(secretDir);
+  await fs.copyFile(secretOf(dataDir), path.join(secretDir, 'secret.key'));
+
+  for (const [dest, env, why] of [
+    [dataDir, {}, /inside the data folder/],
+    [path.join(dataDir, 'photos', 'backups'), {}, /inside the data folder/],
+    [root, {}, /contains the data folder/],
+    [path.join(root, 'link-to-data', 'not-yet', 'backups'), {}, /inside the data folder/],
+    [path.join(secretDir, 'backups'), { SECRET_FILE: path.join(secretDir, 'secret.key') }, /the secret/],
+  ] as const) {
+    const r = cli(['backup', dest], { DATA_DIR: dataDir, ...env });
+    assert.equal(r.status, 3, `${dest}: ${r.out}`);
+    assert.match(r.out, /backup refused: /);
+    assert.match(r.out, why);
+  }
+  assert.deepEqual(await fingerprint(path.join(dataDir, 'photos')), before, 'no photo was touched');
+  assert.deepEqual(await fs.readdir(path.join(root, 'link-to-data')), await fs.readdir(dataDir));
+
+  // A restore whose target holds the backup would move it aside under itself.
+  const dest = path.join(root, 'backups');
+  assert.equal(cli(['backup', dest], { DATA_DIR: dataDir }).status, 0);
+  const around = cli(['restore', dest, root, '--force'], {});
+  assert.equal(around.status, 3, around.out);
+  assert.match(around.out, /restore refused: .*is inside the data folder/);
+
+  for (const backupDir of [dataDir, path.join(root, 'link-to-data', 'b')]) {
+    await assert.rejects(
+      startServer({ host: '127.0.0.1', port: 0, dataDir, backupDir }),
+      (err) => err instanceof StartupError && /BACKUP_DIR .* inside the data folder/.test(err.message),
+    );
+  }
+  assert.deepEqual(await fingerprint(path.join(dataDir, 'photos')), before);
+});
+
+void test('restore refuses a data folder a server is running on, also with --force', async (t) => {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const dest = path.join(root, 'backups');
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  t.after(() => server.close());
+  const client = new Client(server.url);
+  const token = await client.login('papa');
+  await uploadOk(client, token, await photo(1));
+  await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
+
+  for (const args of [
+    ['restore', dest, dataDir, '--force'],
+    ['restore', dest],
+  ]) {
+    const r = cli(args, { DATA_DIR: dataDir });
+    assert.equal(r.status, 1, r.out);
+    assert.match(r.out, /restore refused: a server \(or another restore\) is using .*stop it first/);
+  }
+  assert.deepEqual(
+    (await fs.readdir(root)).sort(),
+    ['backups', 'data'],
+    'the folder was not moved aside, no work folder left',
+  );
+  // The running server still writes into the folder it opened, and it is still the one in place.
+  const album = await client.post(
+    '/api/albums.php',
+    { action: 'create', title: 'Después', description: '', scope: 'NARDIEL' },
+    token,
+  );
+  assert.equal(album.status, 200);
+  await server.close();
+  const again = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  t.after(() => again.close());
+  const after = new Client(again.url);
+  const titles = (await after.albums(await after.login('papa'))).map((a) => a.title);
+  assert.ok(titles.includes('Después'), 'the album made after the refused restore is there');
+  await again.close();
+
+  // Stopped, the same command goes through.
+  const r = cli(['restore', dest, dataDir, '--force'], {});
+  assert.equal(r.status, 0, r.out);
+});
+
+void test('a killed restore leaves a work folder that the next restore removes; a failed backup leaves no .partial', async (t) => {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const dest = path.join(root, 'backups');
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  const client = new Client(server.url);
+  const token = await client.login('papa');
+  for (let i = 0; i < 12; i++) await uploadOk(client, token, await photo(i, 4 * 1024 * 1024));
+  await settle(client, token);
+  await server.close();
+  await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
+
+  const target = path.join(root, 'restored');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', 'restore', dest, target], {
+    cwd: serverDir,
+    env: { ...process.env, INIT_CWD: serverDir },
+    stdio: 'ignore',
+  });
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const work = `.restored.restoring-${child.pid ?? 0}`;
+  for (let i = 0; i < 20_000; i++) {
+    const inside = await fs.readdir(path.join(root, work, 'photos')).catch(() => []);
+    if (inside.length >= 3) break;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  child.kill('SIGKILL');
+  await exited;
+  assert.ok((await fs.readdir(root)).includes(work), 'the killed restore left its work folder');
+  // One of a restore still running (this process is alive) is not touched.
+  const running = path.join(root, `.restored.restoring-${process.pid}`);
+  await fs.mkdir(running);
+
+  const r = cli(['restore', dest, target], {});
+  assert.equal(r.status, 0, r.out);
+  assert.match(r.out, /left by a restore that did not finish/);
+  assert.deepEqual(
+    (await fs.readdir(root)).filter((n) => n.includes('.restoring-')),
+    [path.basename(running)],
+  );
+
+  // The secret cannot be read: the photos are copied, then the backup fails.
+  const failed = cli(['backup', path.join(root, 'second')], {
+    DATA_DIR: dataDir,
+    SECRET_FILE: path.join(root, 'elsewhere', 'secret.key'),
+  });
+  assert.equal(failed.status, 1, failed.out);
+  assert.match(failed.out, /cannot read the secret file/);
+  assert.deepEqual(
+    (await fs.readdir(path.join(root, 'second'))).filter((n) => n.endsWith('.partial')),
+    [],
+    'the unfinished backup is removed at once',
+  );
+});
+
+void test('one backup at a time per folder: a running one keeps others out, a killed one or an old lock file does not', async (t) => {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const dest = path.join(root, 'backups');
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  t.after(() => server.close());
+  const client = new Client(server.url);
+  const token = await client.login('papa');
+  for (let i = 0; i < 12; i++) await uploadOk(client, token, await photo(i, 4 * 1024 * 1024));
+  await settle(client, token);
+  // The lock file of a backup whose process id now belongs to another program.
+  await fs.mkdir(dest);
+  await fs.writeFile(path.join(dest, '.backup.lock'), `1 ${os.hostname()}\n`);
+
+  const first = spawn(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', 'backup', dest], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: serverDir },
+    stdio: 'ignore',
+  });
+  t.after(() => {
+    if (first.exitCode === null) first.kill('SIGKILL');
+  });
+  const exited = new Promise((resolve) => first.once('exit', resolve));
+  let caught = false;
+  for (let i = 0; i < 20_000 && !caught; i++) {
+    const partial = (await fs.readdir(dest)).find((n) => n.endsWith('.partial'));
+    if (partial) caught = true;
+    else await new Promise((r) => setTimeout(r, 2));
+  }
+  // Frozen mid-run, it holds the lock for as long as it lives.
+  first.kill('SIGSTOP');
+  assert.ok(caught, 'the first backup got going');
+  const others = await Promise.all([1, 2].map(() => cliAsync(['backup', dest], { DATA_DIR: dataDir })));
+  for (const r of others) {
+    assert.equal(r.status, 1, r.out);
+    assert.match(r.out, /another backup is writing to/);
+  }
+  first.kill('SIGKILL');
+  await exited;
+  const next = cli(['backup', dest], { DATA_DIR: dataDir });
+  assert.equal(next.status, 0, next.out);
+  assert.equal((await listSnapshots(dest)).length, 1);
+  assert.equal((await runRestore({ src: dest, dataDir: path.join(root, 'restored') })).photos, 12);
 });

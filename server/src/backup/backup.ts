@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { holdLock, LockBusy, type DataDirLock } from '../dataDir.ts';
 import { SCHEMA_VERSION } from '../db.ts';
 import { PhotoFiles, type FileRole } from '../storage.ts';
 import {
@@ -26,6 +26,7 @@ import {
   PHOTO_ROLES,
   type PhotoRow,
 } from './files.ts';
+import { checkBackupPlace } from './places.ts';
 
 export interface BackupOptions {
   dataDir: string;
@@ -52,36 +53,18 @@ export interface BackupResult {
   seconds: number;
 }
 
-const LOCK_NAME = '.backup.lock';
+const LOCK_NAME = '.backup-lock';
+/** The lock file of earlier versions, which a killed run could leave behind. */
+const OLD_LOCK_NAME = '.backup.lock';
 
-/** One backup at a time per backup folder; a lock left by a killed run is taken over. */
-async function lock(dest: string): Promise<() => Promise<void>> {
-  const file = path.join(dest, LOCK_NAME);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fh = await fsp.open(file, 'wx', 0o600);
-      await fh.writeFile(`${process.pid} ${os.hostname()}\n`);
-      await fh.close();
-      return () => fsp.rm(file, { force: true });
-    } catch (err) {
-      if (!isErrno(err, 'EEXIST')) throw err;
-    }
-    const [pidText, host] = (await fsp.readFile(file, 'utf8').catch(() => '')).trim().split(' ');
-    const pid = Number(pidText);
-    let alive = host !== os.hostname();
-    if (!alive && Number.isInteger(pid) && pid > 0) {
-      try {
-        process.kill(pid, 0);
-        alive = true;
-      } catch (err) {
-        alive = isErrno(err, 'EPERM');
-      }
-    }
-    if (alive)
-      throw new Error(`another backup (process ${pidText ?? '?'} on ${host ?? '?'}) is writing to ${dest}`);
-    await fsp.rm(file, { force: true });
+/** One backup at a time per backup folder. */
+function lock(dest: string): DataDirLock {
+  try {
+    return holdLock(path.join(dest, LOCK_NAME));
+  } catch (err) {
+    if (err instanceof LockBusy) throw new Error(`another backup is writing to ${dest}`);
+    throw err;
   }
-  throw new Error(`could not lock ${dest}`);
 }
 
 /**
@@ -99,10 +82,12 @@ export async function runBackup(o: BackupOptions): Promise<BackupResult> {
   const say = o.say ?? (() => undefined);
   const now = o.now ?? Date.now;
   const dbFile = path.join(o.dataDir, DB_NAME);
+  checkBackupPlace('the backup folder', o.dest, o.dataDir, o.secretFile);
   if (!fs.existsSync(dbFile)) throw new Error(`${o.dataDir} holds no database (${DB_NAME})`);
   await fsp.mkdir(o.dest, { recursive: true, mode: 0o700 });
-  const unlock = await lock(o.dest);
+  const held = lock(o.dest);
   try {
+    await fsp.rm(path.join(o.dest, OLD_LOCK_NAME), { force: true });
     for (const name of await fsp.readdir(o.dest)) {
       // What a killed run left behind.
       if (name.endsWith('.partial')) await fsp.rm(path.join(o.dest, name), { recursive: true, force: true });
@@ -125,7 +110,10 @@ export async function runBackup(o: BackupOptions): Promise<BackupResult> {
     const work = path.join(o.dest, `${name}.partial`);
     await fsp.mkdir(work, { mode: 0o700 });
     await fsp.mkdir(path.join(o.dest, 'photos'), { recursive: true, mode: 0o700 });
-    const { kept, ...result } = await fill(o, work, previous, say);
+    const { kept, ...result } = await fill(o, work, previous, say).catch(async (err: unknown) => {
+      await fsp.rm(work, { recursive: true, force: true });
+      throw err;
+    });
     await fsp.rename(work, path.join(o.dest, name));
     await syncPath(o.dest);
     for (const old of earlier) await fsp.rm(path.join(o.dest, old), { recursive: true, force: true });
@@ -136,7 +124,7 @@ export async function runBackup(o: BackupOptions): Promise<BackupResult> {
     }
     return { ...result, snapshot: path.join(o.dest, name), seconds: (performance.now() - started) / 1000 };
   } finally {
-    await unlock();
+    held.release();
   }
 }
 

@@ -3,6 +3,9 @@
  * npm run restore -- SRC [DATA_DIR] [--force]
  * npm run verify [-- DATA_DIR]
  *
+ * Exit codes: 0 done, 1 failed or refused (the message says why), 2 wrong usage, 3 refused because
+ * the backup folder is inside the data folder, contains it or is beside the secret.
+ *
  * DATA_DIR and SECRET_FILE come from the environment as for the server. Paths given on the command
  * line are taken from the folder the command was typed in.
  */
@@ -10,6 +13,7 @@ import path from 'node:path';
 import { resolveOptions } from '../settings.ts';
 import { runBackup } from './backup.ts';
 import { formatBytes } from './files.ts';
+import { UnsafePlace } from './places.ts';
 import { RestoreRefused, runRestore } from './restore.ts';
 import { runVerify } from './verify.ts';
 
@@ -41,7 +45,16 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'backup') {
     const dest = args[0] ?? process.env.BACKUP_DIR;
     if (!dest || args.length > 1) throw new UsageError('usage: npm run backup -- DEST');
-    const r = await runBackup({ ...dataFolder(undefined), dest: fromUser(dest), say });
+    let r;
+    try {
+      r = await runBackup({ ...dataFolder(undefined), dest: fromUser(dest), say });
+    } catch (err) {
+      if (err instanceof UnsafePlace) {
+        console.error(`backup refused: ${err.message}`);
+        return 3;
+      }
+      throw err;
+    }
     say(
       `backup complete: ${r.snapshot} (${r.photos} photos, ${r.files} files; ${r.copiedFiles} copied, ` +
         `${formatBytes(r.copiedBytes)}, ${r.reusedFiles} unchanged since the previous backup) in ${r.seconds.toFixed(2)} s`,
@@ -55,9 +68,15 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'restore') {
     const [src, target] = args;
     if (!src || args.length > 2) throw new UsageError('usage: npm run restore -- SRC [DATA_DIR] [--force]');
-    const { dataDir } = target !== undefined ? dataFolder(target) : dataFolder(undefined);
+    const { dataDir, secretFile } = dataFolder(target);
     try {
-      const r = await runRestore({ src: fromUser(src), dataDir, force: flags.has('--force'), say });
+      const r = await runRestore({
+        src: fromUser(src),
+        dataDir,
+        secretFile,
+        force: flags.has('--force'),
+        say,
+      });
       if (r.movedAside) say(`the folder's previous content was moved to ${r.movedAside}`);
       for (const line of r.leftOut) say(`left out, the server makes it again when it starts: ${line}`);
       say(
@@ -65,8 +84,7 @@ async function main(argv: string[]): Promise<number> {
           `(${formatBytes(r.bytes)}) from ${r.snapshot} into ${dataDir}`,
       );
       say(`start the server with DATA_DIR=${dataDir}`);
-      const secretFile = process.env.SECRET_FILE;
-      if (secretFile && path.resolve(secretFile) !== path.join(dataDir, 'secret.key')) {
+      if (secretFile !== path.join(dataDir, 'secret.key')) {
         say(
           `note: SECRET_FILE is set to ${secretFile}; the restored key is ${path.join(dataDir, 'secret.key')}`,
         );
@@ -75,7 +93,7 @@ async function main(argv: string[]): Promise<number> {
     } catch (err) {
       if (err instanceof RestoreRefused) {
         say(`restore refused: ${err.message}`);
-        return 1;
+        return err.unsafePlace ? 3 : 1;
       }
       throw err;
     }

@@ -237,3 +237,13 @@ export async function eachLimited<T>(
     }),
   );
 }
+
+/** Whether a process of this machine with that id exists. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return isErrno(err, 'EPERM');
+  }
+}

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DATA_DIR_LOCK, holdLock, LockBusy, type DataDirLock } from '../dataDir.ts';
 import { SCHEMA_VERSION } from '../db.ts';
 import { PhotoFiles } from '../storage.ts';
 import {
@@ -10,19 +11,24 @@ import {
   DB_NAME,
   eachLimited,
   formatBytes,
+  isAlive,
   isErrno,
   Progress,
   readManifest,
   resolveSnapshot,
   snapshotName,
   syncPath,
+  type Manifest,
   type Say,
 } from './files.ts';
+import { checkBackupPlace, UnsafePlace } from './places.ts';
 
 export interface RestoreOptions {
   /** One backup, or a backup folder whose newest backup is used. */
   src: string;
   dataDir: string;
+  /** The secret file the server will use (DATA_DIR/secret.key by default); backups must stay apart from its folder. */
+  secretFile?: string;
   /** Restore into a folder that already holds something; its old content is moved aside, not deleted. */
   force?: boolean;
   say?: Say;
@@ -45,14 +51,19 @@ export class RestoreRefused extends Error {
   constructor(
     message: string,
     readonly problems: string[] = [],
+    /** Refused because of where the backup is, not what it holds. */
+    readonly unsafePlace = false,
   ) {
     super(problems.length ? `${message}\n  ${problems.join('\n  ')}` : message);
   }
 }
 
+/** The lock file a stopped server leaves is no content. */
+const isLockFile = (name: string): boolean => name === DATA_DIR_LOCK || name === `${DATA_DIR_LOCK}-journal`;
+
 async function isEmptyDir(dir: string): Promise<boolean> {
   try {
-    return (await fsp.readdir(dir)).length === 0;
+    return (await fsp.readdir(dir)).every(isLockFile);
   } catch (err) {
     if (isErrno(err, 'ENOENT')) return true;
     throw err;
@@ -73,14 +84,79 @@ export async function runRestore(o: RestoreOptions): Promise<RestoreResult> {
     throw new RestoreRefused((err as Error).message);
   });
   const target = path.resolve(o.dataDir);
-  if (!o.force && !(await isEmptyDir(target))) {
-    throw new RestoreRefused(`${target} is not empty; restore into an empty folder, or pass --force`);
+  try {
+    checkBackupPlace(
+      'the backup',
+      path.dirname(snapshot),
+      target,
+      o.secretFile ?? path.join(target, 'secret.key'),
+    );
+  } catch (err) {
+    if (err instanceof UnsafePlace) throw new RestoreRefused(err.message, [], true);
+    throw err;
   }
   const parent = path.dirname(target);
   await fsp.mkdir(parent, { recursive: true });
-  const work = path.join(parent, `.${path.basename(target)}.restoring-${process.pid}`);
-  await fsp.rm(work, { recursive: true, force: true });
-  await fsp.mkdir(path.join(work, 'photos'), { recursive: true, mode: 0o700 });
+  // The server's own lock, held until the restored folder is in place: no server may run on the
+  // folder meanwhile, and none may be running on it now (--force included).
+  const locks: DataDirLock[] = [];
+  const lockFolder = (dir: string): void => {
+    try {
+      locks.push(holdLock(path.join(dir, DATA_DIR_LOCK)));
+    } catch (err) {
+      if (err instanceof LockBusy)
+        throw new RestoreRefused(`a server (or another restore) is using ${dir}: stop it first`);
+      throw err;
+    }
+  };
+  try {
+    // A folder no server has used is refused before a lock file is made in it.
+    const hadLock = fs.existsSync(path.join(target, DATA_DIR_LOCK));
+    if (hadLock) lockFolder(target);
+    if (!o.force && !(await isEmptyDir(target))) {
+      throw new RestoreRefused(`${target} is not empty; restore into an empty folder, or pass --force`);
+    }
+    if (!hadLock && fs.existsSync(target)) lockFolder(target);
+    await removeStaleWork(parent, path.basename(target), say);
+    const work = path.join(parent, `.${path.basename(target)}.restoring-${process.pid}`);
+    await fsp.rm(work, { recursive: true, force: true });
+    await fsp.mkdir(path.join(work, 'photos'), { recursive: true, mode: 0o700 });
+    lockFolder(work);
+    return await restoreInto(o, snapshot, manifest, target, work, say);
+  } finally {
+    for (const held of locks) held.release();
+  }
+}
+
+/** Work folders of restores that were killed: each is a full copy. */
+async function removeStaleWork(parent: string, base: string, say: Say): Promise<void> {
+  const prefix = `.${base}.restoring-`;
+  for (const name of await fsp.readdir(parent)) {
+    const rest = name.startsWith(prefix) ? name.slice(prefix.length) : '';
+    const pid = /^\d+$/.test(rest) ? Number(rest) : 0;
+    if (!pid || pid === process.pid || isAlive(pid)) continue;
+    const dir = path.join(parent, name);
+    let held: DataDirLock;
+    try {
+      held = holdLock(path.join(dir, DATA_DIR_LOCK));
+    } catch {
+      continue;
+    }
+    held.release();
+    say(`removing ${dir}, left by a restore that did not finish`);
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function restoreInto(
+  o: RestoreOptions,
+  snapshot: string,
+  manifest: Manifest,
+  target: string,
+  work: string,
+  say: Say,
+): Promise<RestoreResult> {
+  const parent = path.dirname(target);
   try {
     const totalBytes = manifest.files.reduce((n, f) => n + f.size, 0);
     say(`restore of ${snapshot}: ${manifest.files.length} files, ${formatBytes(totalBytes)}, into ${target}`);
@@ -124,16 +200,18 @@ export async function runRestore(o: RestoreOptions): Promise<RestoreResult> {
     await syncPath(work);
 
     let movedAside: string | undefined;
+    let onlyLock = false;
     if (fs.existsSync(target)) {
-      if (await isEmptyDir(target)) {
-        await fsp.rmdir(target);
-      } else {
-        movedAside = `${target}.before-restore-${snapshotName(Date.now()).slice('backup-'.length)}`;
-        await fsp.rename(target, movedAside);
-      }
+      onlyLock = await isEmptyDir(target);
+      movedAside = `${target}.before-restore-${snapshotName(Date.now()).slice('backup-'.length)}`;
+      await fsp.rename(target, movedAside);
     }
     await fsp.rename(work, target);
     await syncPath(parent);
+    if (movedAside && onlyLock) {
+      await fsp.rm(movedAside, { recursive: true, force: true });
+      movedAside = undefined;
+    }
     return {
       snapshot,
       ...counts,
