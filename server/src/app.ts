@@ -29,7 +29,7 @@ import { photoRoutes } from './routes/photos.ts';
 import { deriveKey, keyCheck, loadSecret } from './secret.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './settings.ts';
 import { UrlSigner } from './signedUrls.ts';
-import { PhotoFiles } from './storage.ts';
+import { badFileKeys, PhotoFiles } from './storage.ts';
 import { PinThrottle } from './throttle.ts';
 import { TokenStore } from './tokens.ts';
 
@@ -219,6 +219,12 @@ async function openServices(opts: ResolvedOptions, log: FastifyBaseLogger): Prom
       lists: new ListCache(db, () => signer.expiry()),
     };
     await seedAccounts(db, (pin) => ctx.pins.hash(pin), opts.defaultPin);
+    // A path is built from every key: one that is not of the generated form came from outside.
+    const badKeys = badFileKeys(repo.photoFiles());
+    if (badKeys.length > 0)
+      throw new StartupError(
+        `the database is not one this server wrote (${badKeys.length} photo(s)): ${badKeys.slice(0, 3).join('; ')}`,
+      );
     ctx.files.cleanUp((key) => repo.isKnownFileKey(key));
     serveWithoutWaiting(db);
     // Photos acknowledged before a crash or a stop may still lack their renditions.

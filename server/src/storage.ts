@@ -5,6 +5,25 @@ import path from 'node:path';
 
 export type FileRole = 'original' | 'thumb' | 'full';
 
+/** The form `newKey` makes (a random UUID); a path is never built from anything else. */
+const FILE_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const FILE_EXT = /^[a-z0-9]{1,8}$/;
+
+export const isFileKey = (key: string): boolean => FILE_KEY.test(key);
+
+export class BadFileKey extends Error {}
+
+/** Photo rows whose file key or extension could not have been made here, as readable lines. */
+export function badFileKeys(rows: { id?: number; file_key: string; original_ext: string }[]): string[] {
+  return rows
+    .filter((r) => !FILE_KEY.test(r.file_key) || !FILE_EXT.test(r.original_ext))
+    .map(
+      (r) =>
+        `${r.id === undefined ? 'a photo' : `photo ${r.id}`} has the file key ${JSON.stringify(r.file_key).slice(0, 80)} ` +
+        `and extension ${JSON.stringify(r.original_ext).slice(0, 20)}, which this server never makes`,
+    );
+}
+
 /**
  * Photo files on disk. Every photo is three files named after a random key (never after
  * anything the client sent). Work in progress lives in tmp/ and is moved into photos/ only
@@ -25,11 +44,18 @@ export class PhotoFiles {
     return randomUUID();
   }
 
+  /** The one way from a key to a file name: it throws for a key or extension not of the generated form. */
   static fileName(key: string, role: FileRole, originalExt: string): string {
+    if (!FILE_KEY.test(key) || !FILE_EXT.test(originalExt))
+      throw new BadFileKey(
+        `not a file key of this server: ${JSON.stringify(`${key}.${originalExt}`).slice(0, 80)}`,
+      );
     return role === 'original' ? `${key}.${originalExt}` : `${key}.${role}.jpg`;
   }
 
   tmpPath(key: string, role: FileRole, ext = 'part'): string {
+    if (!FILE_KEY.test(key))
+      throw new BadFileKey(`not a file key of this server: ${JSON.stringify(key).slice(0, 80)}`);
     return path.join(this.tmpDir, `${key}.${role}.${ext}`);
   }
 

@@ -6,10 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { startServer, StartupError } from '../src/app.ts';
 import { runBackup } from '../src/backup/backup.ts';
-import { listSnapshots, readManifest } from '../src/backup/files.ts';
+import { listSnapshots, readManifest, type Manifest } from '../src/backup/files.ts';
 import { RestoreRefused, runRestore } from '../src/backup/restore.ts';
 import { runVerify } from '../src/backup/verify.ts';
 import { Client, fetchImage, manualClock, present, tempDir } from './helpers.ts';
@@ -635,4 +636,151 @@ void test('one backup at a time per folder: a running one keeps others out, a ki
   assert.equal(next.status, 0, next.out);
   assert.equal((await listSnapshots(dest)).length, 1);
   assert.equal((await runRestore({ src: dest, dataDir: path.join(root, 'restored') })).photos, 12);
+});
+
+/** Changes a backup's database, then its manifest entry, as someone who crafts a backup would. */
+async function craftDatabase(snapshot: string, sql: string): Promise<void> {
+  const file = path.join(snapshot, 'nardiel.sqlite');
+  const db = new Database(file);
+  db.exec(sql);
+  db.close();
+  await craftManifest(snapshot, async (m) => {
+    const bytes = await fs.readFile(file);
+    const entry = present(m.files.find((f) => f.name === 'nardiel.sqlite'));
+    entry.size = bytes.length;
+    entry.sha256 = sha(bytes);
+  });
+}
+
+async function craftManifest(snapshot: string, edit: (m: Manifest) => Promise<void> | void): Promise<void> {
+  const file = path.join(snapshot, 'manifest.json');
+  const m = JSON.parse(await fs.readFile(file, 'utf8')) as Manifest;
+  await edit(m);
+  await fs.writeFile(file, JSON.stringify(m));
+}
+
+void test('crafted backups are refused: triggers, views, odd tables, bad file keys, symlinks, relabelled originals, no secret', async (t) => {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  const client = new Client(server.url);
+  const token = await client.login('papa');
+  for (let i = 0; i < 3; i++) await uploadOk(client, token, await photo(i));
+  await settle(client, token);
+  await server.close();
+  const good = path.join(root, 'good');
+  const made = await runBackup({ dataDir, secretFile: secretOf(dataDir), dest: good });
+  const manifest = await readManifest(made.snapshot);
+  const original = present(manifest.files.find((f) => f.role === 'original')).name;
+  const thumb = present(manifest.files.find((f) => f.role === 'thumb')).name;
+  const outside = path.join(root, 'outside.txt');
+  await fs.writeFile(outside, 'not a photo');
+
+  let n = 0;
+  const crafted = async (craft: (snapshot: string, dest: string) => Promise<void>): Promise<string> => {
+    const dest = path.join(root, `crafted-${++n}`);
+    await fs.cp(good, dest, { recursive: true, verbatimSymlinks: true });
+    await craft(path.join(dest, path.basename(made.snapshot)), dest);
+    return dest;
+  };
+  const refusals = [
+    [
+      'a trigger',
+      (s: string) =>
+        craftDatabase(
+          s,
+          `CREATE TRIGGER evil AFTER UPDATE ON photos BEGIN UPDATE photos SET file_key = '../../..'; END`,
+        ),
+      /a trigger evil, which this server never makes/,
+    ],
+    ['a view', (s: string) => craftDatabase(s, 'CREATE VIEW v AS SELECT * FROM photos'), /a view v/],
+    [
+      'an unknown table',
+      (s: string) => craftDatabase(s, 'CREATE TABLE extra (x)'),
+      /a table extra this server does not know/,
+    ],
+    ['a missing index', (s: string) => craftDatabase(s, 'DROP INDEX photos_by_album'), /no photos_by_album/],
+    [
+      'a file key that climbs out',
+      (s: string) => craftDatabase(s, `UPDATE photos SET file_key = '../../../outside' WHERE id = 1`),
+      /photo 1 has the file key "..\/..\/..\/outside"/,
+    ],
+    [
+      'an original that is a symlink to a file with the same bytes',
+      async (_s: string, dest: string) => {
+        const file = path.join(dest, original);
+        await fs.copyFile(file, path.join(root, 'copy-of-original'));
+        await fs.rm(file);
+        await fs.symlink(path.join(root, 'copy-of-original'), file);
+      },
+      new RegExp(`damaged: ${original.replace(/\./g, '\\.')} \\(a symbolic link, never read\\)`),
+    ],
+    [
+      'an original relabelled as a rendition and left out',
+      async (s: string, dest: string) => {
+        await fs.rm(path.join(dest, original));
+        await craftManifest(s, (m) => {
+          for (const f of m.files) if (f.name === original) f.role = 'thumb';
+        });
+      },
+      new RegExp(`missing: ${original.replace(/\./g, '\\.')}`),
+    ],
+    [
+      'no secret',
+      async (s: string) => {
+        await fs.rm(path.join(s, 'secret.key'));
+        await craftManifest(s, (m) => {
+          m.files = m.files.filter((f) => f.role !== 'secret');
+        });
+      },
+      /holds no secret: give the server's secret with --secret FILE/,
+    ],
+  ] as const;
+  for (const [what, craft, why] of refusals) {
+    const dest = await crafted(craft);
+    const target = path.join(root, `restored-${n}`);
+    const r = cli(['restore', dest, target], {});
+    assert.equal(r.status, 1, `${what}: ${r.out}`);
+    assert.match(r.out, /restore refused/, what);
+    assert.match(r.out, why, what);
+    await assert.rejects(fs.access(target), `${what}: nothing restored`);
+  }
+  assert.equal(await fs.readFile(outside, 'utf8'), 'not a photo');
+
+  // A thumbnail that is a link to an endless device is never read: left out, made again at start.
+  const zero = await crafted(async (_s, dest) => {
+    await fs.rm(path.join(dest, thumb));
+    await fs.symlink('/dev/zero', path.join(dest, thumb));
+  });
+  const linked = await runRestore({ src: zero, dataDir: path.join(root, 'zero') });
+  assert.deepEqual(linked.leftOut, [`damaged: ${thumb} (a symbolic link, never read)`]);
+  await assert.rejects(fs.lstat(path.join(root, 'zero', thumb)));
+  assert.ok(linked.bytes < 200_000, `read ${linked.bytes} bytes`);
+
+  // Without its secret, a backup restores when given the secret explicitly, and only its own.
+  const noSecret = await crafted(refusals[7][1]);
+  const stranger = path.join(root, 'stranger.key');
+  await fs.writeFile(stranger, `${'ab'.repeat(32)}\n`);
+  const wrong = cli(['restore', noSecret, path.join(root, 'wrong'), '--secret', stranger], {});
+  assert.equal(wrong.status, 1, wrong.out);
+  assert.match(wrong.out, /not the secret this database was made with/);
+  const given = cli(['restore', noSecret, path.join(root, 'given'), '--secret', secretOf(dataDir)], {});
+  assert.equal(given.status, 0, given.out);
+  const back = await startServer({ host: '127.0.0.1', port: 0, dataDir: path.join(root, 'given') });
+  t.after(() => back.close());
+  const backClient = new Client(back.url);
+  assert.equal((await backClient.photos(await backClient.login('papa'))).length, 3);
+  await back.close();
+
+  // A data folder whose database names a path outside it does not start.
+  const db = new Database(path.join(root, 'given', 'nardiel.sqlite'));
+  db.prepare(`UPDATE photos SET file_key = '../../outside' WHERE id = 2`).run();
+  db.close();
+  await assert.rejects(
+    startServer({ host: '127.0.0.1', port: 0, dataDir: path.join(root, 'given') }),
+    (err) =>
+      err instanceof StartupError &&
+      /photo\(s\)\): a photo has the file key "..\/..\/outside"/.test(err.message),
+  );
+  assert.equal(await fs.readFile(outside, 'utf8'), 'not a photo');
 });

@@ -1,6 +1,6 @@
 /**
  * npm run backup -- DEST            consistent backup of the data folder into DEST, while the server runs
- * npm run restore -- SRC [DATA_DIR] [--force]
+ * npm run restore -- SRC [DATA_DIR] [--force] [--skip-damaged] [--secret FILE]
  * npm run verify [-- DATA_DIR]
  *
  * Exit codes: 0 done, 1 failed or refused (the message says why), 2 wrong usage, 3 refused because
@@ -37,10 +37,18 @@ class UsageError extends Error {}
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
-  const flags = new Set(rest.filter((a) => a.startsWith('--')));
-  const args = rest.filter((a) => !a.startsWith('--'));
-  for (const flag of flags)
-    if (!(command === 'restore' && flag === '--force')) throw new UsageError(`unknown option ${flag}`);
+  const flags = new Set<string>();
+  const args: string[] = [];
+  let secret: string | undefined;
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i] ?? '';
+    if (command === 'restore' && arg === '--secret') {
+      secret = rest[++i];
+      if (secret === undefined) throw new UsageError('--secret needs the secret key file');
+    } else if (command === 'restore' && (arg === '--force' || arg === '--skip-damaged')) flags.add(arg);
+    else if (arg.startsWith('--')) throw new UsageError(`unknown option ${arg}`);
+    else args.push(arg);
+  }
 
   if (command === 'backup') {
     const dest = args[0] ?? process.env.BACKUP_DIR;
@@ -67,7 +75,10 @@ async function main(argv: string[]): Promise<number> {
 
   if (command === 'restore') {
     const [src, target] = args;
-    if (!src || args.length > 2) throw new UsageError('usage: npm run restore -- SRC [DATA_DIR] [--force]');
+    if (!src || args.length > 2)
+      throw new UsageError(
+        'usage: npm run restore -- SRC [DATA_DIR] [--force] [--skip-damaged] [--secret FILE]',
+      );
     const { dataDir, secretFile } = dataFolder(target);
     try {
       const r = await runRestore({
@@ -75,13 +86,18 @@ async function main(argv: string[]): Promise<number> {
         dataDir,
         secretFile,
         force: flags.has('--force'),
+        skipDamaged: flags.has('--skip-damaged'),
+        ...(secret !== undefined ? { secret: fromUser(secret) } : {}),
         say,
       });
       if (r.movedAside) say(`the folder's previous content was moved to ${r.movedAside}`);
       for (const line of r.leftOut) say(`left out, the server makes it again when it starts: ${line}`);
+      for (const line of r.ignored) say(`not restored: ${line} (no photo in the database names it)`);
+      for (const line of r.skipped) say(`left out, damaged or missing in the backup: ${line}`);
       say(
         `restore complete: ${r.users} accounts, ${r.albums} albums, ${r.photos} photos ` +
-          `(${formatBytes(r.bytes)}) from ${r.snapshot} into ${dataDir}`,
+          `(${formatBytes(r.bytes)}) from ${r.snapshot} into ${dataDir}` +
+          (r.skipped.length ? `; ${r.skipped.length} photo(s) left out, named above` : ''),
       );
       say(`start the server with DATA_DIR=${dataDir}`);
       if (secretFile !== path.join(dataDir, 'secret.key')) {
@@ -121,7 +137,9 @@ async function main(argv: string[]): Promise<number> {
     return lines.length ? 1 : 0;
   }
 
-  throw new UsageError('usage: cli.ts backup DEST | restore SRC [DATA_DIR] [--force] | verify [DATA_DIR]');
+  throw new UsageError(
+    'usage: cli.ts backup DEST | restore SRC [DATA_DIR] [--force] [--skip-damaged] [--secret FILE] | verify [DATA_DIR]',
+  );
 }
 
 main(process.argv.slice(2)).then(

@@ -47,7 +47,7 @@ export interface Manifest {
 }
 
 const SAFE_NAME =
-  /^(nardiel\.sqlite|secret\.key|photos\/[0-9A-Za-z-]{1,64}\.(thumb\.jpg|full\.jpg|[a-z0-9]{1,8}))$/;
+  /^(nardiel\.sqlite|secret\.key|photos\/[0-9a-f-]{36}\.(thumb\.jpg|full\.jpg|[a-z0-9]{1,8}))$/;
 
 export function isErrno(err: unknown, ...codes: string[]): boolean {
   return codes.includes((err as NodeJS.ErrnoException | undefined)?.code ?? '');
@@ -245,5 +245,52 @@ export function isAlive(pid: number): boolean {
     return true;
   } catch (err) {
     return isErrno(err, 'EPERM');
+  }
+}
+
+/** The backup file is a symbolic link or not a plain file: a crafted backup, never read. */
+export class NotAPlainFile extends Error {}
+
+/**
+ * Copies a file of a backup while hashing it, without following a symbolic link and reading at
+ * most one byte more than `limit`, so a link to a device or a file grown past its manifest entry
+ * cannot make the copy endless. A result longer than `limit` means the file does not match.
+ */
+export async function copyBounded(
+  from: string,
+  to: string,
+  limit: number,
+): Promise<{ size: number; sha256: string }> {
+  let fh: fsp.FileHandle;
+  try {
+    // Non-blocking, so that a named pipe answers at once instead of waiting for a writer.
+    fh = await fsp.open(from, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  } catch (err) {
+    if (isErrno(err, 'ELOOP')) throw new NotAPlainFile('a symbolic link');
+    throw err;
+  }
+  try {
+    if (!(await fh.stat()).isFile()) throw new NotAPlainFile('not a plain file');
+    const out = await fsp.open(to, 'wx', 0o600);
+    try {
+      const hash = createHash('sha256');
+      const buf = Buffer.allocUnsafe(1024 * 1024);
+      let size = 0;
+      for (;;) {
+        const want = Math.min(buf.length, limit + 1 - size);
+        if (want <= 0) break;
+        const { bytesRead } = await fh.read(buf, 0, want, null);
+        if (bytesRead === 0) break;
+        hash.update(buf.subarray(0, bytesRead));
+        await out.write(buf, 0, bytesRead);
+        size += bytesRead;
+      }
+      await out.sync();
+      return { size, sha256: hash.digest('hex') };
+    } finally {
+      await out.close();
+    }
+  } finally {
+    await fh.close();
   }
 }

@@ -3,22 +3,28 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DATA_DIR_LOCK, holdLock, LockBusy, type DataDirLock } from '../dataDir.ts';
-import { SCHEMA_VERSION } from '../db.ts';
-import { PhotoFiles } from '../storage.ts';
+import { openDatabase, SCHEMA_VERSION } from '../db.ts';
+import { keyCheck, loadSecret } from '../secret.ts';
+import { badFileKeys, PhotoFiles } from '../storage.ts';
 import {
   backupFilePath,
+  copyBounded,
   copyHashing,
   DB_NAME,
   eachLimited,
   formatBytes,
   isAlive,
   isErrno,
+  NotAPlainFile,
+  PHOTO_ROLES,
   Progress,
   readManifest,
   resolveSnapshot,
   snapshotName,
   syncPath,
+  SECRET_NAME,
   type Manifest,
+  type PhotoRow,
   type Say,
 } from './files.ts';
 import { checkBackupPlace, UnsafePlace } from './places.ts';
@@ -31,6 +37,10 @@ export interface RestoreOptions {
   secretFile?: string;
   /** Restore into a folder that already holds something; its old content is moved aside, not deleted. */
   force?: boolean;
+  /** Bring back every intact photo of a backup whose originals are partly damaged, naming each left out. */
+  skipDamaged?: boolean;
+  /** A secret key file to restore with, for a backup that holds none (it must be the database's own). */
+  secret?: string;
   say?: Say;
 }
 
@@ -44,6 +54,10 @@ export interface RestoreResult {
   movedAside?: string;
   /** Renditions missing or damaged in the backup, left out: the server makes them again at start. */
   leftOut: string[];
+  /** Photos left out whole because their original is missing or damaged (only with skipDamaged). */
+  skipped: string[];
+  /** Files the manifest lists that no photo of the database names: not restored. */
+  ignored: string[];
 }
 
 /** The backup cannot be restored as it is; `problems` names every missing or damaged file. */
@@ -158,44 +172,95 @@ async function restoreInto(
 ): Promise<RestoreResult> {
   const parent = path.dirname(target);
   try {
+    const entries = new Map(manifest.files.map((f) => [f.name, f]));
     const totalBytes = manifest.files.reduce((n, f) => n + f.size, 0);
     say(`restore of ${snapshot}: ${manifest.files.length} files, ${formatBytes(totalBytes)}, into ${target}`);
     const progress = new Progress(say, 'restore', manifest.files.length, totalBytes);
-    const problems: string[] = [];
-    const leftOut: string[] = [];
-    await eachLimited(manifest.files, 4, async (f) => {
-      const rendition = f.role === 'thumb' || f.role === 'full';
-      const copy = path.join(work, f.name);
-      let trouble: string | undefined;
+    let bytes = 0;
+    /** Copies one file the manifest lists; what is wrong with it, if anything. */
+    const restoreFile = async (name: string): Promise<string | undefined> => {
+      const f = entries.get(name);
+      if (!f) return `missing: ${name} (named by the database, not in the backup)`;
       try {
-        const got = await copyHashing(backupFilePath(snapshot, f.name), copy);
-        if (got.size !== f.size || got.sha256 !== f.sha256) {
-          trouble =
-            `damaged: ${f.name} (${got.size} bytes, sha256 ${got.sha256.slice(0, 12)}…; ` +
-            `the manifest says ${f.size} bytes, ${f.sha256.slice(0, 12)}…)`;
-        }
+        const got = await copyBounded(backupFilePath(snapshot, name), path.join(work, name), f.size);
         progress.add(got.size);
+        bytes += got.size;
+        if (got.size !== f.size || got.sha256 !== f.sha256) {
+          return (
+            `damaged: ${name} (${got.size > f.size ? 'more than' : got.size} bytes, sha256 ${got.sha256.slice(0, 12)}…; ` +
+            `the manifest says ${f.size} bytes, ${f.sha256.slice(0, 12)}…)`
+          );
+        }
+        return undefined;
       } catch (err) {
-        if (!isErrno(err, 'ENOENT')) throw err;
-        trouble = `missing: ${f.name}`;
         progress.add(0);
+        if (err instanceof NotAPlainFile) return `damaged: ${name} (${err.message}, never read)`;
+        if (isErrno(err, 'ENOENT')) return `missing: ${name}`;
+        throw err;
       }
-      if (trouble === undefined) return;
-      if (rendition) {
-        await fsp.rm(copy, { force: true });
-        leftOut.push(trouble);
-      } else problems.push(trouble);
-    });
-    if (problems.length === 0)
-      problems.push(...checkRows(path.join(work, DB_NAME), new Set(manifest.files.map((f) => f.name))));
-    if (problems.length > 0) {
-      throw new RestoreRefused(
-        `the backup ${snapshot} cannot be restored: ${problems.length} file(s) missing or damaged`,
+    };
+    const refuse = (problems: string[]): RestoreRefused =>
+      new RestoreRefused(
+        `the backup ${snapshot} cannot be restored: ${problems.length} problem(s)`,
         problems.sort(),
       );
+
+    const problems: string[] = [];
+    const dbTrouble = await restoreFile(DB_NAME);
+    if (dbTrouble) throw refuse([dbTrouble]);
+    const secretTrouble = await restoreSecret(o, entries.has(SECRET_NAME), work, restoreFile);
+    if (secretTrouble) problems.push(secretTrouble);
+    const dbFile = path.join(work, DB_NAME);
+    const checked = checkDatabase(dbFile, secretTrouble ? undefined : path.join(work, SECRET_NAME));
+    problems.push(...checked.problems);
+    if (problems.length > 0) throw refuse(problems);
+
+    // Which files a photo has, and which of them is its original, come from the database alone.
+    const leftOut: string[] = [];
+    const damaged: { row: PhotoRow; trouble: string }[] = [];
+    const named = new Set([DB_NAME, SECRET_NAME]);
+    await eachLimited(checked.rows, 4, async (row) => {
+      for (const role of PHOTO_ROLES) {
+        const name = `photos/${PhotoFiles.fileName(row.file_key, role, row.original_ext)}`;
+        named.add(name);
+        // A rendition not in the backup was still being made: the server makes it at start.
+        if (role !== 'original' && !entries.has(name)) continue;
+        const trouble = await restoreFile(name);
+        if (trouble === undefined) continue;
+        if (role === 'original') damaged.push({ row, trouble });
+        else {
+          await fsp.rm(path.join(work, name), { force: true });
+          leftOut.push(trouble);
+        }
+      }
+    });
+    const skipped: string[] = [];
+    if (damaged.length > 0) {
+      if (!o.skipDamaged) {
+        const refused = refuse(damaged.map((d) => d.trouble));
+        refused.message += '\n--skip-damaged restores every other photo and names the ones left out';
+        throw refused;
+      }
+      const db = new Database(dbFile, { fileMustExist: true });
+      try {
+        const drop = db.prepare('DELETE FROM photos WHERE id = ?');
+        db.transaction(() => {
+          for (const { row } of damaged) drop.run(row.id);
+        })();
+      } finally {
+        db.close();
+      }
+      for (const { row, trouble } of damaged.sort((a, b) => a.row.id - b.row.id)) {
+        for (const role of PHOTO_ROLES) {
+          await fsp.rm(path.join(work, 'photos', PhotoFiles.fileName(row.file_key, role, row.original_ext)), {
+            force: true,
+          });
+        }
+        skipped.push(`photo ${row.id}: ${trouble}`);
+      }
     }
     say(progress.line());
-    const counts = countRows(path.join(work, DB_NAME));
+    const counts = countRows(dbFile);
     await syncPath(path.join(work, 'photos'));
     await syncPath(work);
 
@@ -215,8 +280,10 @@ async function restoreInto(
     return {
       snapshot,
       ...counts,
-      bytes: totalBytes,
+      bytes,
       leftOut: leftOut.sort(),
+      skipped,
+      ignored: manifest.files.map((f) => f.name).filter((n) => !named.has(n)),
       ...(movedAside ? { movedAside } : {}),
     };
   } catch (err) {
@@ -225,36 +292,120 @@ async function restoreInto(
   }
 }
 
-/** Every original the restored rows name must have come with the backup. */
-function checkRows(dbFile: string, present: Set<string>): string[] {
-  let db: Database.Database;
-  try {
-    db = new Database(dbFile, { fileMustExist: true });
-  } catch (err) {
-    return [`damaged: ${DB_NAME} (${(err as Error).message})`];
+/** The backup's secret, or the one given instead; what is wrong, if anything. */
+async function restoreSecret(
+  o: RestoreOptions,
+  inBackup: boolean,
+  work: string,
+  restoreFile: (name: string) => Promise<string | undefined>,
+): Promise<string | undefined> {
+  if (o.secret === undefined) {
+    if (!inBackup)
+      return `missing: ${SECRET_NAME} (this backup holds no secret: give the server's secret with --secret FILE)`;
+    return restoreFile(SECRET_NAME);
   }
   try {
+    await copyHashing(o.secret, path.join(work, SECRET_NAME));
+  } catch (err) {
+    return `missing: the secret ${o.secret} cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`;
+  }
+  return undefined;
+}
+
+let expected: Map<string, { type: string; sql: string | null }> | undefined;
+
+/** The schema this server makes, read from a fresh database. */
+function expectedSchema(): Map<string, { type: string; sql: string | null }> {
+  if (!expected) {
+    const db = openDatabase(':memory:');
+    try {
+      expected = new Map(schemaOf(db).map((e) => [e.name, e]));
+    } finally {
+      db.close();
+    }
+  }
+  return expected;
+}
+
+function schemaOf(db: Database.Database): { type: string; name: string; sql: string | null }[] {
+  return db
+    .prepare<[], { type: string; name: string; sql: string | null }>(
+      'SELECT type, name, sql FROM sqlite_master',
+    )
+    .all();
+}
+
+/**
+ * The restored database must be one this server could have written: its schema exactly this
+ * server's (older versions: only tables and indexes it knows, no triggers or views, which would
+ * run on the server's own writes), every file key of the generated form, made with the secret
+ * restored beside it, and every original it names must be in the backup.
+ */
+function checkDatabase(
+  dbFile: string,
+  secretFile: string | undefined,
+): { problems: string[]; rows: PhotoRow[] } {
+  let db: Database.Database;
+  try {
+    db = new Database(dbFile, { fileMustExist: true, readonly: true });
+  } catch (err) {
+    return { problems: [`damaged: ${DB_NAME} (${(err as Error).message})`], rows: [] };
+  }
+  const damaged = (why: string): { problems: string[]; rows: PhotoRow[] } => ({
+    problems: [`damaged: ${DB_NAME} (${why})`],
+    rows: [],
+  });
+  try {
     const check = db.pragma('integrity_check', { simple: true }) as string;
-    if (check !== 'ok') return [`damaged: ${DB_NAME} (${check})`];
+    if (check !== 'ok') return damaged(check);
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version < 1 || version > SCHEMA_VERSION)
-      return [`damaged: ${DB_NAME} (schema version ${version}, which this server does not know)`];
-    const problems: string[] = [];
-    const rows = db
-      .prepare<[], { file_key: string; original_ext: string }>('SELECT file_key, original_ext FROM photos')
-      .all();
-    for (const row of rows) {
-      const name = `photos/${PhotoFiles.fileName(row.file_key, 'original', row.original_ext)}`;
-      if (!present.has(name)) problems.push(`missing: ${name} (named by the database, not in the backup)`);
+      return damaged(`schema version ${version}, which this server does not know`);
+    const want = expectedSchema();
+    const schema = schemaOf(db);
+    const odd: string[] = [];
+    for (const e of schema) {
+      const known = want.get(e.name);
+      if (e.type !== 'table' && e.type !== 'index')
+        odd.push(`a ${e.type} ${e.name}, which this server never makes`);
+      else if (!known || known.type !== e.type) odd.push(`a ${e.type} ${e.name} this server does not know`);
+      else if (version === SCHEMA_VERSION && known.sql !== e.sql)
+        odd.push(`the ${e.type} ${e.name} differs from this server's`);
     }
-    return problems;
+    if (version === SCHEMA_VERSION) {
+      const have = new Set(schema.map((e) => e.name));
+      for (const name of want.keys()) if (!have.has(name)) odd.push(`no ${name}`);
+    }
+    if (odd.length > 0) return damaged(`not a database this server wrote: ${odd.join('; ')}`);
+
+    const rows = db
+      .prepare<[], PhotoRow>('SELECT id, file_key, original_ext, size, sha256 FROM photos ORDER BY id')
+      .all();
+    const badKeys = badFileKeys(rows);
+    if (badKeys.length > 0) return damaged(`not a database this server wrote: ${badKeys.join('; ')}`);
+    if (secretFile !== undefined && version >= 2) {
+      const stored = db
+        .prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'key_check'")
+        .get();
+      let key: Buffer;
+      try {
+        key = loadSecret(secretFile).key;
+      } catch (err) {
+        return { problems: [`damaged: ${SECRET_NAME} (${(err as Error).message})`], rows: [] };
+      }
+      if (stored !== undefined && stored.value !== keyCheck(key))
+        return {
+          problems: [`damaged: ${SECRET_NAME} (not the secret this database was made with)`],
+          rows: [],
+        };
+    }
+    return { problems: [], rows };
   } catch (err) {
-    return [`damaged: ${DB_NAME} (${(err as Error).message})`];
+    return damaged((err as Error).message);
   } finally {
     db.close();
   }
 }
-
 function countRows(dbFile: string): { photos: number; albums: number; users: number } {
   const db = new Database(dbFile, { readonly: true, fileMustExist: true });
   try {
