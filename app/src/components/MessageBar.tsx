@@ -5,8 +5,15 @@ import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
+/** A message with a button stays longer, so there is time to reach it. */
+export const MESSAGE_WITH_ACTION_DURATION_MS = 10000;
 
-type PostMessage = (text: string) => void;
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
+type PostMessage = (text: string, action?: MessageAction) => void;
 
 interface MessageBarApi {
   post: PostMessage;
@@ -18,6 +25,7 @@ const MessageBarContext = createContext<MessageBarApi | null>(null);
 interface Message {
   id: number;
   text: string;
+  action?: MessageAction;
 }
 
 /**
@@ -39,8 +47,8 @@ export function MessageBarHost({
   // Height of a bar that the focused screen keeps at the bottom (the home screen's tabs).
   const [bottomInset, setBottomInset] = useState(0);
 
-  const post = useCallback<PostMessage>((text) => {
-    setMessage({ id: nextId.current++, text });
+  const post = useCallback<PostMessage>((text, action) => {
+    setMessage({ id: nextId.current++, text, action });
   }, []);
   const dismiss = useCallback(() => {
     setMessage(null);
@@ -55,8 +63,9 @@ export function MessageBarHost({
           // A new key per message restarts the 4 s for a message that replaces another.
           key={message.id}
           visible
-          duration={MESSAGE_BAR_DURATION_MS}
+          duration={message.action ? MESSAGE_WITH_ACTION_DURATION_MS : MESSAGE_BAR_DURATION_MS}
           onDismiss={dismiss}
+          action={message.action}
           wrapperStyle={[styles.wrapper, { paddingBottom: bottomInset > 0 ? bottomInset : insets.bottom }]}
         >
           {message.text}

@@ -21,6 +21,8 @@ export interface ThumbnailGridProps {
   showCaption: boolean;
   onRefresh: () => unknown;
   onOpenPhoto?: OpenPhoto;
+  /** The last rows have come into view: time to ask for the next page. */
+  onEndReached?: () => unknown;
   /** Room under the last row, so that a floating button does not cover it. */
   bottomClearance?: number;
   testID?: string;
@@ -39,6 +41,7 @@ export function ThumbnailGrid({
   showCaption,
   onRefresh,
   onOpenPhoto,
+  onEndReached,
   bottomClearance = 0,
   testID,
 }: ThumbnailGridProps) {
@@ -88,6 +91,13 @@ export function ThumbnailGrid({
       }}
       style={styles.list}
       refreshControl={pullToRefresh(onRefresh)}
+      onEndReached={
+        onEndReached &&
+        (() => {
+          void onEndReached();
+        })
+      }
+      onEndReachedThreshold={1}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Fragment, useCallback, useRef, useState, type ComponentType, type ReactNode } from 'react';
 
 /** What a promise-driven dialog is given: the request it opened for, and where its answer goes. */
 export interface DialogRequestProps<Request, Answer> {
@@ -31,17 +31,21 @@ export function useDialogPromise<Request, Answer>(
     [],
   );
 
+  // The keyed dialog sits alone in a fragment: among the screen's own children its key could meet
+  // another element's equal key, and React would then mix the two up and leave a closed dialog on.
   const element = open && (
-    <Dialog
-      key={freshEachOpening ? open.key : undefined}
-      request={open.request}
-      onAnswer={(answer) => {
-        const resolve = settle.current;
-        settle.current = null;
-        setOpen(null);
-        resolve?.(answer);
-      }}
-    />
+    <Fragment>
+      <Dialog
+        key={freshEachOpening ? open.key : undefined}
+        request={open.request}
+        onAnswer={(answer) => {
+          const resolve = settle.current;
+          settle.current = null;
+          setOpen(null);
+          resolve?.(answer);
+        }}
+      />
+    </Fragment>
   );
   return [element, ask];
 }

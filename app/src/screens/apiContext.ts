@@ -14,6 +14,7 @@ export type ScreenApi = Pick<
   | 'createAlbum'
   | 'deleteAlbum'
   | 'getPhotos'
+  | 'listInfo'
   | 'uploadPhoto'
   | 'updatePhoto'
   | 'deletePhoto'

@@ -13,7 +13,13 @@ export type RootStackParamList = {
   Home: undefined;
   /** `onClosed` runs once as the screen goes, however it goes (back control, system back, deletion). */
   AlbumDetail: { album: AlbumModel; onClosed: (result: AlbumDetailResult) => void };
-  PhotoViewer: { photos: readonly PhotoModel[]; initialIndex: number; onChanged: () => void };
+  /** `loadMore` gives the photos of the opener's next page, when it has one (none when it has not). */
+  PhotoViewer: {
+    photos: readonly PhotoModel[];
+    initialIndex: number;
+    onChanged: () => void;
+    loadMore?: () => Promise<readonly PhotoModel[]>;
+  };
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

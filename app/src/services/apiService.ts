@@ -1,7 +1,9 @@
 import { AlbumModel } from '../models/albumModel';
 import {
   isJsonObject,
+  parseInt64,
   parseJson,
+  textForm,
   stringifyJson,
   type JsonObject,
   type JsonValue,
@@ -79,6 +81,21 @@ const TOKEN_KEY = 'auth_token';
 const USER_KEY = 'current_user';
 const PHOTO_LIMIT = '150';
 
+/**
+ * What a list answer said besides its records. A failed list is an empty list like any other, so
+ * a screen asks here whether it failed before telling the parent there is nothing.
+ */
+export interface ListInfo {
+  /** The request or its answer failed; the list is empty for that reason, not because nothing is there. */
+  failed: boolean;
+  /** How many the server has in all, when it says. */
+  total?: number;
+  /** Where the next page starts, when the server says there is one. */
+  next?: string;
+}
+
+const NO_INFO: ListInfo = { failed: false };
+
 /** Used whenever the server's account list cannot be had. */
 function builtInAccounts(): UserModel[] {
   return [new UserModel(1n, 'papa', 'Papá', 'papa'), new UserModel(2n, 'mama', 'Mamá', 'mama')];
@@ -147,6 +164,8 @@ export class ApiService {
   private readonly _log: Logger;
   private _token?: string;
   private _user?: UserModel;
+  // Keyed by the very array an operation gave, so that overlapping loads never mix up their answers.
+  private readonly _listInfo = new WeakMap<object, ListInfo>();
 
   constructor(deps: ApiServiceDeps) {
     this._base = validateBaseUrl(deps.baseUrl);
@@ -254,13 +273,24 @@ export class ApiService {
     return this._postForSuccess(ALBUMS, { action: 'delete', album_id: albumId });
   }
 
-  /** Up to 150 photos; `scope` is "ALL" when not given. */
-  async getPhotos({ albumId, scope = 'ALL' }: { albumId?: bigint; scope?: string } = {}): Promise<
-    PhotoModel[]
-  > {
+  /**
+   * Up to 150 photos; `scope` is "ALL" when not given. `before` is the `next` of an earlier page
+   * (see `listInfo`), for the page after it; without it the first page is asked for.
+   */
+  async getPhotos({
+    albumId,
+    scope = 'ALL',
+    before,
+  }: { albumId?: bigint; scope?: string; before?: string } = {}): Promise<PhotoModel[]> {
     let query = `action=list&scope=${encodeURIComponent(scope)}&limit=${PHOTO_LIMIT}`;
     if (albumId !== undefined) query += `&album_id=${albumId.toString()}`;
+    if (before !== undefined) query += `&before=${encodeURIComponent(before)}`;
     return this._getList(`${PHOTOS}?${query}`, 'photos', (p) => PhotoModel.fromJson(p));
+  }
+
+  /** Whether a list given by `getPhotos` or `getAlbums` failed, and what its answer said of the rest. */
+  listInfo(list: readonly unknown[]): ListInfo {
+    return this._listInfo.get(list) ?? NO_INFO;
   }
 
   /**
@@ -329,13 +359,22 @@ export class ApiService {
   }
 
   private async _getList<T>(path: string, key: string, build: (element: JsonValue) => T): Promise<T[]> {
+    let list: T[] | undefined;
+    let json: JsonValue = null;
     try {
-      const { status, json } = await this._exchange('GET', path, this._headers({ isJson: false }));
-      return (status === 200 ? recordList(json, key, build) : undefined) ?? [];
+      const answer = await this._exchange('GET', path, this._headers({ isJson: false }));
+      json = answer.json;
+      list = answer.status === 200 ? recordList(json, key, build) : undefined;
     } catch (error) {
       this._trace(`GET ${path.split('?')[0] ?? path}`, error);
-      return [];
     }
+    if (list === undefined) {
+      const empty: T[] = [];
+      this._listInfo.set(empty, { failed: true });
+      return empty;
+    }
+    this._listInfo.set(list, pageInfo(json));
+    return list;
   }
 
   private async _storeLogin(token: string, user: UserModel): Promise<boolean> {
@@ -373,6 +412,20 @@ export class ApiService {
       ]);
     }
   }
+}
+
+/** The optional "total" and "next" of a list answer; anything unreadable there is left out. */
+function pageInfo(answer: JsonValue): ListInfo {
+  const info: ListInfo = { failed: false };
+  if (!isJsonObject(answer)) return info;
+  const total =
+    answer.total === undefined || typeof answer.total === 'string'
+      ? undefined
+      : parseInt64(textForm(answer.total));
+  if (total !== undefined && total >= 0n && total <= BigInt(Number.MAX_SAFE_INTEGER))
+    info.total = Number(total);
+  if (typeof answer.next === 'string' && answer.next !== '') info.next = answer.next;
+  return info;
 }
 
 function storedUser(text: string, trace: (error: unknown) => void): UserModel | undefined {

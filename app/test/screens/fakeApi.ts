@@ -4,6 +4,7 @@ import type { AlbumModel } from '../../src/models/albumModel';
 import type { PhotoModel } from '../../src/models/photoModel';
 import { UserModel } from '../../src/models/userModel';
 import type { ScreenApi } from '../../src/screens/apiContext';
+import type { ListInfo } from '../../src/services/apiService';
 
 export const papa = new UserModel(1n, 'papa', 'Papá', 'papa');
 export const mama = new UserModel(2n, 'mama', 'Mamá', 'mama');
@@ -22,6 +23,7 @@ interface Call {
  */
 export class FakeApi implements ScreenApi {
   readonly calls: Call[] = [];
+  private readonly info = new WeakMap<object, ListInfo>();
 
   user: UserModel | undefined;
 
@@ -64,6 +66,22 @@ export class FakeApi implements ScreenApi {
     });
   }
 
+  /** Answers a list call with one page of a longer list: its total, and where the next page starts. */
+  async answerPage(what: string, list: unknown[], page: { total?: number; next?: string }): Promise<void> {
+    const copy = [...list];
+    this.info.set(copy, { failed: false, ...page });
+    await this.answer(what, copy);
+  }
+
+  /** Answers a list call the way the service does when the server cannot be reached. */
+  async failList(what: string): Promise<void> {
+    const empty: unknown[] = [];
+    this.info.set(empty, { failed: true });
+    await this.answer(what, empty);
+  }
+
+  listInfo = (list: readonly unknown[]): ListInfo => this.info.get(list) ?? { failed: false };
+
   async fail(what: string, error: Error): Promise<void> {
     const call = this.calls.find((c) => !c.settled && describe(c) === what);
     if (!call) throw new Error(`no open call ${what}; open: ${this.pending().join(', ')}`);
@@ -82,7 +100,8 @@ export class FakeApi implements ScreenApi {
   createAlbum = (title: string, description: string | undefined, scope: string) =>
     this.call<boolean>('createAlbum', [title, description, scope]);
   deleteAlbum = (albumId: bigint) => this.call<boolean>('deleteAlbum', [albumId]);
-  getPhotos = (opts?: { albumId?: bigint; scope?: string }) => this.call<PhotoModel[]>('getPhotos', [opts]);
+  getPhotos = (opts?: { albumId?: bigint; scope?: string; before?: string }) =>
+    this.call<PhotoModel[]>('getPhotos', [opts]);
   uploadPhoto: ScreenApi['uploadPhoto'] = (file, albumId, caption, scope) =>
     this.call<boolean>('uploadPhoto', [file, albumId, caption, scope]);
   updatePhoto: ScreenApi['updatePhoto'] = (photoId, opts) =>

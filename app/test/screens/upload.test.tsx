@@ -267,9 +267,40 @@ describe('the upload run', () => {
     expect(screen.queryByText(/subidas con éxito/)).toBeNull();
     await api.answer(upload(fileC, '', '', 'NARDIEL'), true);
 
-    expect(await screen.findByText('2 foto(s) subidas con éxito')).toBeTruthy();
+    expect(
+      await screen.findByText('2 foto(s) subidas con éxito. 1 foto(s) no se pudieron subir'),
+    ).toBeTruthy();
     expect(api.pending()).toEqual(LOADS);
     expect(screen.getByTestId('home-spinner')).toBeTruthy();
+    await sheetGone();
+  });
+
+  test('"Reintentar" sends only the photos that failed, with the run\'s album, note and privacy', async () => {
+    const { api, picker } = await showHome(papa);
+    pressTab(/Con Papá/);
+    await pickFromGallery(picker, [fileA, fileB, fileC]);
+    fireEvent.press(screen.getByTestId('upload-album'));
+    fireEvent.press(await screen.findByText('🌟 Playa'));
+    fireEvent.changeText(screen.getByTestId('upload-note'), ' nota ');
+    fireEvent.press(screen.getByText('Subir 3 foto(s)'));
+    await api.answer(upload(fileA, '"7n"', '"nota"', 'PAPA'), false);
+    await api.answer(upload(fileB, '"7n"', '"nota"', 'PAPA'), true);
+    await api.answer(upload(fileC, '"7n"', '"nota"', 'PAPA'), false);
+    expect(
+      await screen.findByText('1 foto(s) subidas con éxito. 2 foto(s) no se pudieron subir'),
+    ).toBeTruthy();
+    for (const list of LOADS) await api.answer(list, []);
+    await sheetGone();
+
+    fireEvent.press(screen.getByText('Reintentar'));
+    expect(await screen.findByText('Subiendo foto 0 de 2...')).toBeTruthy();
+    expect(screen.getByText('2 foto(s)')).toBeTruthy();
+    expect(api.pending()).toEqual([upload(fileA, '"7n"', '"nota"', 'PAPA')]);
+    await api.answer(upload(fileA, '"7n"', '"nota"', 'PAPA'), true);
+    await api.answer(upload(fileC, '"7n"', '"nota"', 'PAPA'), true);
+    expect(await screen.findByText('2 foto(s) subidas con éxito')).toBeTruthy();
+    expect(screen.queryByText('Reintentar')).toBeNull();
+    expect(api.pending()).toEqual(LOADS);
     await sheetGone();
   });
 
@@ -279,7 +310,9 @@ describe('the upload run', () => {
     fireEvent.press(screen.getByText('Subir 2 foto(s)'));
     await api.answer(upload(fileA, '', '', 'NARDIEL'), false);
     await api.answer(upload(fileB, '', '', 'NARDIEL'), false);
-    expect(await screen.findByText('0 foto(s) subidas con éxito')).toBeTruthy();
+    expect(
+      await screen.findByText('0 foto(s) subidas con éxito. 2 foto(s) no se pudieron subir'),
+    ).toBeTruthy();
     expect(api.pending()).toEqual(LOADS);
     await sheetGone();
   });
@@ -341,5 +374,35 @@ describe('the upload run', () => {
     await api.answer(upload(fileA, '', '', 'NARDIEL'), true);
     expect(screen.queryByText(/subidas con éxito/)).toBeNull();
     expect(api.sent().filter((c) => LOADS.includes(c))).toHaveLength(3);
+  });
+});
+
+describe('after a run', () => {
+  test('the album and PIN dialogs still close', async () => {
+    const { api, picker } = await showHome(papa);
+    await pickFromGallery(picker, [fileA]);
+    fireEvent.press(screen.getByText('Subir 1 foto(s)'));
+    await api.answer(upload(fileA, '', '', 'NARDIEL'), true);
+    expect(await screen.findByText('1 foto(s) subidas con éxito')).toBeTruthy();
+    for (const list of LOADS) await api.answer(list, []);
+    await sheetGone();
+
+    pressTab(/Álbumes/);
+    fireEvent.press(screen.getByText('Nuevo Álbum'));
+    fireEvent.changeText(await screen.findByTestId('album-name-input'), 'Verano');
+    fireEvent.press(screen.getByText('Crear'));
+    await api.answer('createAlbum("Verano", "", "NARDIEL")', true);
+    expect(await screen.findByText('Álbum creado')).toBeTruthy();
+    await waitFor(() => {
+      expect(screen.queryByText('Crear nuevo álbum')).toBeNull();
+    });
+
+    fireEvent.press(screen.getByLabelText('Menú'));
+    fireEvent.press(await screen.findByText('Cambiar mi PIN'));
+    expect(await screen.findByText('Cambiar PIN de acceso')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancelar'));
+    await waitFor(() => {
+      expect(screen.queryByText('Cambiar PIN de acceso')).toBeNull();
+    });
   });
 });

@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { ConnectionFailure } from '../../components/ConnectionFailure';
 import { EmptyState } from '../../components/EmptyState';
 import { pullToRefresh } from '../../components/PullToRefresh';
 import type { AlbumModel } from '../../models/albumModel';
@@ -15,6 +16,8 @@ export interface AlbumsViewProps {
   onRefresh: () => Promise<void>;
   onCreateAlbum: () => void;
   onOpenAlbum: (album: AlbumModel) => void;
+  /** Nothing has loaded yet and the load failed: the tab says so instead of "no albums". */
+  failed?: boolean;
 }
 
 const COLUMNS = 2;
@@ -22,7 +25,13 @@ const GAP = 12;
 const SIDE = 12;
 
 /** The albums tab: its header line, then the cards or the empty state. */
-export function AlbumsView({ albums, onRefresh, onCreateAlbum, onOpenAlbum }: AlbumsViewProps) {
+export function AlbumsView({
+  albums,
+  onRefresh,
+  onCreateAlbum,
+  onOpenAlbum,
+  failed = false,
+}: AlbumsViewProps) {
   const window = useWindowDimensions();
   const cardWidth = (window.width - 2 * SIDE - (COLUMNS - 1) * GAP) / COLUMNS;
   const row = cardWidth / CARD_ASPECT + GAP;
@@ -45,11 +54,15 @@ export function AlbumsView({ albums, onRefresh, onCreateAlbum, onOpenAlbum }: Al
         // Fits the screen, so it does not scroll; it still answers a pull.
         <TabList testID="tab-view-albums" onRefresh={onRefresh}>
           <View style={styles.centre}>
-            <EmptyState
-              icon="folder-outline"
-              title="No hay álbumes creados"
-              hint="Crea tu primer álbum para ordenar los recuerdos"
-            />
+            {failed ? (
+              <ConnectionFailure testID="tab-view-albums-failed" onRetry={onRefresh} />
+            ) : (
+              <EmptyState
+                icon="folder-outline"
+                title="No hay álbumes creados"
+                hint="Crea tu primer álbum para ordenar los recuerdos"
+              />
+            )}
           </View>
         </TabList>
       ) : (

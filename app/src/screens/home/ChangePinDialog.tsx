@@ -3,16 +3,15 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { dialogStyles } from '../../components/dialogStyles';
+import { useDialogPromise, type DialogRequestProps } from '../../components/useDialogPromise';
 import { colors } from '../../theme';
 import { useApi } from '../apiContext';
 
 export const PIN_LENGTH = 4;
 
-export interface ChangePinDialogProps {
-  /** Cancelar, a tap outside, or back. */
-  onDismiss: () => void;
-  /** The server has answered; `dialogOpen` tells whether the dialog was still open then. */
-  onFinished: (changed: boolean, dialogOpen: boolean) => void;
+export interface ChangePinRequest {
+  /** The server's answer to a "Guardar" whose dialog was dismissed before it came. */
+  onLateAnswer: (changed: boolean) => void;
 }
 
 function PinField({
@@ -47,9 +46,13 @@ function PinField({
 
 /**
  * The current and the new PIN, handed to the server exactly as typed: the server alone decides
- * what a valid PIN is. Mounted afresh for each opening, so it always starts empty.
+ * what a valid PIN is. Answers whether the server accepted the change. Mounted afresh for each
+ * opening, so it always starts empty.
  */
-export function ChangePinDialog({ onDismiss, onFinished }: ChangePinDialogProps) {
+function ChangePinDialog({
+  request: { onLateAnswer },
+  onAnswer,
+}: DialogRequestProps<ChangePinRequest, boolean>) {
   const api = useApi();
   const [currentPin, setCurrentPin] = useState('');
   const [newPin, setNewPin] = useState('');
@@ -61,12 +64,13 @@ export function ChangePinDialog({ onDismiss, onFinished }: ChangePinDialogProps)
     if (sending.current) return;
     sending.current = true;
     const changed = await api.changePin(currentPin, newPin);
-    onFinished(changed, open.current);
+    if (open.current) onAnswer(changed);
+    else onLateAnswer(changed);
   };
 
   const dismiss = () => {
     open.current = false;
-    onDismiss();
+    onAnswer(undefined);
   };
 
   return (
@@ -109,3 +113,8 @@ export function ChangePinDialog({ onDismiss, onFinished }: ChangePinDialogProps)
 const styles = StyleSheet.create({
   counter: { textAlign: 'right', color: colors.muted },
 });
+
+/** `await askPinChange(request)` opens the dialog; the server's answer, or undefined when dismissed. */
+export function useChangePinDialog() {
+  return useDialogPromise(ChangePinDialog, { freshEachOpening: true });
+}

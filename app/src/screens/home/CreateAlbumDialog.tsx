@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Chip, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { dialogStyles } from '../../components/dialogStyles';
+import { useDialogPromise, type DialogRequestProps } from '../../components/useDialogPromise';
 import { useIsShown } from '../../components/useIsShown';
 import type { UserModel } from '../../models/userModel';
 import { colors } from '../../theme';
@@ -15,19 +16,15 @@ export function albumScopeToSend(choice: ScopeChoice, user: UserModel | undefine
   return choice === 'MINE' && user !== undefined ? user.scope : 'NARDIEL';
 }
 
-export interface CreateAlbumDialogProps {
-  user: UserModel | undefined;
-  /** Cancelar, a tap outside, or back. */
-  onDismiss: () => void;
-  /** The server has answered while the dialog was still open. */
-  onFinished: (created: boolean) => void;
-}
-
 /**
- * Name, description and privacy of a new album. Mounted afresh for each opening, so it always
- * starts empty and shared.
+ * Name, description and privacy of a new album, for the given parent. Answers whether the server
+ * created it; a dismissal answers nothing. Mounted afresh for each opening, so it always starts
+ * empty and shared.
  */
-export function CreateAlbumDialog({ user, onDismiss, onFinished }: CreateAlbumDialogProps) {
+function CreateAlbumDialog({
+  request: { user },
+  onAnswer,
+}: DialogRequestProps<{ user: UserModel | undefined }, boolean>) {
   const api = useApi();
   const isOpen = useIsShown();
   const [name, setName] = useState('');
@@ -43,7 +40,10 @@ export function CreateAlbumDialog({ user, onDismiss, onFinished }: CreateAlbumDi
     const created = await api.createAlbum(title, description.trim(), albumScopeToSend(selectedScope, user));
     // Dismissed meanwhile (or the home screen has gone): the answer is dropped.
     if (!isOpen()) return;
-    onFinished(created);
+    onAnswer(created);
+  };
+  const onDismiss = () => {
+    onAnswer(undefined);
   };
 
   return (
@@ -117,3 +117,8 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', gap: 8 },
   chip: { flex: 1 },
 });
+
+/** `await askCreateAlbum({ user })` opens the dialog; true once the server has created the album. */
+export function useCreateAlbumDialog() {
+  return useDialogPromise(CreateAlbumDialog, { freshEachOpening: true });
+}

@@ -1,5 +1,6 @@
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { ConnectionFailure } from '../../components/ConnectionFailure';
 import { EmptyState } from '../../components/EmptyState';
 import { ThumbnailGrid, type OpenPhoto } from '../../components/ThumbnailGrid';
 import type { PhotoModel } from '../../models/photoModel';
@@ -11,6 +12,10 @@ export interface PhotosGridProps {
   onRefresh: () => Promise<void>;
   /** A tap on a tile; without it the tiles do nothing. */
   onOpenPhoto?: OpenPhoto;
+  /** Nothing has loaded yet and the load failed: the tab says so instead of "no photos". */
+  failed?: boolean;
+  /** The end of the grid has come into view. */
+  onEndReached?: () => unknown;
 }
 
 /** Keeps the last row clear of the floating upload button. */
@@ -30,10 +35,25 @@ const emptyTexts = {
 } as const;
 
 /** The body of a photo tab: the thumbnails, or the tab's empty state. Both can be pulled to reload. */
-export function PhotosGrid({ photos, isSharedTab, onRefresh, onOpenPhoto }: PhotosGridProps) {
+export function PhotosGrid({
+  photos,
+  isSharedTab,
+  onRefresh,
+  onOpenPhoto,
+  failed = false,
+  onEndReached,
+}: PhotosGridProps) {
   const { height } = useWindowDimensions();
   const testID = isSharedTab ? 'tab-view-shared' : 'tab-view-private';
 
+  if (photos.length === 0 && failed) {
+    return (
+      <TabList testID={testID} onRefresh={onRefresh}>
+        <View style={{ height: height / 4 }} />
+        <ConnectionFailure testID={`${testID}-failed`} onRetry={onRefresh} />
+      </TabList>
+    );
+  }
   if (photos.length === 0) {
     const texts = emptyTexts[isSharedTab ? 'shared' : 'private'];
     return (
@@ -55,6 +75,7 @@ export function PhotosGrid({ photos, isSharedTab, onRefresh, onOpenPhoto }: Phot
         showCaption
         onRefresh={onRefresh}
         onOpenPhoto={onOpenPhoto}
+        onEndReached={onEndReached}
         bottomClearance={FAB_CLEARANCE}
       />
     </View>

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import {
   Button,
@@ -29,11 +29,19 @@ export interface UploadConfirmSheetProps {
   user: { displayName: string; scope: string } | undefined;
   /** The privacy choice the sheet opens with. */
   initialScope: ScopeChoice;
+  /** A run sent again: its album and note, and the run starts as the sheet opens. */
+  again?: { album: AlbumModel | undefined; note: string };
   upload: UploadRunInput<PickedFile>['upload'];
   /** The close control, or a tap outside while no run is going on. */
   onClose: () => void;
-  /** At the end of a run, with the number of photos the server accepted. */
-  onFinished: (uploaded: number) => void;
+  /** At the end of a run: how many the server accepted, those it did not, and the run's choices. */
+  onFinished: (uploaded: number, failed: readonly PickedFile[], choices: UploadChoices) => void;
+}
+
+export interface UploadChoices {
+  selectedScope: ScopeChoice;
+  album: AlbumModel | undefined;
+  note: string;
 }
 
 function albumLabel(album: AlbumModel | undefined): string {
@@ -100,14 +108,15 @@ export function UploadConfirmSheet({
   albums,
   user,
   initialScope,
+  again,
   upload,
   onClose,
   onFinished,
 }: UploadConfirmSheetProps) {
   const isShown = useIsShown();
   const [selectedScope, setSelectedScope] = useState<ScopeChoice>(initialScope);
-  const [selectedAlbum, setSelectedAlbum] = useState<AlbumModel | undefined>(undefined);
-  const [note, setNote] = useState('');
+  const [selectedAlbum, setSelectedAlbum] = useState<AlbumModel | undefined>(again?.album);
+  const [note, setNote] = useState(again?.note ?? '');
   const [isUploading, setIsUploading] = useState(false);
   const [doneCount, setDoneCount] = useState(0);
   const [albumMenuOpen, setAlbumMenuOpen] = useState(false);
@@ -117,6 +126,7 @@ export function UploadConfirmSheet({
   const _startUpload = async () => {
     setIsUploading(true);
     setDoneCount(0);
+    const failed: PickedFile[] = [];
     const uploaded = await runUpload({
       files,
       selectedScope,
@@ -127,9 +137,18 @@ export function UploadConfirmSheet({
       onProgress: (done) => {
         if (isShown()) setDoneCount(done);
       },
+      onFailed: (file) => failed.push(file),
     });
-    onFinished(uploaded);
+    onFinished(uploaded, failed, { selectedScope, album: selectedAlbum, note });
   };
+
+  // A repeated run starts once, as its sheet opens.
+  const startedAgain = useRef(false);
+  useEffect(() => {
+    if (again === undefined || startedAgain.current) return;
+    startedAgain.current = true;
+    void _startUpload();
+  });
 
   const chooseAlbum = (album: AlbumModel | undefined) => {
     setSelectedAlbum(album);

@@ -21,6 +21,8 @@ export interface UploadRunInput<F> {
   ) => Promise<boolean>;
   /** After each file, with the number handled so far. */
   onProgress: (doneCount: number) => void;
+  /** Each file the server did not accept, as the run goes. */
+  onFailed?: (file: F) => void;
 }
 
 /** "NARDIEL" for the shared choice; for "MINE" the user's own keyword, or "NARDIEL" with no user. */
@@ -53,6 +55,7 @@ export async function runUpload<F>(input: UploadRunInput<F>): Promise<number> {
       // The service reports failures as false; a throw still must not leave the run hanging.
     }
     if (accepted) uploaded++;
+    else input.onFailed?.(file);
     done++;
     input.onProgress(done);
   }

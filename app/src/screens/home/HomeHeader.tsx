@@ -1,0 +1,96 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar, Menu } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MenuWhileOpen } from '../../components/MenuWhileOpen';
+import { roleLook } from '../../components/roles';
+import type { UserModel } from '../../models/userModel';
+import { appBarForeground, appBarStyle, colors } from '../../theme';
+
+export interface HomeHeaderProps {
+  _user: UserModel | undefined;
+  onChangePin: () => void;
+  onLogout: () => void;
+}
+
+/** The app's name, the parent logged in, and the menu with the PIN change and the logout. */
+export function HomeHeader({ _user, onChangePin, onLogout }: HomeHeaderProps) {
+  const insets = useSafeAreaInsets();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const role = roleLook(_user);
+
+  const menuButton = (
+    <Appbar.Action
+      testID="home-menu-button"
+      icon="dots-vertical"
+      color={appBarForeground}
+      accessibilityLabel="Menú"
+      onPress={() => {
+        setMenuOpen(true);
+      }}
+    />
+  );
+
+  return (
+    <Appbar.Header style={appBarStyle} statusBarHeight={insets.top}>
+      <View style={styles.titleRow}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeEmoji}>📸</Text>
+        </View>
+        <View>
+          <Text style={styles.title}>Nardiel Vuzoz</Text>
+          <Text
+            style={[styles.profile, { color: role.headerColour }]}
+          >{`Perfil: ${_user?.displayName ?? ''}`}</Text>
+        </View>
+      </View>
+      <MenuWhileOpen
+        open={menuOpen}
+        onDismiss={() => {
+          setMenuOpen(false);
+        }}
+        anchor={menuButton}
+      >
+        <Menu.Item
+          testID="menu-change-pin"
+          leadingIcon="lock-outline"
+          title="Cambiar mi PIN"
+          onPress={() => {
+            // The menu goes first, so that its backdrop cannot sit over the dialog's fields.
+            setMenuOpen(false);
+            onChangePin();
+          }}
+        />
+        <Menu.Item
+          testID="menu-logout"
+          leadingIcon={({ size }) => (
+            <MaterialCommunityIcons name="logout" size={size} color={colors.danger} />
+          )}
+          title="Cambiar perfil / Salir"
+          titleStyle={{ color: colors.danger }}
+          onPress={() => {
+            setMenuOpen(false);
+            onLogout();
+          }}
+        />
+      </MenuWhileOpen>
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 12 },
+  badge: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeEmoji: { fontSize: 18 },
+  title: { fontSize: 18, fontWeight: '700', color: appBarForeground },
+  profile: { fontSize: 13, marginTop: 1 },
+});

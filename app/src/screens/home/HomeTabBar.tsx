@@ -1,0 +1,78 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StyleSheet, Text, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { roleLook } from '../../components/roles';
+import type { UserModel } from '../../models/userModel';
+import { colors, navBarStyle, navLabelStyle } from '../../theme';
+
+type TabKey = 'shared' | 'private' | 'albums';
+
+interface TabRoute {
+  key: TabKey;
+  title: string;
+}
+
+export interface HomeTabBarProps {
+  _user: UserModel | undefined;
+  _selectedTab: number;
+  /** The counts of the three tabs, in their order. */
+  counts: readonly [number, number, number];
+  onSelect: (index: number) => void;
+  /** The bar's height, for the message bar to sit above it. */
+  onHeight: (height: number) => void;
+}
+
+/** The three destinations of the home screen, each with its count. Selecting one loads nothing. */
+export function HomeTabBar({ _user, _selectedTab, counts, onSelect, onHeight }: HomeTabBarProps) {
+  const insets = useSafeAreaInsets();
+  const role = roleLook(_user);
+  const routes: TabRoute[] = [
+    { key: 'shared', title: `Nardiel (${counts[0]})` },
+    { key: 'private', title: `Con ${role.label} (${counts[1]})` },
+    { key: 'albums', title: `Álbumes (${counts[2]})` },
+  ];
+
+  return (
+    <View
+      onLayout={(event) => {
+        onHeight(event.nativeEvent.layout.height);
+      }}
+    >
+      <BottomNavigation.Bar<TabRoute>
+        navigationState={{ index: _selectedTab, routes }}
+        onTabPress={({ route }) => {
+          onSelect(routes.findIndex((r) => r.key === route.key));
+        }}
+        renderIcon={({ route, focused, color }) => {
+          if (route.key === 'shared') return <Text style={styles.tabEmoji}>🌟</Text>;
+          if (route.key === 'private') return <Text style={styles.tabEmoji}>{role.emoji}</Text>;
+          return (
+            <MaterialCommunityIcons
+              name={focused ? 'image-multiple' : 'image-multiple-outline'}
+              size={24}
+              color={color}
+            />
+          );
+        }}
+        renderLabel={({ route, focused }) => (
+          <Text style={[styles.tabLabel, navLabelStyle(focused)]} numberOfLines={1}>
+            {route.title}
+          </Text>
+        )}
+        getTestID={({ route }) => `tab-${route.key}`}
+        activeColor={colors.navLabelSelected}
+        inactiveColor={colors.navLabelOther}
+        activeIndicatorStyle={{ backgroundColor: colors.navIndicator }}
+        style={navBarStyle}
+        safeAreaInsets={{ bottom: insets.bottom }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabEmoji: { fontSize: 20 },
+  tabLabel: { textAlign: 'center' },
+});

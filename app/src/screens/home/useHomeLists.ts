@@ -1,0 +1,91 @@
+import { startTransition, useCallback, useEffect, useState } from 'react';
+
+import { CONNECTION_FAILED_TEXT } from '../../components/ConnectionFailure';
+import { useMessageBar } from '../../components/MessageBar';
+import type { AlbumModel } from '../../models/albumModel';
+import type { ScreenApi } from '../apiContext';
+import { usePhotoList, type PhotoList } from '../usePhotoList';
+
+export interface AlbumListState {
+  albums: readonly AlbumModel[];
+  loaded: boolean;
+  failed: boolean;
+}
+
+export interface HomeLists {
+  _sharedPhotos: PhotoList;
+  _privatePhotos: PhotoList;
+  _albums: AlbumListState;
+  _loading: boolean;
+  _loadAll: () => Promise<void>;
+  _loadAlbums: () => Promise<boolean>;
+}
+
+/**
+ * The home screen's three lists and their loaders. A load that fails keeps the list shown and says
+ * so in the message bar, once per reload.
+ */
+export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists {
+  const postMessage = useMessageBar();
+  const [_albums, setAlbums] = useState<AlbumListState>({ albums: [], loaded: false, failed: false });
+  const [_loading, setLoading] = useState(true);
+
+  const tellFailure = useCallback(() => {
+    if (isShown()) postMessage(CONNECTION_FAILED_TEXT);
+  }, [isShown, postMessage]);
+
+  const _sharedPhotos = usePhotoList(_api, isShown, { scope: 'NARDIEL' }, tellFailure);
+  const _privatePhotos = usePhotoList(_api, isShown, { scope: 'MINE' }, tellFailure);
+  const { load: _loadSharedPhotos } = _sharedPhotos;
+  const { load: _loadPrivatePhotos } = _privatePhotos;
+
+  const fetchAlbums = useCallback(
+    () =>
+      _api.getAlbums().then((albums) => {
+        if (!isShown()) return true;
+        if (_api.listInfo(albums).failed) {
+          setAlbums((held) => ({ ...held, failed: true }));
+          return false;
+        }
+        setAlbums({ albums, loaded: true, failed: false });
+        return true;
+      }),
+    [_api, isShown],
+  );
+
+  const _loadAlbums = useCallback(
+    () =>
+      fetchAlbums().then((ok) => {
+        if (!ok) tellFailure();
+        return ok;
+      }),
+    [fetchAlbums, tellFailure],
+  );
+
+  // Starts the three loads together and ends the loading state when all have finished. Lists that
+  // arrive in the same task are applied in one render (React batches them); the grids that replace
+  // the spinner are built in a render of their own after that, so the counts never wait for them.
+  const runLoads = useCallback(
+    () =>
+      Promise.all([_loadSharedPhotos(), _loadPrivatePhotos(), fetchAlbums()]).then((done) => {
+        if (!isShown()) return;
+        startTransition(() => {
+          setLoading(false);
+        });
+        if (done.includes(false)) tellFailure();
+      }),
+    [_loadSharedPhotos, _loadPrivatePhotos, fetchAlbums, isShown, tellFailure],
+  );
+
+  const _loadAll = useCallback(() => {
+    setLoading(true);
+    return runLoads();
+  }, [runLoads]);
+
+  // The first showing is a _loadAll whose loading state is already the start value.
+  useEffect(() => {
+    void runLoads();
+  }, [runLoads]);
+
+  return { _sharedPhotos, _privatePhotos, _albums, _loading, _loadAll, _loadAlbums };
+}

@@ -1,0 +1,158 @@
+import { useState, type ReactNode } from 'react';
+
+import { useMessageBar } from '../../components/MessageBar';
+import type { AlbumModel } from '../../models/albumModel';
+import type { UserModel } from '../../models/userModel';
+import { PickerFailure } from '../../platform/picker';
+import type { PickedFile } from '../../services/apiService';
+import type { ScreenApi } from '../apiContext';
+import { usePicker } from '../pickerContext';
+import { UploadChoiceSheet } from './upload/UploadChoiceSheet';
+import { UploadConfirmSheet, type UploadChoices } from './upload/UploadConfirmSheet';
+import type { ScopeChoice } from './upload/uploadRun';
+
+/** What the message bar says when a picker cannot open, by picker and reason. */
+export const PICKER_FAILURE_TEXTS = {
+  gallery: { permission: 'Sin permiso para ver tus fotos.', unavailable: 'No se pudo abrir la galería.' },
+  camera: { permission: 'Sin permiso para usar la cámara.', unavailable: 'No se pudo abrir la cámara.' },
+} as const;
+
+type PickerKind = keyof typeof PICKER_FAILURE_TEXTS;
+
+/** The closing message of a run; the failed photos are counted only when there are some. */
+export function uploadResultText(uploaded: number, failed: number): string {
+  const done = `${uploaded} foto(s) subidas con éxito`;
+  return failed === 0 ? done : `${done}. ${failed} foto(s) no se pudieron subir`;
+}
+
+/** One opening of the confirm sheet; a new `opening` mounts a sheet with fresh state. */
+interface ConfirmOpening {
+  opening: number;
+  files: readonly PickedFile[];
+  initialScope: ScopeChoice;
+  again?: { album: AlbumModel | undefined; note: string };
+  visible: boolean;
+}
+
+export interface UploadFlowInput {
+  _api: ScreenApi;
+  _user: UserModel | undefined;
+  _albums: readonly AlbumModel[];
+  _selectedTab: number;
+  _loadAll: () => Promise<void>;
+  isShown: () => boolean;
+}
+
+/**
+ * The upload, from the button to the closing message: choice sheet, picker, confirm sheet, the run,
+ * the reload and the message. A run with failures offers to send those photos again, with the
+ * same choices. Render `sheets` once in the screen.
+ */
+export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, isShown }: UploadFlowInput): {
+  _showUploadDialog: () => void;
+  sheets: ReactNode;
+} {
+  const _picker = usePicker();
+  const postMessage = useMessageBar();
+  const [choiceOpen, setChoiceOpen] = useState(false);
+  const [confirm, setConfirm] = useState<ConfirmOpening | null>(null);
+
+  const _showUploadDialog = () => {
+    setChoiceOpen(true);
+  };
+
+  const openSheet = (
+    files: readonly PickedFile[],
+    initialScope: ScopeChoice,
+    again?: ConfirmOpening['again'],
+  ) => {
+    setConfirm((previous) => ({
+      opening: (previous?.opening ?? 0) + 1,
+      files,
+      initialScope,
+      again,
+      visible: true,
+    }));
+  };
+
+  const _openUploadConfirmDialog = (files: readonly PickedFile[]) => {
+    openSheet(files, _selectedTab === 1 ? 'MINE' : 'NARDIEL');
+  };
+
+  // The choice sheet goes first, then the picker opens; a cancelled picker ends the flow quietly.
+  const _pickAndConfirm = async (kind: PickerKind) => {
+    setChoiceOpen(false);
+    let files: PickedFile[];
+    try {
+      if (kind === 'gallery') {
+        files = await _picker.pickImages();
+      } else {
+        const photo = await _picker.takePhoto();
+        files = photo === undefined ? [] : [photo];
+      }
+    } catch (error) {
+      console.error(`The ${kind} picker failed:`, error);
+      const reason = error instanceof PickerFailure ? error.kind : 'unavailable';
+      if (isShown()) postMessage(PICKER_FAILURE_TEXTS[kind][reason]);
+      return;
+    }
+    if (isShown() && files.length > 0) _openUploadConfirmDialog(files);
+  };
+
+  const closeSheet = () => {
+    setConfirm((current) => current && { ...current, visible: false });
+  };
+
+  const finished = (uploaded: number, failed: readonly PickedFile[], choices: UploadChoices) => {
+    if (!isShown()) return;
+    closeSheet();
+    void _loadAll();
+    const text = uploadResultText(uploaded, failed.length);
+    if (failed.length === 0) {
+      postMessage(text);
+      return;
+    }
+    postMessage(text, {
+      label: 'Reintentar',
+      onPress: () => {
+        openSheet(failed, choices.selectedScope, { album: choices.album, note: choices.note });
+      },
+    });
+  };
+
+  // A fragment of their own: the key that makes each opening of the confirm sheet fresh must never
+  // meet a sibling's key in the screen (a dialog keyed by its own count of openings, say), or React
+  // mixes the two up and a closed dialog's portal stays on screen.
+  const sheets = (
+    <>
+      <UploadChoiceSheet
+        visible={choiceOpen}
+        onDismiss={() => {
+          setChoiceOpen(false);
+        }}
+        onGallery={() => {
+          void _pickAndConfirm('gallery');
+        }}
+        onCamera={() => {
+          void _pickAndConfirm('camera');
+        }}
+      />
+      {confirm && (
+        <UploadConfirmSheet
+          key={confirm.opening}
+          visible={confirm.visible}
+          files={confirm.files}
+          albums={_albums}
+          user={_user}
+          initialScope={confirm.initialScope}
+          again={confirm.again}
+          upload={_api.uploadPhoto.bind(_api)}
+          onClose={closeSheet}
+          onFinished={finished}
+        />
+      )}
+    </>
+  );
+
+  return { _showUploadDialog, sheets };
+}

@@ -1,0 +1,96 @@
+import { useCallback, useRef, useState } from 'react';
+
+import type { PhotoModel } from '../models/photoModel';
+import type { ScreenApi } from './apiContext';
+
+export interface PhotoListState {
+  /** Every photo loaded so far, the first page and those after it, in the server's order. */
+  photos: readonly PhotoModel[];
+  /** How many the server has in all; the number loaded when it does not say. */
+  count: number;
+  /** A load has come back at least once; until then an empty list means nothing yet. */
+  loaded: boolean;
+  /** The latest load failed; the list shown is the one from before. */
+  failed: boolean;
+}
+
+interface Held extends PhotoListState {
+  next?: string;
+}
+
+const START: Held = { photos: [], count: 0, loaded: false, failed: false };
+
+export interface PhotoList {
+  state: PhotoListState;
+  /** The first page again: true when it came back, false when the load failed (the list stays). */
+  load: () => Promise<boolean>;
+  /** The page after the last one loaded, when there is one; gives the photos it added. */
+  loadMore: () => Promise<readonly PhotoModel[]>;
+}
+
+/**
+ * One photo list of a screen, loaded a page at a time. A reload starts again from the first page and
+ * drops a next page still on its way; a failed load keeps the list that was there.
+ */
+export function usePhotoList(
+  api: ScreenApi,
+  isShown: () => boolean,
+  query: { scope?: string; albumId?: bigint },
+  onMoreFailed: () => void,
+): PhotoList {
+  const { scope, albumId } = query;
+  const [state, setState] = useState<Held>(START);
+  const live = useRef<Held>(START);
+  const generation = useRef(0);
+  const more = useRef<Promise<readonly PhotoModel[]> | null>(null);
+
+  const apply = useCallback((next: Held) => {
+    live.current = next;
+    setState(next);
+  }, []);
+
+  // Overlapping reloads are not put in order: the last answer to arrive is the list.
+  const load = useCallback(async () => {
+    generation.current++;
+    more.current = null;
+    const photos = await api.getPhotos(albumId === undefined ? { scope } : { albumId, scope });
+    if (!isShown()) return true;
+    const info = api.listInfo(photos);
+    if (info.failed) {
+      apply({ ...live.current, failed: true });
+      return false;
+    }
+    apply({ photos, count: info.total ?? photos.length, next: info.next, loaded: true, failed: false });
+    return true;
+  }, [api, isShown, scope, albumId, apply]);
+
+  const loadMore = useCallback(() => {
+    const { next } = live.current;
+    if (next === undefined) return Promise.resolve([]);
+    if (more.current) return more.current;
+    const started = generation.current;
+    const before = { scope, before: next };
+    const asked = api
+      .getPhotos(albumId === undefined ? before : { albumId, ...before })
+      .then((page): readonly PhotoModel[] => {
+        if (more.current === asked) more.current = null;
+        // A reload since then has started the list again from its first page.
+        if (!isShown() || started !== generation.current) return [];
+        const info = api.listInfo(page);
+        if (info.failed) {
+          onMoreFailed();
+          return [];
+        }
+        const held = live.current;
+        const known = new Set(held.photos.map((p) => p.id));
+        const added = page.filter((p) => !known.has(p.id));
+        const photos = [...held.photos, ...added];
+        apply({ ...held, photos, count: info.total ?? Math.max(held.count, photos.length), next: info.next });
+        return added;
+      });
+    more.current = asked;
+    return asked;
+  }, [api, isShown, scope, albumId, apply, onMoreFailed]);
+
+  return { state, load, loadMore };
+}
