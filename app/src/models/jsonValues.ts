@@ -89,52 +89,71 @@ export function optionalText(value: JsonValue | undefined, key: string): string 
 
 /** A point in time that remembers whether it was given in UTC (Z or an offset) or in local time. */
 export class RecordDate {
+  /**
+   * A Date whose UTC fields are the record's own fields. Written and read with UTC getters only, so
+   * no local clock is involved: a local time that falls into a daylight-saving gap keeps its fields
+   * (the local `date` moves on by the gap, and old Hermes even moves it to the day before).
+   */
+  private readonly own: Date;
+
   constructor(
     /** The instant. */
     readonly date: Date,
     /** True when the text carried Z or an offset: the record's own time is then UTC. */
     readonly utc: boolean,
+    /** The fields of a local time as written; read from `date`'s local clock when not given. */
+    fields?: DateFields,
   ) {
+    this.own = utc ? new Date(date.getTime()) : utcDate(fields ?? localFields(date));
     Object.freeze(this);
   }
 
-  /** Calendar fields in the record's own time (UTC for a UTC date, the device's zone otherwise). */
+  /** Calendar fields in the record's own time (UTC for a UTC date, as written for a local one). */
   get fields(): DateFields {
-    const d = this.date;
-    return this.utc
-      ? {
-          year: d.getUTCFullYear(),
-          month: d.getUTCMonth() + 1,
-          day: d.getUTCDate(),
-          hour: d.getUTCHours(),
-          minute: d.getUTCMinutes(),
-          second: d.getUTCSeconds(),
-          millisecond: d.getUTCMilliseconds(),
-        }
-      : {
-          year: d.getFullYear(),
-          month: d.getMonth() + 1,
-          day: d.getDate(),
-          hour: d.getHours(),
-          minute: d.getMinutes(),
-          second: d.getSeconds(),
-          millisecond: d.getMilliseconds(),
-        };
+    const d = this.own;
+    return {
+      year: d.getUTCFullYear(),
+      month: d.getUTCMonth() + 1,
+      day: d.getUTCDate(),
+      hour: d.getUTCHours(),
+      minute: d.getUTCMinutes(),
+      second: d.getUTCSeconds(),
+      millisecond: d.getUTCMilliseconds(),
+    };
   }
 
   /**
    * A Date whose local fields are the record's own fields, for formatters that read local fields
-   * (date-fns `format`). For a UTC time that falls into a local daylight-saving gap the local clock
+   * (date-fns `format`). For a time that falls into a local daylight-saving gap the local clock
    * moves on by the gap; `fields` has no such shift.
    */
   get wallClock(): Date {
-    if (!this.utc) return new Date(this.date.getTime());
     const f = this.fields;
     const d = new Date(2000, 0, 1);
     d.setFullYear(f.year, f.month - 1, f.day);
     d.setHours(f.hour, f.minute, f.second, f.millisecond);
     return d;
   }
+}
+
+function localFields(d: Date): DateFields {
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+    second: d.getSeconds(),
+    millisecond: d.getMilliseconds(),
+  };
+}
+
+/** setUTCFullYear, unlike Date.UTC, takes years below 100 as they are. */
+function utcDate(f: DateFields): Date {
+  const d = new Date(0);
+  d.setUTCFullYear(f.year, f.month - 1, f.day);
+  d.setUTCHours(f.hour, f.minute, f.second, f.millisecond);
+  return d;
 }
 
 export interface DateFields {
@@ -179,7 +198,7 @@ export function parseRecordDate(text: string): RecordDate | undefined {
     const local = new Date(2000, 0, 1);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, millisecond);
-    return new RecordDate(local, false);
+    return new RecordDate(local, false, { year, month, day, hour, minute, second, millisecond });
   }
   let offsetMinutes = 0;
   if (zone !== 'Z') {

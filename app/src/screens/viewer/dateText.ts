@@ -7,8 +7,8 @@ function two(n: number): string {
 
 /** "dd/MM/yyyy", and " HH:mm" on the 24-hour clock when asked, in the date's own time. */
 export function formatRecordDate(value: RecordDate, withTime: boolean): string {
-  // Written from the record's own fields: going through a local Date would shift a UTC time that
-  // falls into a local daylight-saving gap.
+  // Written from the record's own fields, never through a local Date: a time in a local
+  // daylight-saving gap would move on by the gap (and on old Hermes to the day before).
   const f = value.fields;
   const day = `${two(f.day)}/${two(f.month)}/${String(f.year).padStart(4, '0')}`;
   return withTime ? `${day} ${two(f.hour)}:${two(f.minute)}` : day;
