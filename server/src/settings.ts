@@ -23,6 +23,10 @@ export interface ServerOptions {
   backupDir?: string;
   /** Hours between scheduled backups (24 when only the folder is given). */
   backupEveryHours?: number;
+  /** Backups kept in a backup folder, the newest included (7). */
+  backupKeep?: number;
+  /** Runs within which a backup hashes every stored file again, a share at each (7). */
+  backupCheckRuns?: number;
   logger?: boolean;
   /** Where log lines go when logging (standard output by default); tests read them here. */
   logStream?: NodeJS.WritableStream;
@@ -52,6 +56,8 @@ export interface ResolvedOptions {
   imageUrlTtlMs: number;
   maxPixels: number;
   backup: { dir: string; everyMs: number } | undefined;
+  /** How backups keep their folder, scheduled or run by hand. */
+  backupStore: { keep: number; checkRuns: number };
   logger: boolean;
   logStream: NodeJS.WritableStream | undefined;
   logLevel: string;
@@ -98,6 +104,13 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     throw new SettingsError(`invalid backup interval: ${o.backupEveryHours}`);
   if (o.backupEveryHours !== undefined && !o.backupDir)
     throw new SettingsError('a backup interval needs a backup folder (BACKUP_DIR)');
+  const backupStore = { keep: o.backupKeep ?? 7, checkRuns: o.backupCheckRuns ?? 7 };
+  if (!Number.isInteger(backupStore.keep) || backupStore.keep < 1)
+    throw new SettingsError(`BACKUP_KEEP must be a whole number of backups, 1 or more: ${backupStore.keep}`);
+  if (!Number.isInteger(backupStore.checkRuns) || backupStore.checkRuns < 1)
+    throw new SettingsError(
+      `BACKUP_CHECK_RUNS must be a whole number of runs, 1 or more: ${backupStore.checkRuns}`,
+    );
   const logLevel = o.logLevel ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`unknown log level: ${logLevel}`);
   const dataDir = path.resolve(o.dataDir);
@@ -125,6 +138,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     backup: o.backupDir
       ? { dir: path.resolve(o.backupDir), everyMs: Math.round((o.backupEveryHours ?? 24) * 3600 * 1000) }
       : undefined,
+    backupStore,
     logger: o.logger ?? o.logStream !== undefined,
     logStream: o.logStream,
     logLevel,
@@ -161,6 +175,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     imageUrlTtlHours: numberSetting(env, 'IMAGE_URL_TTL_HOURS'),
     backupDir: textSetting(env, 'BACKUP_DIR'),
     backupEveryHours: numberSetting(env, 'BACKUP_EVERY_HOURS'),
+    backupKeep: numberSetting(env, 'BACKUP_KEEP'),
+    backupCheckRuns: numberSetting(env, 'BACKUP_CHECK_RUNS'),
     logger: true,
     logLevel: textSetting(env, 'LOG_LEVEL'),
   };

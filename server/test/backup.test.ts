@@ -258,8 +258,8 @@ void test('a backup killed halfway leaves the previous one usable; the next run 
   assert.equal(next.reusedFiles, 9, 'the three earlier photos are not copied again');
   assert.deepEqual(
     (await fs.readdir(dest)).filter((n) => !n.startsWith('.backup-lock')).sort(),
-    [path.basename(next.snapshot), 'photos'],
-    'no leftovers',
+    [path.basename(first.snapshot), path.basename(next.snapshot), 'photos'],
+    'no leftovers; the earlier backup is kept',
   );
   assert.equal((await fs.readdir(path.join(dest, 'photos'))).length, 3 * 23, 'no stray photo files');
 });
@@ -783,4 +783,89 @@ void test('crafted backups are refused: triggers, views, odd tables, bad file ke
       /photo\(s\)\): a photo has the file key "..\/..\/outside"/.test(err.message),
   );
   assert.equal(await fs.readFile(outside, 'utf8'), 'not a photo');
+});
+
+void test('a flipped byte in the backup store is found and repaired within the set number of runs; older backups are kept; --skip-damaged restores the rest', async (t) => {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const dest = path.join(root, 'backups');
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  const client = new Client(server.url);
+  const token = await client.login('papa');
+  const uploaded = new Map<number, string>();
+  for (let i = 0; i < 8; i++) {
+    const bytes = await photo(i, 50_000);
+    uploaded.set(await uploadOk(client, token, bytes), sha(bytes));
+  }
+  await settle(client, token);
+  await server.close();
+  const clock = manualClock();
+  const backup = (): ReturnType<typeof runBackup> => {
+    clock.advance(3600_000);
+    return runBackup({ dataDir, secretFile: secretOf(dataDir), dest, checkRuns: 3, keep: 3, now: clock.now });
+  };
+  const flip = async (name: string): Promise<void> => {
+    const file = path.join(dest, name);
+    const bytes = await fs.readFile(file);
+    bytes[bytes.length >> 1] = (bytes[bytes.length >> 1] ?? 0) ^ 0x01;
+    await fs.writeFile(file, bytes);
+  };
+  const first = await backup();
+  const originals = (await readManifest(first.snapshot)).files.filter((f) => f.role === 'original');
+  const victim = present(originals[0]).name;
+  await flip(victim);
+
+  const runs = [];
+  for (let run = 1; run <= 3; run++) runs.push(await backup());
+  // The repaired store serves every kept backup, the newest and the oldest.
+  const newest = await runRestore({ src: dest, dataDir: path.join(root, 'newest') });
+  assert.equal(newest.photos, 8);
+  assert.deepEqual(
+    runs.map((r) => r.checkShare.index).sort(),
+    [0, 1, 2],
+    'three runs cover the three shares',
+  );
+  assert.deepEqual(
+    runs.flatMap((r) => r.repaired),
+    [victim],
+    'the damaged copy was found within three runs, and only it',
+  );
+  assert.equal((await listSnapshots(dest)).length, 3, 'the last three backups are kept');
+  const oldest = present((await listSnapshots(dest))[0]);
+  const restored = await runRestore({ src: path.join(dest, oldest), dataDir: path.join(root, 'oldest') });
+  assert.equal(restored.photos, 8);
+  const victimBytes = await fs.readFile(path.join(root, 'oldest', victim));
+  assert.ok([...uploaded.values()].includes(sha(victimBytes)), 'the repaired original is the uploaded one');
+
+  // Damage after the last backup: plain restore refuses, --skip-damaged brings back the rest.
+  const lost = present(originals[1]);
+  await flip(lost.name);
+  const plain = cli(['restore', dest, path.join(root, 'plain')], {});
+  assert.equal(plain.status, 1, plain.out);
+  assert.match(plain.out, new RegExp(`damaged: ${lost.name.replace(/\./g, '\\.')}[\\s\\S]*--skip-damaged`));
+  await assert.rejects(fs.access(path.join(root, 'plain')));
+  const target = path.join(root, 'skipped');
+  const skipped = cli(['restore', dest, target, '--skip-damaged'], {});
+  assert.equal(skipped.status, 0, skipped.out);
+  assert.match(
+    skipped.out,
+    new RegExp(
+      `left out, damaged or missing in the backup: photo ${lost.photo_id ?? -1}: damaged: ${lost.name.replace(/\./g, '\\.')}`,
+    ),
+  );
+  assert.match(skipped.out, /7 photos .*1 photo\(s\) left out/);
+  const again = await startServer({ host: '127.0.0.1', port: 0, dataDir: target });
+  t.after(() => again.close());
+  const after = new Client(again.url);
+  const papa = await after.login('papa');
+  await settle(after, papa);
+  const ids = (await after.photos(papa)).map((p) => p.id as number).sort((a, b) => a - b);
+  assert.deepEqual(
+    ids,
+    [...uploaded.keys()].filter((id) => id !== lost.photo_id).sort((a, b) => a - b),
+  );
+  const files = await fs.readdir(path.join(target, 'photos'));
+  assert.equal(files.length, 3 * 7, 'no file of the photo left out');
+  for (const f of files.filter((n) => !/\.(thumb|full)\.jpg$/.test(n)))
+    assert.ok([...uploaded.values()].includes(sha(await fs.readFile(path.join(target, 'photos', f)))));
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -15,6 +16,7 @@ import {
   listSnapshots,
   MANIFEST_FORMAT,
   MANIFEST_NAME,
+  NotAPlainFile,
   Progress,
   readManifest,
   SECRET_NAME,
@@ -31,8 +33,12 @@ import { checkBackupPlace } from './places.ts';
 export interface BackupOptions {
   dataDir: string;
   secretFile: string;
-  /** The backup folder: each backup is a folder inside it, and only the newest is kept. */
+  /** The backup folder: each backup is a folder inside it; they share its photos/ store. */
   dest: string;
+  /** How many backups to keep, the new one included (7). */
+  keep?: number;
+  /** Every stored file is hashed again within this many runs, a share at each (7). */
+  checkRuns?: number;
   say?: Say;
   now?: () => number;
 }
@@ -45,6 +51,15 @@ export interface BackupResult {
   copiedBytes: number;
   /** Files taken over unchanged from the previous backup. */
   reusedFiles: number;
+  /** Stored files hashed again this run (their share of the store), and which share of how many. */
+  checkedFiles: number;
+  checkShare: { index: number; of: number };
+  /** Stored copies found damaged and copied again from the data folder. */
+  repaired: string[];
+  /** Stored copies found damaged that only older backups name (their photo is gone): not repairable. */
+  damagedInStore: string[];
+  /** The backups now in the folder, oldest first. */
+  kept: string[];
   /** Photos deleted while the backup ran, left out of it. */
   leftOut: number[];
   /** Originals of the data folder that are missing or no longer match their recorded hash. */
@@ -93,15 +108,25 @@ export async function runBackup(o: BackupOptions): Promise<BackupResult> {
       if (name.endsWith('.partial')) await fsp.rm(path.join(o.dest, name), { recursive: true, force: true });
     }
     const earlier = await listSnapshots(o.dest);
-    const previousName = earlier.at(-1);
+    // Newest first: what a file was last recorded as, and which run of the check rotation is next.
+    const manifests = new Map<string, Manifest | undefined>();
     const previous = new Map<string, ManifestFile>();
-    if (previousName !== undefined) {
-      try {
-        for (const f of (await readManifest(path.join(o.dest, previousName))).files) previous.set(f.name, f);
-      } catch (err) {
-        say(`previous backup ${previousName} is unreadable, copying everything: ${(err as Error).message}`);
-      }
+    let lastRound: number | undefined;
+    for (const old of [...earlier].reverse()) {
+      const m = await readManifest(path.join(o.dest, old)).catch((err: unknown) => {
+        say(`backup ${old} is unreadable: ${(err as Error).message}`);
+        return undefined;
+      });
+      manifests.set(old, m);
+      if (!m) continue;
+      lastRound ??= m.check_round ?? -1;
+      for (const f of m.files) if (!previous.has(f.name)) previous.set(f.name, f);
     }
+    const checkRuns = o.checkRuns ?? 7;
+    const round = (lastRound ?? -1) + 1;
+    const share = { index: round % checkRuns, of: checkRuns };
+    const inShare = (file: string): boolean =>
+      createHash('sha256').update(file).digest().readUInt32BE(0) % checkRuns === share.index;
 
     let name = snapshotName(now());
     for (let i = 2; earlier.includes(name) || fs.existsSync(path.join(o.dest, name)); i++) {
@@ -110,21 +135,68 @@ export async function runBackup(o: BackupOptions): Promise<BackupResult> {
     const work = path.join(o.dest, `${name}.partial`);
     await fsp.mkdir(work, { mode: 0o700 });
     await fsp.mkdir(path.join(o.dest, 'photos'), { recursive: true, mode: 0o700 });
-    const { kept, ...result } = await fill(o, work, previous, say).catch(async (err: unknown) => {
-      await fsp.rm(work, { recursive: true, force: true });
-      throw err;
-    });
+    const { names: kept, ...result } = await fill(o, work, previous, inShare, round, say).catch(
+      async (err: unknown) => {
+        await fsp.rm(work, { recursive: true, force: true });
+        throw err;
+      },
+    );
     await fsp.rename(work, path.join(o.dest, name));
     await syncPath(o.dest);
-    for (const old of earlier) await fsp.rm(path.join(o.dest, old), { recursive: true, force: true });
-    // Files of the older backups, of photos deleted since, or left by a killed run.
-    const store = path.join(o.dest, 'photos');
-    for (const file of await fsp.readdir(store)) {
-      if (!kept.has(`photos/${file}`)) await fsp.rm(path.join(store, file), { force: true });
+
+    const keep = o.keep ?? 7;
+    const generations = [...earlier, name];
+    const staying = generations.slice(-keep);
+    for (const old of generations.slice(0, -keep))
+      await fsp.rm(path.join(o.dest, old), { recursive: true, force: true });
+    const named = new Set(kept);
+    let unreadable = false;
+    for (const old of staying.slice(0, -1)) {
+      const m = manifests.get(old);
+      if (!m) unreadable = true;
+      else for (const f of m.files) named.add(f.name);
     }
-    return { ...result, snapshot: path.join(o.dest, name), seconds: (performance.now() - started) / 1000 };
+    // This run's share of the files only older backups name (photos deleted since): their originals
+    // are gone, so damage there can only be reported.
+    const damagedInStore: string[] = [];
+    let checkedFiles = result.checkedFiles;
+    for (const f of previous.values()) {
+      if (!f.name.startsWith('photos/') || kept.has(f.name) || !named.has(f.name) || !inShare(f.name))
+        continue;
+      const got = await hashStored(path.join(o.dest, f.name));
+      checkedFiles++;
+      if (got?.size !== f.size || got.sha256 !== f.sha256) damagedInStore.push(f.name);
+    }
+    // Files no kept backup names: of older backups, of photos deleted since, or left by a killed run.
+    // A backup whose manifest cannot be read may still need any of them.
+    const store = path.join(o.dest, 'photos');
+    if (unreadable) say('an older backup is unreadable: no stored file is removed this time');
+    else {
+      for (const file of await fsp.readdir(store)) {
+        if (!named.has(`photos/${file}`)) await fsp.rm(path.join(store, file), { force: true });
+      }
+    }
+    return {
+      ...result,
+      checkedFiles,
+      checkShare: share,
+      damagedInStore: damagedInStore.sort(),
+      kept: staying,
+      snapshot: path.join(o.dest, name),
+      seconds: (performance.now() - started) / 1000,
+    };
   } finally {
     held.release();
+  }
+}
+
+/** A stored copy's size and hash, or undefined when it is not there or not a plain file. */
+async function hashStored(file: string): Promise<{ size: number; sha256: string } | undefined> {
+  try {
+    return await hashFile(file, { noFollow: true });
+  } catch (err) {
+    if (isErrno(err, 'ENOENT', 'ELOOP') || err instanceof NotAPlainFile) return undefined;
+    throw err;
   }
 }
 
@@ -132,8 +204,14 @@ async function fill(
   o: BackupOptions,
   work: string,
   previous: Map<string, ManifestFile>,
+  inShare: (file: string) => boolean,
+  round: number,
   say: Say,
-): Promise<Omit<BackupResult, 'snapshot' | 'seconds'> & { kept: Set<string> }> {
+): Promise<
+  Omit<BackupResult, 'snapshot' | 'seconds' | 'checkShare' | 'damagedInStore' | 'kept'> & {
+    names: Set<string>;
+  }
+> {
   const copyFile = path.join(work, DB_NAME);
   const live = new Database(path.join(o.dataDir, DB_NAME), { readonly: true, fileMustExist: true });
   try {
@@ -151,6 +229,8 @@ async function fill(
   let copiedFiles = 0;
   let copiedBytes = 0;
   let reusedFiles = 0;
+  let checkedFiles = 0;
+  const repaired: string[] = [];
   let progress: Progress | undefined;
   let photos = 0;
   try {
@@ -197,10 +277,21 @@ async function fill(
         (role !== 'original' || before.sha256 === row.sha256) &&
         sizeOf(stored) === before.size
       ) {
-        entries.set(file, { ...before, role, photo_id: row.id });
-        reusedFiles++;
-        progress?.add(before.size);
-        return;
+        // A size that matches says nothing of a flipped bit: this run's share is hashed again.
+        let sound = true;
+        if (inShare(file)) {
+          const got = await hashStored(stored);
+          checkedFiles++;
+          sound = got?.size === before.size && got.sha256 === before.sha256;
+        }
+        if (sound) {
+          entries.set(file, { ...before, role, photo_id: row.id });
+          reusedFiles++;
+          progress?.add(before.size);
+          return;
+        }
+        repaired.push(file);
+        say(`the stored copy of ${file} is damaged: copying it again from the data folder`);
       }
       // Written aside and renamed, so a file an earlier backup names is never seen half written.
       const temp = path.join(o.dest, 'photos', `.${path.basename(file)}.${process.pid}.tmp`);
@@ -269,6 +360,7 @@ async function fill(
     format: MANIFEST_FORMAT,
     version: 1,
     created_at: new Date().toISOString(),
+    check_round: round,
     photos,
     files: [
       { name: DB_NAME, role: 'database', ...db },
@@ -287,8 +379,10 @@ async function fill(
     copiedFiles,
     copiedBytes,
     reusedFiles,
+    checkedFiles,
+    repaired: repaired.sort(),
     leftOut,
     problems,
-    kept: new Set(manifestFiles.map((f) => f.name)),
+    names: new Set(manifestFiles.map((f) => f.name)),
   };
 }

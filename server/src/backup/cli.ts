@@ -10,7 +10,7 @@
  * line are taken from the folder the command was typed in.
  */
 import path from 'node:path';
-import { resolveOptions } from '../settings.ts';
+import { optionsFromEnv, resolveOptions } from '../settings.ts';
 import { runBackup } from './backup.ts';
 import { formatBytes } from './files.ts';
 import { UnsafePlace } from './places.ts';
@@ -24,13 +24,21 @@ const say = (line: string): void => {
 /** npm runs workspace scripts in server/; INIT_CWD is where the command was typed. */
 const fromUser = (p: string): string => path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
 
-function dataFolder(arg: string | undefined): { dataDir: string; secretFile: string } {
+function dataFolder(arg: string | undefined): {
+  dataDir: string;
+  secretFile: string;
+  keep: number;
+  checkRuns: number;
+} {
   const env = process.env;
+  const fromEnv = optionsFromEnv(env);
   const opts = resolveOptions({
     dataDir: arg !== undefined ? fromUser(arg) : env.DATA_DIR || './data',
     secretFile: env.SECRET_FILE || undefined,
+    backupKeep: fromEnv.backupKeep,
+    backupCheckRuns: fromEnv.backupCheckRuns,
   });
-  return { dataDir: opts.dataDir, secretFile: opts.secretFile };
+  return { dataDir: opts.dataDir, secretFile: opts.secretFile, ...opts.backupStore };
 }
 
 class UsageError extends Error {}
@@ -67,6 +75,15 @@ async function main(argv: string[]): Promise<number> {
       `backup complete: ${r.snapshot} (${r.photos} photos, ${r.files} files; ${r.copiedFiles} copied, ` +
         `${formatBytes(r.copiedBytes)}, ${r.reusedFiles} unchanged since the previous backup) in ${r.seconds.toFixed(2)} s`,
     );
+    say(
+      `checked again: ${r.checkedFiles} stored file(s), share ${r.checkShare.index + 1} of ${r.checkShare.of} ` +
+        `(the whole store every ${r.checkShare.of} runs); ${r.kept.length} backup(s) kept`,
+    );
+    for (const f of r.repaired) say(`repaired: the stored copy of ${f} was damaged and is copied again`);
+    for (const f of r.damagedInStore)
+      say(
+        `warning: the stored copy of ${f} is damaged and its photo is gone; older backups restore without it`,
+      );
     if (r.leftOut.length) say(`photos deleted while the backup ran, left out: ${r.leftOut.join(', ')}`);
     for (const p of r.problems) say(`warning: ${p}`);
     if (r.problems.length) say('the data folder has damaged or missing files: run npm run verify');

@@ -42,6 +42,8 @@ export interface Manifest {
   format: typeof MANIFEST_FORMAT;
   version: 1;
   created_at: string;
+  /** Which run of the rotation that hashes the stored files again this backup was. */
+  check_round?: number;
   photos: number;
   files: ManifestFile[];
 }
@@ -113,10 +115,19 @@ export async function copyHashing(
   return { size, sha256: hash.digest('hex') };
 }
 
-export async function hashFile(file: string): Promise<{ size: number; sha256: string }> {
+export async function hashFile(
+  file: string,
+  { noFollow = false } = {},
+): Promise<{ size: number; sha256: string }> {
   const hash = createHash('sha256');
   let size = 0;
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) {
+  const flags = noFollow ? fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK : 'r';
+  const fh = await fsp.open(file, flags);
+  if (noFollow && !(await fh.stat()).isFile()) {
+    await fh.close();
+    throw new NotAPlainFile('not a plain file');
+  }
+  for await (const chunk of fh.createReadStream({ highWaterMark: 1024 * 1024 })) {
     hash.update(chunk as Buffer);
     size += (chunk as Buffer).length;
   }

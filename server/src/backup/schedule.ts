@@ -19,7 +19,9 @@ export interface BackupSchedule {
  * restarts of the server do not put it off.
  */
 export function scheduleBackups(
-  opts: Pick<ResolvedOptions, 'dataDir' | 'secretFile'> & { backup: { dir: string; everyMs: number } },
+  opts: Pick<ResolvedOptions, 'dataDir' | 'secretFile' | 'backupStore'> & {
+    backup: { dir: string; everyMs: number };
+  },
   log: FastifyBaseLogger,
 ): BackupSchedule {
   const { dir, everyMs } = opts.backup;
@@ -36,7 +38,14 @@ export function scheduleBackups(
   function run(): void {
     child = spawn(process.execPath, ['--import', 'tsx', cli, 'backup', dir], {
       cwd: serverDir,
-      env: { ...process.env, DATA_DIR: opts.dataDir, SECRET_FILE: opts.secretFile, INIT_CWD: serverDir },
+      env: {
+        ...process.env,
+        DATA_DIR: opts.dataDir,
+        SECRET_FILE: opts.secretFile,
+        BACKUP_KEEP: String(opts.backupStore.keep),
+        BACKUP_CHECK_RUNS: String(opts.backupStore.checkRuns),
+        INIT_CWD: serverDir,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const running = child;
