@@ -564,6 +564,11 @@ void test('a killed restore leaves a work folder that the next restore removes; 
     if (inside.length >= 3) break;
     await new Promise((r) => setTimeout(r, 2));
   }
+  // While it runs, no server can start on the folder it restores into.
+  await assert.rejects(
+    startServer({ host: '127.0.0.1', port: 0, dataDir: target }),
+    (err) => err instanceof StartupError && /already running on the data folder/.test(err.message),
+  );
   child.kill('SIGKILL');
   await exited;
   assert.ok((await fs.readdir(root)).includes(work), 'the killed restore left its work folder');

@@ -123,6 +123,9 @@ export async function runRestore(o: RestoreOptions): Promise<RestoreResult> {
       throw err;
     }
   };
+  // A target that does not exist yet is made now, so that its lock keeps servers off it meanwhile.
+  const created = !fs.existsSync(target);
+  if (created) await fsp.mkdir(target, { mode: 0o700 });
   try {
     // A folder no server has used is refused before a lock file is made in it.
     const hadLock = fs.existsSync(path.join(target, DATA_DIR_LOCK));
@@ -137,6 +140,14 @@ export async function runRestore(o: RestoreOptions): Promise<RestoreResult> {
     await fsp.mkdir(path.join(work, 'photos'), { recursive: true, mode: 0o700 });
     lockFolder(work);
     return await restoreInto(o, snapshot, manifest, target, work, say);
+  } catch (err) {
+    if (created) {
+      for (const name of [DATA_DIR_LOCK, `${DATA_DIR_LOCK}-journal`])
+        await fsp.rm(path.join(target, name), { force: true });
+      // Not empty: a server got in after all; its folder stays.
+      await fsp.rmdir(target).catch(() => undefined);
+    }
+    throw err;
   } finally {
     for (const held of locks) held.release();
   }
