@@ -18,6 +18,7 @@ import { checkWebRoot, lockDataDir, StartupError } from './dataDir.ts';
 import { isBusy, openDatabase, seedAccounts, serveWithoutWaiting, type Db } from './db.ts';
 import { DeviceStore } from './devices.ts';
 import { ApiError } from './errors.ts';
+import { PinAttempts } from './pinAttempts.ts';
 import { PinHasher } from './pins.ts';
 import { ListCache } from './listCache.ts';
 import { RenditionQueue } from './renditionQueue.ts';
@@ -206,12 +207,15 @@ async function openServices(opts: ResolvedOptions, log: FastifyBaseLogger): Prom
     const repo = new Repo(db, signer, () => publicUrl.value);
     checkSecret(repo, loaded, opts.secretFile);
     const files = new PhotoFiles(opts.dataDir);
+    const throttle = new PinThrottle(db, opts.now);
+    const devices = new DeviceStore(db, opts.now);
     const ctx: Ctx = {
       opts,
       pins: new PinHasher(deriveKey(secret, 'pin')),
-      throttle: new PinThrottle(db, opts.now),
+      throttle,
       tokens: new TokenStore(db, opts.now),
-      devices: new DeviceStore(db, opts.now),
+      devices,
+      attempts: new PinAttempts(throttle, devices),
       signer,
       repo,
       files,

@@ -4,6 +4,7 @@ import { ApiError, badRequest, unauthorized } from './errors.ts';
 import { parseJsonBody, type JsonObject } from './json.ts';
 import type { ListCache } from './listCache.ts';
 import type { DeviceStore } from './devices.ts';
+import type { PinAttempts } from './pinAttempts.ts';
 import type { PinHasher } from './pins.ts';
 import type { RenditionQueue } from './renditionQueue.ts';
 import type { Repo } from './repo.ts';
@@ -19,6 +20,7 @@ export interface Ctx {
   throttle: PinThrottle;
   tokens: TokenStore;
   devices: DeviceStore;
+  attempts: PinAttempts;
   signer: UrlSigner;
   repo: Repo;
   files: PhotoFiles;

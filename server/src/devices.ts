@@ -5,6 +5,8 @@ const VALUE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 /** Devices not seen for this long are forgotten; they log in as strangers again. */
 const FORGET_AFTER_MS = 400 * 24 * 60 * 60 * 1000;
 export const DEVICE_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+/** Known devices per account; a new one pushes out the one seen least recently. */
+export const MAX_DEVICES = 3;
 
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
 
@@ -19,7 +21,7 @@ export class DeviceStore {
   private readonly sql: Statements;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {
     this.sql = new Statements(db);
@@ -28,12 +30,20 @@ export class DeviceStore {
   issue(userId: number): string {
     const value = randomBytes(32).toString('base64url');
     const t = this.now();
-    this.sql
-      .get('DELETE FROM devices WHERE user_id = ? AND last_seen_at < ?')
-      .run(userId, t - FORGET_AFTER_MS);
-    this.sql
-      .get('INSERT INTO devices (hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
-      .run(digest(value), userId, t, t);
+    this.db.transaction(() => {
+      this.sql
+        .get('DELETE FROM devices WHERE user_id = ? AND last_seen_at < ?')
+        .run(userId, t - FORGET_AFTER_MS);
+      this.sql
+        .get('INSERT INTO devices (hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
+        .run(digest(value), userId, t, t);
+      this.sql
+        .get(
+          `DELETE FROM devices WHERE user_id = ? AND hash NOT IN (
+             SELECT hash FROM devices WHERE user_id = ? ORDER BY last_seen_at DESC, created_at DESC LIMIT ?)`,
+        )
+        .run(userId, userId, MAX_DEVICES);
+    })();
     return value;
   }
 
@@ -53,6 +63,17 @@ export class DeviceStore {
     this.sql
       .get('UPDATE devices SET last_seen_at = ? WHERE hash = ?')
       .run(this.now(), Buffer.from(id, 'hex'));
+  }
+
+  /** Forgets the account's devices, all of them or all but one. */
+  revokeAllBut(userId: number, keep: string | undefined): void {
+    this.sql
+      .get('DELETE FROM devices WHERE user_id = ? AND hash <> ?')
+      .run(userId, keep === undefined ? Buffer.alloc(0) : Buffer.from(keep, 'hex'));
+  }
+
+  revoke(id: string): void {
+    this.sql.get('DELETE FROM devices WHERE hash = ?').run(Buffer.from(id, 'hex'));
   }
 }
 

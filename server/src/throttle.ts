@@ -1,15 +1,25 @@
 import { Statements, type Db } from './db.ts';
+import { MAX_DEVICES } from './devices.ts';
 
 /** Failures that cost nothing: a parent mistyping a few times never waits. */
 const FREE_FAILURES = 5;
 /** After the free ones, delays double from one second up to this many failures... */
 const DOUBLING_UNTIL = 10;
 /** ...and from then on grow by this much with every further failure, for as long as they go on. */
-const LINEAR_STEP_MS = 270_000;
-/** Failures are remembered this long; the delays above keep any bucket under ~500 failures in it. */
+const LINEAR_STEP_MS = 300_000;
+/**
+ * Failures are remembered this long; the delays above keep the strangers' bucket under ~470
+ * failures in it, which leaves room for the devices' ceiling below within 500 per account.
+ */
 export const MEMORY_MS = 365 * 24 * 60 * 60 * 1000;
-/** A device cookie that keeps failing stops being trusted and falls back to the strangers' bucket. */
-export const DEVICE_MAX_FAILURES = 10;
+/**
+ * One ceiling on the failures of all the device cookies of an account, so that many cookies give
+ * no more guesses than one device: each known device gets an equal share of it, and a device that
+ * fails that many times in a row loses its standing and counts as a stranger. A share of its own,
+ * rather than a count shared by all, keeps one cookie's failures from costing another its standing.
+ */
+export const ACCOUNT_DEVICE_FAILURES = 10;
+export const DEVICE_MAX_FAILURES = Math.floor(ACCOUNT_DEVICE_FAILURES / MAX_DEVICES);
 
 /**
  * Whose failures slow an attempt down:
@@ -33,6 +43,7 @@ export function delayAfter(failures: number): number {
 }
 
 const bucketKey = (b: Bucket): string => (b.kind === 'stranger' ? 'stranger' : `${b.kind}:${b.id}`);
+const STRANGERS: Bucket = { kind: 'stranger' };
 
 // Throttled bursts already logged, by client, with the time of their latest attempt: a burst goes on
 // until the client has been quiet this long or gets in. Kept in memory only.
@@ -60,6 +71,18 @@ export class PinThrottle {
     return this.stats(userId, bucketKey(bucket), this.now()).n;
   }
 
+  /** Where a login counts: with its device while the device keeps within its share of failures. */
+  loginBucket(userId: number, device: string | undefined): Bucket {
+    if (device === undefined) return STRANGERS;
+    const bucket: Bucket = { kind: 'device', id: device };
+    return this.failures(userId, bucket) < DEVICE_MAX_FAILURES ? bucket : STRANGERS;
+  }
+
+  /** Forgets the bucket's failures, e.g. of a device that has just proved the PIN another way. */
+  clear(userId: number, bucket: Bucket): void {
+    this.sql.get('DELETE FROM pin_failures WHERE user_id = ? AND bucket = ?').run(userId, bucketKey(bucket));
+  }
+
   private stats(userId: number, key: string, t: number): { n: number; last: number | null } {
     const row = this.sql
       .get<[number, string, number], { n: number; last: number | null }>(
@@ -76,6 +99,9 @@ export class PinThrottle {
     const gate = this.db.transaction((): AttemptGate => {
       const t = this.now();
       this.sql.get('DELETE FROM pin_failures WHERE user_id = ? AND at <= ?').run(userId, t - MEMORY_MS);
+      // Failures stamped later than now come from a clock that was set back since: they count as
+      // made now, so nobody waits longer than the rules' own delay and no guess is forgotten.
+      this.sql.get('UPDATE pin_failures SET at = ? WHERE user_id = ? AND at > ?').run(t, userId, t);
       const { n, last } = this.stats(userId, key, t);
       const wait = last === null ? 0 : last + delayAfter(n) - t;
       if (wait > 0) {

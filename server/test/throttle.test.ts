@@ -2,37 +2,63 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, seedAccounts } from '../src/db.ts';
-import { delayAfter, DEVICE_MAX_FAILURES, PinThrottle, type Bucket } from '../src/throttle.ts';
+import { DeviceStore, MAX_DEVICES } from '../src/devices.ts';
+import { PinAttempts, type PinOutcome } from '../src/pinAttempts.ts';
+import { ACCOUNT_DEVICE_FAILURES, delayAfter, DEVICE_MAX_FAILURES, PinThrottle } from '../src/throttle.ts';
 import { LogSink, manualClock, startTestServer, tempDir } from './helpers.ts';
 
 const login = (pin: string, username = 'papa') => ({ action: 'login', username, pin });
 const DAY = 24 * 3600_000;
-const stranger: Bucket = { kind: 'stranger' };
 
 void test('throttle: a few free tries, then delays that keep growing', () => {
   assert.deepEqual(
     [0, 4, 5, 6, 9, 10, 11, 20, 100].map(delayAfter),
-    [0, 0, 1000, 2000, 16000, 270_000, 540_000, 2_970_000, 24_570_000],
+    [0, 0, 1000, 2000, 16000, 300_000, 600_000, 3_300_000, 27_300_000],
   );
 });
 
 /**
- * A year on a simulated clock: an attacker guesses both accounts from a new address every time,
- * as fast as the server lets him, while both parents log in from their own devices three times a
- * day (one login in five starts with a typo). Prints the attacker's guesses per account and day.
+ * A year on a simulated clock, against both accounts. The attacker once knew the default PIN and
+ * logged in with it 40 times to collect device cookies; then each parent changed the PIN on the
+ * phone. Worse, he also holds the cookies of the other browsers each parent logged in on after the
+ * change (as many as an account keeps). All year he tries every cookie he has and a new address, as fast as the server
+ * lets him, while both parents log in from their phones three times a day (one login in five starts
+ * with a typo). Prints his guesses per account and day; with a four-digit PIN his chance to find it
+ * is guesses / 10 000.
  */
-void test('throttle: a year of patient guessing stays under 500 guesses per account, parents always get in', async (t) => {
+void test('throttle: a year of guessing with collected cookies stays under 500 guesses per account, parents always get in', async (t) => {
   const db = openDatabase(':memory:');
   await seedAccounts(db, (pin) => Promise.resolve(`plain:${pin}`), '1234');
   const clock = manualClock();
   const throttle = new PinThrottle(db, clock.now);
+  const devices = new DeviceStore(db, clock.now);
+  const attempts = new PinAttempts(throttle, devices);
   const start = clock.now();
-  const devices: Bucket[] = [
-    { kind: 'device', id: 'papa-phone' },
-    { kind: 'device', id: 'mama-phone' },
-  ];
+  const right = () => Promise.resolve(true);
+  const wrong = () => Promise.resolve(false);
+  const cookieOf = (o: PinOutcome): string => {
+    assert.ok(o.result === 'right' && o.newDevice !== undefined, JSON.stringify(o));
+    return o.newDevice;
+  };
+
+  const phones: string[] = [];
+  const collected: string[][] = [[], []];
+  const stolen: string[][] = [[], []];
+  for (const user of [1, 2]) {
+    phones.push(cookieOf(await attempts.login(user, undefined, '192.0.2.10', right)));
+    for (let i = 0; i < 40; i++)
+      present(collected[user - 1]).push(
+        cookieOf(await attempts.login(user, undefined, '203.0.113.9', right)),
+      );
+    // The phone's cookie was pushed out by the collected ones: the change makes the phone known again.
+    const phone = present(phones[user - 1]);
+    phones[user - 1] = attempts.keepOnlyDevice(user, phone) ?? phone;
+    for (let i = 0; i < MAX_DEVICES - 1; i++)
+      present(stolen[user - 1]).push(cookieOf(await attempts.login(user, undefined, '192.0.2.20', right)));
+  }
 
   const guesses = [new Array<number>(365).fill(0), new Array<number>(365).fill(0)];
+  const viaCookie = [0, 0];
   const nextGuess = [start, start];
   const nextParentLogin = [start + 3600_000, start + 5400_000];
   let parentLogins = 0;
@@ -47,31 +73,36 @@ void test('throttle: a year of patient guessing stays under 500 guesses per acco
     const which = events.indexOf(at);
     const user = (which % 2) + 1;
     if (which < 2) {
-      const gate = throttle.begin(user, stranger, `203.0.113.${address++ % 250}`);
-      if (gate.allowed) {
+      // Every cookie he has, then a new address: the first attempt the server checks is a guess.
+      const cookies = [...present(stolen[user - 1]), ...present(collected[user - 1]), undefined];
+      let wait = Infinity;
+      for (const cookie of cookies) {
+        const o = await attempts.login(user, cookie, `198.51.100.${address++ % 250}`, wrong);
+        if (o.result === 'refused') {
+          wait = Math.min(wait, o.gate.retryAfterMs);
+          continue;
+        }
+        assert.equal(o.result, 'wrong');
         const days = present(guesses[user - 1]);
         const day = Math.floor((at - start) / DAY);
         days[day] = (days[day] ?? 0) + 1;
-        nextGuess[which] = at;
-      } else {
-        lastRefusal = gate.retryAfterMs;
-        nextGuess[which] = at + gate.retryAfterMs;
+        if (o.bucket.kind === 'device') viaCookie[user - 1] = (viaCookie[user - 1] ?? 0) + 1;
+        wait = 0;
+        break;
       }
+      lastRefusal = wait;
+      nextGuess[which] = at + wait;
       continue;
     }
     parentLogins++;
-    const device = present(devices[user - 1]);
+    const phone = phones[user - 1];
     const typo = parentLogins % 5 === 0;
-    const first = throttle.begin(user, device, '192.0.2.10');
-    let ok = first.allowed && !typo;
-    if (first.allowed && typo) {
-      const second = throttle.begin(user, device, '192.0.2.10');
-      ok = second.allowed;
-      if (second.allowed) throttle.succeeded(user, device, '192.0.2.10', second.failureId);
-    } else if (first.allowed) {
-      throttle.succeeded(user, device, '192.0.2.10', first.failureId);
+    let o = await attempts.login(user, phone, '192.0.2.10', typo ? wrong : right);
+    if (typo && o.result === 'wrong') o = await attempts.login(user, phone, '192.0.2.10', right);
+    if (o.result === 'right') {
+      parentSuccesses++;
+      assert.equal(o.newDevice, undefined, 'the phone stays a known device');
     }
-    if (ok) parentSuccesses++;
     nextParentLogin[which - 2] = at + 8 * 3600_000;
   }
   db.close();
@@ -82,7 +113,8 @@ void test('throttle: a year of patient guessing stays under 500 guesses per acco
     const at = (d: number) => days[d - 1] ?? 0;
     return (
       `${name}: attacker guesses on day 1: ${at(1)}, day 2: ${at(2)}, day 7: ${at(7)}, day 30: ${at(30)}, ` +
-      `day 100: ${at(100)}, day 365: ${at(365)}; in the year: ${perYear[i]}`
+      `day 100: ${at(100)}, day 365: ${at(365)}; in the year: ${perYear[i]} ` +
+      `(${viaCookie[i]} of them with a cookie), a chance of ${((present(perYear[i]) / 10_000) * 100).toFixed(2)} %`
     );
   });
   report.push(
@@ -91,13 +123,14 @@ void test('throttle: a year of patient guessing stays under 500 guesses per acco
   );
   for (const line of report) t.diagnostic(line);
 
-  for (const n of perYear) assert.ok(n <= 500, `${n} guesses in a year`);
+  for (const n of perYear) assert.ok(n < 500, `${n} guesses in a year`);
+  for (const n of viaCookie) assert.ok(n <= ACCOUNT_DEVICE_FAILURES, `${n} guesses with cookies`);
   assert.equal(parentSuccesses, parentLogins);
   assert.ok(parentLogins > 2000);
 });
 
-function present<T>(v: T | undefined): T {
-  assert.ok(v !== undefined);
+function present<T>(v: T | undefined, what?: string): T {
+  assert.ok(v !== undefined, what);
   return v;
 }
 
@@ -194,8 +227,12 @@ void test('throttle: change_pin is limited by its own session only; a failing de
   for (let i = 0; i < 8; i++) await post(app, login('0000'), '198.51.100.7');
   assert.equal((await post(app, login('1234'), '198.51.100.7')).status, 429);
 
+  // From the phone that holds the device cookie, as the app sends it.
   const change = (current: string, next: string, tok: string) =>
-    post(app, { action: 'change_pin', current_pin: current, new_pin: next }, '192.0.2.10', { token: tok });
+    post(app, { action: 'change_pin', current_pin: current, new_pin: next }, '192.0.2.10', {
+      token: tok,
+      cookie,
+    });
   for (let i = 0; i < 5; i++) assert.equal((await change('0000', '5555', token)).status, 403);
   assert.equal((await change('1234', '5555', token)).status, 429, 'this session now waits');
   assert.equal((await change('1234', '5555', other)).status, 200, 'another session does not');
@@ -241,4 +278,74 @@ void test('throttle: parallel guesses cannot slip past the limit while PINs are 
   assert.deepEqual(statuses, [...Array<number>(5).fill(401), ...Array<number>(7).fill(429)]);
   const retry = answers.find((a) => a.status === 429);
   assert.equal(retry?.headers.get('retry-after'), '1');
+});
+
+void test('throttle: cookies collected before a PIN change give no guesses after it, and an account keeps few devices', async (t) => {
+  const { app, clock } = await startTestServer(t);
+  const phone = await post(app, login('1234'), '192.0.2.10');
+  let phoneCookie = present(phone.cookie);
+  // Somebody who knows the default PIN logs in again and again to collect device cookies.
+  const collected: string[] = [];
+  for (let i = 0; i < 8; i++) collected.push(present((await post(app, login('1234'), '203.0.113.9')).cookie));
+
+  const changed = await post(
+    app,
+    { action: 'change_pin', current_pin: '1234', new_pin: '4321' },
+    '192.0.2.10',
+    { token: String(phone.body.token), cookie: phoneCookie },
+  );
+  assert.equal(changed.status, 200);
+  // The collected cookies pushed the phone's out; the change makes the phone known again.
+  phoneCookie = present(changed.cookie, 'a new device cookie for the phone');
+
+  // Every collected cookie now counts as a stranger: together they get the strangers' free tries.
+  let checked = 0;
+  for (const cookie of [...collected, ...collected]) {
+    const a = await post(app, login('0000'), '203.0.113.9', { cookie });
+    if (a.status === 401) checked++;
+    else assert.equal(a.status, 429);
+  }
+  assert.equal(checked, 5);
+  const back = await post(app, login('4321'), '192.0.2.10', { cookie: phoneCookie });
+  assert.equal(back.status, 200, 'the phone is not slowed by them');
+  assert.equal(back.cookie, undefined, 'and is still a known device');
+
+  // Three more browsers log in: the phone, seen least recently, is the one forgotten.
+  clock.advance(60_000);
+  const browsers: string[] = [];
+  for (let i = 0; i < MAX_DEVICES; i++) {
+    clock.advance(60_000);
+    const b = await post(app, login('4321'), `192.0.2.${20 + i}`);
+    assert.equal(b.status, 200);
+    browsers.push(present(b.cookie));
+  }
+  const forgotten = await post(app, login('4321'), '192.0.2.10', { cookie: phoneCookie });
+  assert.equal(forgotten.status, 200);
+  assert.ok(forgotten.cookie !== undefined, 'the phone got a new cookie');
+  const newest = await post(app, login('4321'), '192.0.2.22', { cookie: browsers[MAX_DEVICES - 1] });
+  assert.equal(newest.cookie, undefined, 'the newest browser is still known');
+});
+
+void test('throttle: a clock set back neither locks anyone out nor forgets the failures', async (t) => {
+  const { app, clock } = await startTestServer(t);
+  const phone = present((await post(app, login('1234'), '192.0.2.10')).cookie);
+  assert.equal((await post(app, login('0000'), '192.0.2.10', { cookie: phone })).status, 401);
+  assert.equal((await post(app, login('0000'), '198.51.100.7')).status, 401);
+  clock.advance(-48 * 3600_000);
+  for (const [name, from, cookie] of [
+    ['the phone', '192.0.2.10', phone],
+    ['a stranger', '198.51.100.7', undefined],
+  ] as const) {
+    const a = await post(app, login('1234'), from, cookie === undefined ? {} : { cookie });
+    assert.equal(a.status, 200, `${name}: ${JSON.stringify(a.body)}`);
+  }
+
+  // Failures from before a jump back still count, with waits from now, never from their time.
+  for (let i = 0; i < 5; i++) assert.equal((await post(app, login('0000'), '198.51.100.8')).status, 401);
+  clock.advance(-48 * 3600_000);
+  const refused = await post(app, login('1234'), '198.51.100.9');
+  assert.equal(refused.status, 429);
+  assert.equal(refused.body.retry_after, delayAfter(5) / 1000);
+  clock.advance(delayAfter(5));
+  assert.equal((await post(app, login('1234'), '198.51.100.9')).status, 200);
 });

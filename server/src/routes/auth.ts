@@ -5,7 +5,8 @@ import { cookieValue, DEVICE_COOKIE_MAX_AGE_S, deviceCookieName } from '../devic
 import { ApiError, badRequest } from '../errors.ts';
 import { requireString } from '../json.ts';
 import { PIN_PATTERN } from '../settings.ts';
-import { DEVICE_MAX_FAILURES, type Bucket } from '../throttle.ts';
+import type { Refusal } from '../pinAttempts.ts';
+import type { Bucket } from '../throttle.ts';
 import { sessionId } from '../tokens.ts';
 
 const userJson = (
@@ -25,40 +26,21 @@ const tooManyAttempts = (retryAfterMs: number): ApiError =>
     { 'retry-after': String(Math.ceil(retryAfterMs / 1000)) },
   );
 
-/** Checks a PIN under the bucket's attempt limits; a refused attempt never looks at the PIN. */
-async function checkPin(
-  ctx: Ctx,
-  req: FastifyRequest,
-  user: UserRow,
-  bucket: Bucket,
-  pin: string,
-): Promise<boolean> {
-  const gate = ctx.throttle.begin(user.id, bucket, req.ip);
-  if (!gate.allowed) {
-    if (gate.firstRefusal) {
-      req.log.warn(
-        {
-          account: user.username,
-          client: req.ip,
-          bucket: bucket.kind,
-          failures: gate.failures,
-          retry_after: Math.ceil(gate.retryAfterMs / 1000),
-        },
-        'PIN attempts throttled',
-      );
-    }
-    throw tooManyAttempts(gate.retryAfterMs);
+/** A refused attempt: its first refusal in a burst is logged, for the parents to see. */
+function refused(req: FastifyRequest, user: UserRow, bucket: Bucket, gate: Refusal): ApiError {
+  if (gate.firstRefusal) {
+    req.log.warn(
+      {
+        account: user.username,
+        client: req.ip,
+        bucket: bucket.kind,
+        failures: gate.failures,
+        retry_after: Math.ceil(gate.retryAfterMs / 1000),
+      },
+      'PIN attempts throttled',
+    );
   }
-  const ok = await ctx.pins.verify(pin, user.pin_hash);
-  if (ok) ctx.throttle.succeeded(user.id, bucket, req.ip, gate.failureId);
-  return ok;
-}
-
-/** A device that logged in to this account before, unless it has been failing too often since. */
-function knownDevice(ctx: Ctx, req: FastifyRequest, userId: number): string | undefined {
-  const id = ctx.devices.find(userId, cookieValue(req.headers.cookie, deviceCookieName(userId)));
-  if (id === undefined) return undefined;
-  return ctx.throttle.failures(userId, { kind: 'device', id }) < DEVICE_MAX_FAILURES ? id : undefined;
+  return tooManyAttempts(gate.retryAfterMs);
 }
 
 function setDeviceCookie(ctx: Ctx, reply: FastifyReply, userId: number, value: string): void {
@@ -83,11 +65,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const pin = requireString(body, 'pin');
       const user = ctx.repo.userByName(username);
       if (!user) throw new ApiError(401, 'invalid_credentials');
-      const device = knownDevice(ctx, req, user.id);
-      const bucket: Bucket = device === undefined ? { kind: 'stranger' } : { kind: 'device', id: device };
-      if (!(await checkPin(ctx, req, user, bucket, pin))) throw new ApiError(401, 'invalid_credentials');
-      if (device === undefined) setDeviceCookie(ctx, reply, user.id, ctx.devices.issue(user.id));
-      else ctx.devices.touch(device);
+      const cookie = cookieValue(req.headers.cookie, deviceCookieName(user.id));
+      const outcome = await ctx.attempts.login(user.id, cookie, req.ip, () =>
+        ctx.pins.verify(pin, user.pin_hash),
+      );
+      if (outcome.result === 'refused') throw refused(req, user, outcome.bucket, outcome.gate);
+      if (outcome.result === 'wrong') throw new ApiError(401, 'invalid_credentials');
+      if (outcome.newDevice !== undefined) setDeviceCookie(ctx, reply, user.id, outcome.newDevice);
       return { success: true, token: ctx.tokens.issue(user.id), user: userJson(user) };
     }
     if (action === 'change_pin') {
@@ -97,11 +81,21 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!PIN_PATTERN.test(newPin)) throw badRequest('invalid_new_pin', 'new_pin');
       // Only this session's own wrong PINs slow it down; outsiders' guesses do not.
       const bucket: Bucket = { kind: 'session', id: sessionId(token) };
-      if (!(await checkPin(ctx, req, user, bucket, currentPin))) throw new ApiError(403, 'wrong_pin');
+      const outcome = await ctx.attempts.check(user.id, bucket, req.ip, () =>
+        ctx.pins.verify(currentPin, user.pin_hash),
+      );
+      if (outcome.result === 'refused') throw refused(req, user, outcome.bucket, outcome.gate);
+      if (outcome.result === 'wrong') throw new ApiError(403, 'wrong_pin');
       const hash = await ctx.pins.hash(newPin);
+      let newDevice: string | undefined;
       ctx.repo.changePin(user.id, hash, () => {
         ctx.tokens.revokeAllBut(user.id, token);
+        newDevice = ctx.attempts.keepOnlyDevice(
+          user.id,
+          cookieValue(req.headers.cookie, deviceCookieName(user.id)),
+        );
       });
+      if (newDevice !== undefined) setDeviceCookie(ctx, reply, user.id, newDevice);
       return { success: true };
     }
     throw badRequest('unknown_action');

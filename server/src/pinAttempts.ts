@@ -1,0 +1,73 @@
+import type { DeviceStore } from './devices.ts';
+import type { AttemptGate, Bucket, PinThrottle } from './throttle.ts';
+
+export type Refusal = Extract<AttemptGate, { allowed: false }>;
+
+export type CheckOutcome =
+  { result: 'refused'; bucket: Bucket; gate: Refusal } | { result: 'wrong' | 'right'; bucket: Bucket };
+
+export type PinOutcome =
+  | Exclude<CheckOutcome, { result: 'wrong' | 'right' }>
+  | { result: 'wrong'; bucket: Bucket }
+  /** `newDevice`: the value of a device cookie to hand to the client, when it gets one. */
+  | { result: 'right'; newDevice: string | undefined };
+
+/**
+ * Which PIN attempts are checked, and which clients are known devices afterwards: the attempt
+ * limits and the device cookies together, as the accounts endpoint uses them.
+ */
+export class PinAttempts {
+  constructor(
+    private readonly throttle: PinThrottle,
+    private readonly devices: DeviceStore,
+  ) {}
+
+  /** A PIN checked under the bucket's limits; a refused attempt never looks at the PIN. */
+  async check(
+    userId: number,
+    bucket: Bucket,
+    client: string,
+    isRight: () => Promise<boolean>,
+  ): Promise<CheckOutcome> {
+    const gate = this.throttle.begin(userId, bucket, client);
+    if (!gate.allowed) return { result: 'refused', bucket, gate };
+    if (!(await isRight())) return { result: 'wrong', bucket };
+    this.throttle.succeeded(userId, bucket, client, gate.failureId);
+    return { result: 'right', bucket };
+  }
+
+  /** A login: a known device counts its own failures, every other client is a stranger. */
+  async login(
+    userId: number,
+    cookie: string | undefined,
+    client: string,
+    isRight: () => Promise<boolean>,
+  ): Promise<PinOutcome> {
+    const device = this.devices.find(userId, cookie);
+    const bucket = this.throttle.loginBucket(userId, device);
+    const outcome = await this.check(userId, bucket, client, isRight);
+    if (outcome.result === 'refused') return outcome;
+    if (outcome.result === 'wrong') return { result: 'wrong', bucket };
+    if (bucket.kind === 'device') {
+      this.devices.touch(bucket.id);
+      return { result: 'right', newDevice: undefined };
+    }
+    // A cookie that had lost its standing is replaced, not kept beside the new one.
+    if (device !== undefined) this.devices.revoke(device);
+    return { result: 'right', newDevice: this.devices.issue(userId) };
+  }
+
+  /**
+   * After the PIN changed: the device that changed it is the account's only known device (made
+   * known now if it was not, as it has just given the right PIN). Cookies collected with an old
+   * PIN give nothing any more. Returns the value of a new cookie for that device, if any.
+   */
+  keepOnlyDevice(userId: number, cookie: string | undefined): string | undefined {
+    const device = this.devices.find(userId, cookie);
+    this.devices.revokeAllBut(userId, device);
+    if (device === undefined) return this.devices.issue(userId);
+    this.throttle.clear(userId, { kind: 'device', id: device });
+    this.devices.touch(device);
+    return undefined;
+  }
+}
