@@ -14,9 +14,10 @@ export const sessionId = (token: string): string => digest(token).toString('hex'
 export class TokenStore {
   private readonly sql: Statements;
   private readonly changes: () => number;
-  // Sessions seen since the last write to the database; a revocation is a write, so none outlives it.
+  // Sessions seen since the last write to the database, by this server or by another process (a
+  // PIN reset, a shell): a revocation is a write, so none outlives it.
   private readonly known = new Map<string, UserRow>();
-  private knownAt = -1;
+  private knownAt = '';
 
   constructor(
     db: Db,
@@ -24,6 +25,11 @@ export class TokenStore {
   ) {
     this.sql = new Statements(db);
     this.changes = changeCounter(db);
+  }
+
+  /** SQLite's count of commits by other connections, read from the shared memory of the WAL. */
+  private otherWrites(): number {
+    return this.sql.get<[], { data_version: number }>('PRAGMA data_version').get()?.data_version ?? 0;
   }
 
   issue(userId: number): string {
@@ -36,7 +42,7 @@ export class TokenStore {
 
   resolve(token: string): UserRow | undefined {
     if (!TOKEN_PATTERN.test(token)) return undefined;
-    const at = this.changes();
+    const at = `${this.changes()}:${this.otherWrites()}`;
     if (at !== this.knownAt) {
       this.known.clear();
       this.knownAt = at;
