@@ -11,7 +11,8 @@
  *   6. the home screen's reload in a real browser: counts shown against the slowest of its requests;
  *   7. renditions of a 12 MP photo as JPEG and as HEIC (when Debian's heif-enc can make the sample);
  *   8. a backup of BENCH_BACKUP_PHOTOS (default 1,000) photos of ~2 MB: list requests per second while
- *      it runs against without, and a second backup with nothing new against the first.
+ *      it runs against without, a second backup with nothing new against the first, and how much of
+ *      the store the rotating re-check covers in BACKUP_CHECK_RUNS runs.
  * All traffic goes to 127.0.0.1; every loop is bounded. `BENCH_ONLY=list,upload,...` runs a subset.
  */
 import { execFile, spawn } from 'node:child_process';
@@ -415,8 +416,16 @@ async function benchRenditions(work: string): Promise<void> {
   );
 }
 
+/** How many stored files the last backup command hashed again (its share of the store). */
+let lastChecked = 0;
+
 /** Runs a backup command; gives the backup's own time as it reports it (without the process start). */
-async function backupCommand(dest: string, dataDir: string, onStart?: () => void): Promise<number> {
+async function backupCommand(
+  dest: string,
+  dataDir: string,
+  onStart?: () => void,
+  echo = true,
+): Promise<number> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', 'backup', dest], {
     cwd: serverDir,
     env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: serverDir },
@@ -425,13 +434,15 @@ async function backupCommand(dest: string, dataDir: string, onStart?: () => void
   let seconds = NaN;
   let started = false;
   createInterface({ input: child.stdout }).on('line', (line) => {
-    console.log(`  | ${line}`);
+    if (echo) console.log(`  | ${line}`);
     if (!started) {
       started = true;
       onStart?.();
     }
     const match = /^backup complete: .* in ([\d.]+) s$/.exec(line);
     if (match?.[1]) seconds = Number(match[1]);
+    const checked = /^checked again: (\d+) stored file/.exec(line);
+    if (checked?.[1]) lastChecked = Number(checked[1]);
   });
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   if (code !== 0) throw new Error(`backup exited with ${code}`);
@@ -499,11 +510,30 @@ async function benchBackup(work: string): Promise<void> {
       '≥ 0.7',
       (v) => v >= 0.7,
     );
+    // Each backup hashes one of BACKUP_CHECK_RUNS (7) shares of the store again: a seventh of the
+    // reading a full check would do, on top of the near-free reuse.
+    const checkRuns = Number(process.env.BACKUP_CHECK_RUNS ?? 7);
+    const goal = 0.05 + 1 / checkRuns;
     row(
-      'second backup (nothing new) ÷ first backup, time',
+      `second backup (nothing new, 1/${checkRuns} of the store hashed again) ÷ first backup, time`,
       [second / firstSeconds],
-      '< 0.05',
-      (v) => v < 0.05,
+      `< ${goal.toFixed(2)}`,
+      (v) => v < goal,
+    );
+    // The rest of the rotation: together the runs after the first hash every stored file once.
+    let checked = lastChecked;
+    for (let run = 2; run <= checkRuns; run++) {
+      await backupCommand(dest, dataDir, undefined, false);
+      checked += lastChecked;
+    }
+    console.log(
+      `${checked} of ${3 * count} stored files hashed again in the ${checkRuns} runs after the first`,
+    );
+    row(
+      `stored files hashed again within ${checkRuns} runs ÷ files in the store`,
+      [checked / (3 * count)],
+      '= 1',
+      (v) => v === 1,
     );
   } finally {
     await stop(server.child);

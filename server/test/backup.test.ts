@@ -761,6 +761,16 @@ void test('crafted backups are refused: triggers, views, odd tables, bad file ke
   assert.deepEqual(linked.leftOut, [`damaged: ${thumb} (a symbolic link, never read)`]);
   await assert.rejects(fs.lstat(path.join(root, 'zero', thumb)));
   assert.ok(linked.bytes < 200_000, `read ${linked.bytes} bytes`);
+  // One grown far past its manifest entry is read no further than that.
+  const grown = await crafted(async (_s, dest) => {
+    await fs.appendFile(path.join(dest, thumb), Buffer.alloc(32 * 1024 * 1024));
+  });
+  const long = await runRestore({ src: grown, dataDir: path.join(root, 'grown') });
+  assert.match(
+    present(long.leftOut[0]),
+    new RegExp(`^damaged: ${thumb.replace(/\./g, '\\.')} \\(more than `),
+  );
+  assert.ok(long.bytes < 200_000, `read ${long.bytes} bytes`);
 
   // Without its secret, a backup restores when given the secret explicitly, and only its own.
   const noSecret = await crafted(refusals[7][1]);

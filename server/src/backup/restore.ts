@@ -196,9 +196,11 @@ async function restoreInto(
         const got = await copyBounded(backupFilePath(snapshot, name), path.join(work, name), f.size);
         progress.add(got.size);
         bytes += got.size;
+        if (got.size > f.size)
+          return `damaged: ${name} (more than the manifest's ${f.size} bytes; not read further)`;
         if (got.size !== f.size || got.sha256 !== f.sha256) {
           return (
-            `damaged: ${name} (${got.size > f.size ? 'more than' : got.size} bytes, sha256 ${got.sha256.slice(0, 12)}…; ` +
+            `damaged: ${name} (${got.size} bytes, sha256 ${got.sha256.slice(0, 12)}…; ` +
             `the manifest says ${f.size} bytes, ${f.sha256.slice(0, 12)}…)`
           );
         }
