@@ -752,6 +752,10 @@ void test('crafted backups are refused: triggers, views, odd tables, bad file ke
   }
   assert.equal(await fs.readFile(outside, 'utf8'), 'not a photo');
 
+  // SQLite's planner statistics are its own, not a crafted table.
+  const analyzed = await crafted((s) => craftDatabase(s, 'ANALYZE'));
+  assert.equal((await runRestore({ src: analyzed, dataDir: path.join(root, 'analyzed') })).photos, 3);
+
   // A thumbnail that is a link to an endless device is never read: left out, made again at start.
   const zero = await crafted(async (_s, dest) => {
     await fs.rm(path.join(dest, thumb));

@@ -379,6 +379,8 @@ function checkDatabase(
     const odd: string[] = [];
     for (const e of schema) {
       const known = want.get(e.name);
+      // SQLite's own statistics (ANALYZE, PRAGMA optimize): data for its planner, nothing that runs.
+      if (e.type === 'table' && /^sqlite_stat[1-4]$/.test(e.name)) continue;
       if (e.type !== 'table' && e.type !== 'index')
         odd.push(`a ${e.type} ${e.name}, which this server never makes`);
       else if (!known || known.type !== e.type) odd.push(`a ${e.type} ${e.name} this server does not know`);
