@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -318,6 +319,10 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ success: false, error: 'internal_error' });
   });
+
+  // Answers and the web build go compressed to clients that accept it; JPEG images are left as
+  // they are (their type is not compressible). List answers come already compressed.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
   await app.register(fastifyMultipart, {
     limits: {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticated, JSON_TYPE, jsonBody, LIST_QUERY, requireUser, type Ctx } from '../context.ts';
+import { authenticated, jsonBody, LIST_QUERY, requireUser, type Ctx } from '../context.ts';
+import { sendListAnswer } from '../listCache.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { optionalString, requireId, requireString } from '../json.ts';
 import { viewerOf } from '../repo.ts';
@@ -15,7 +16,7 @@ export function albumRoutes(app: FastifyInstance, ctx: Ctx): void {
         success: true,
         albums: ctx.repo.listAlbums(viewer),
       }));
-      return reply.type(JSON_TYPE).send(answer);
+      return sendListAnswer(req, reply, answer);
     },
   );
 

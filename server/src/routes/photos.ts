@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticated, JSON_TYPE, jsonBody, PHOTO_LIST_QUERY, requireUser, type Ctx } from '../context.ts';
+import { authenticated, jsonBody, PHOTO_LIST_QUERY, requireUser, type Ctx } from '../context.ts';
+import { sendListAnswer } from '../listCache.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { storageFault, storeUpload, type ReceivedUpload } from '../photoUpload.ts';
 import { has, optionalString, parseIdText, requireId, requireString, type JsonObject } from '../json.ts';
@@ -145,7 +146,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
         success: true,
         photos: ctx.repo.listPhotos(viewer, scope, albumId, limit),
       }));
-      return reply.type(JSON_TYPE).send(answer);
+      return sendListAnswer(req, reply, answer);
     },
   );
 
