@@ -7,11 +7,13 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { MessageBarHost } from './components/MessageBar';
+import { UpdateNotice } from './components/UpdateNotice';
 import { GestureRoot } from './gestureRoot';
 import { apiBaseUrl } from './config';
 import { describeError, type Logger } from './platform/logging';
 import type { DevicePlatform } from './platform/registerPlatform';
 import { setSystemBars } from './platform/systemBars';
+import { registerServiceWorker } from './platform/webApp';
 import { AlbumDetailScreen } from './screens/album/AlbumDetailScreen';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
@@ -91,6 +93,7 @@ export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
                 />
               </Stack.Navigator>
             </NavigationContainer>
+            <UpdateNotice />
           </MessageBarHost>
         </PaperProvider>
       </SafeAreaProvider>
@@ -146,6 +149,7 @@ export function main(platform: DevicePlatform): void {
     console.error(`Could not set the system bars: ${describeError(error)}`);
   }
   const start = startUp(platform);
+  registerServiceWorker();
   registerRootComponent(() => (
     <PickerContext.Provider value={platform.picker}>
       <StartGate start={start} />

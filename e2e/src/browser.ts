@@ -42,17 +42,28 @@ export function findChromium(): string {
   throw new Error(howToInstall);
 }
 
+const launchArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: launchArgs });
+}
+
+/**
+ * A phone-sized browser with a profile on disk, like a parent's: Chromium installs web apps only
+ * from such a profile, never from an incognito-like one.
+ */
+export function launchPhoneProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: launchArgs,
+    ...phone,
   });
 }
 

@@ -39,23 +39,33 @@ function inputsHash(): string {
   return hash.digest('hex');
 }
 
-function exportWeb(target: string): Promise<void> {
-  // The bundle must use its own origin and the built-in default PIN, whatever the caller's shell has.
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-  delete env.EXPO_PUBLIC_API_BASE_URL;
-  delete env.EXPO_PUBLIC_DEFAULT_PIN;
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', target];
+function run(command: string, args: string[], env: NodeJS.ProcessEnv, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('exit', (code) => {
       if (code === 0) resolve();
-      else reject(new Error(`web build failed (exit ${code ?? 'signal'}):\n${output}`));
+      else reject(new Error(`${what} failed (exit ${code ?? 'signal'}):\n${output}`));
     });
   });
+}
+
+/** The app's own post-export step: the service worker and its list of files to precache. */
+export function buildServiceWorker(target: string): Promise<void> {
+  return run('node', ['serviceWorker/build.mjs', target], process.env, 'service worker build');
+}
+
+async function exportWeb(target: string): Promise<void> {
+  // The bundle must use its own origin and the built-in default PIN, whatever the caller's shell has.
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  delete env.EXPO_PUBLIC_API_BASE_URL;
+  delete env.EXPO_PUBLIC_DEFAULT_PIN;
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', target];
+  await run('npx', args, env, 'web build');
+  await buildServiceWorker(target);
 }
 
 const lockDir = `${outDir}.lock`;

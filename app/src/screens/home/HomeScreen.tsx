@@ -6,6 +6,7 @@ import { useMessageBar, useMessageBarBottomInset } from '../../components/Messag
 import { useIsShown } from '../../components/useIsShown';
 import type { AlbumModel } from '../../models/albumModel';
 import type { PhotoModel } from '../../models/photoModel';
+import { clearImageCaches } from '../../platform/webApp';
 import { colors } from '../../theme';
 import { useApi } from '../apiContext';
 import type { AlbumDetailResult, RootScreenProps } from '../navigation';
@@ -54,6 +55,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
       console.error('Logout could not remove the stored login:', error);
       storeFailed = true;
     }
+    await clearImageCaches();
     if (!isShown()) return;
     navigation.replace('Login');
     if (storeFailed) postMessage(LOGOUT_STORE_FAILED_TEXT);

@@ -1,6 +1,8 @@
 // The upload run without any screen: which scope goes out, which caption, and the files one after
 // the other.
 
+import { holdReloads } from '../../../platform/updateHold';
+
 /** The privacy choice of the confirm sheet; "MINE" is never sent as it stands. */
 export type ScopeChoice = 'NARDIEL' | 'MINE';
 
@@ -47,6 +49,8 @@ export async function runUpload<F>(input: UploadRunInput<F>): Promise<number> {
   const albumId = input.album?.id;
   let uploaded = 0;
   let done = 0;
+  // A new version of the web app waits until the last file has gone.
+  const release = holdReloads();
   for (const file of input.files) {
     let accepted = false;
     try {
@@ -59,5 +63,6 @@ export async function runUpload<F>(input: UploadRunInput<F>): Promise<number> {
     done++;
     input.onProgress(done);
   }
+  release();
   return uploaded;
 }

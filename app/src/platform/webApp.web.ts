@@ -1,0 +1,84 @@
+import { IMAGE_CACHE_PREFIX, SKIP_WAITING } from '../../serviceWorker/cacheNames';
+import { describeError } from './logging';
+import { whenReloadsFree } from './updateHold';
+
+// The installed web app: its service worker (built beside the export as /sw.js), the notice of a
+// new version, and the image caches the worker fills.
+
+let waiting: ServiceWorker | undefined;
+const listeners = new Set<() => void>();
+
+function found(worker: ServiceWorker): void {
+  waiting = worker;
+  for (const listener of [...listeners]) listener();
+}
+
+function watch(registration: ServiceWorkerRegistration): void {
+  // Only a worker that comes after the one in control is a new version; the first install is not.
+  const track = (worker: ServiceWorker | null) => {
+    if (!worker) return;
+    if (worker.state === 'installed') {
+      if (navigator.serviceWorker.controller) found(worker);
+      return;
+    }
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'installed' && navigator.serviceWorker.controller) found(worker);
+    });
+  };
+  // The browser looks for one on its own when the page loads: it may be on its way or waiting.
+  track(registration.waiting);
+  track(registration.installing);
+  registration.addEventListener('updatefound', () => {
+    track(registration.installing);
+  });
+  // An installed app stays open for days: look for a new version whenever it comes to the front.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
+  });
+}
+
+/** Registers the worker once the page has loaded, so that it never slows the first screen. */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  const register = () => {
+    navigator.serviceWorker.register('/sw.js').then(watch, (error: unknown) => {
+      console.warn(`The service worker could not be registered: ${describeError(error)}`);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+/** Calls `listener` when a new version is ready (at once if one already is). */
+export function subscribeToUpdate(listener: () => void): () => void {
+  listeners.add(listener);
+  if (waiting) listener();
+  return () => listeners.delete(listener);
+}
+
+/** Switches to the new version and reloads, once no upload is in progress. */
+export function applyUpdate(): void {
+  const worker = waiting;
+  if (!worker) return;
+  whenReloadsFree(() => {
+    navigator.serviceWorker.addEventListener(
+      'controllerchange',
+      () => {
+        window.location.reload();
+      },
+      { once: true },
+    );
+    worker.postMessage({ type: SKIP_WAITING });
+  });
+}
+
+/** Forgets the images seen, so that the next parent on this device sees none of them. */
+export async function clearImageCaches(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  try {
+    const names = await caches.keys();
+    await Promise.all(names.filter((n) => n.startsWith(IMAGE_CACHE_PREFIX)).map((n) => caches.delete(n)));
+  } catch (error) {
+    console.error(`Could not clear the image caches: ${describeError(error)}`);
+  }
+}
