@@ -31,8 +31,6 @@ for (const variant of ['thumb', 'full'] as const) {
     ({ url, request }) => request.method === 'GET' && imageVariant(url) === variant,
     new CacheFirst({
       cacheName: rule.cacheName,
-      // The worker keeps the image: the browser's HTTP cache need not hold a second copy.
-      fetchOptions: { cache: 'no-store' },
       plugins: [
         keyWithoutQuery,
         new CacheableResponsePlugin({ statuses: [200] }),

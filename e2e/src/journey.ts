@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, phone } from './browser.ts';
 import { gone, shows, tap, tapText } from './checks.ts';
 import { DEFAULT_PIN } from './seed.ts';
@@ -12,10 +12,14 @@ export const LOGIN_LINE = 'Elige tu perfil e ingresa tu PIN';
 export interface Journey {
   readonly browser: Browser;
   readonly server: RunningServer;
-  /** A fresh phone-sized browser profile: nothing stored from other journeys. */
-  newPhone: () => Promise<BrowserContext>;
+  /**
+   * A fresh phone-sized browser profile: nothing stored from other journeys. The app's service
+   * worker is kept out unless `options` let it in, so that what a journey routes or counts is
+   * what the page itself asks for.
+   */
+  newPhone: (options?: BrowserContextOptions) => Promise<BrowserContext>;
   /** The app in a page of a fresh phone profile. */
-  openApp: () => Promise<Page>;
+  openApp: (options?: BrowserContextOptions) => Promise<Page>;
 }
 
 /**
@@ -50,14 +54,14 @@ export function journeySetUp(seed?: (server: RunningServer) => Promise<void>): J
       assert.ok(server, 'set-up failed');
       return server;
     },
-    newPhone: async () => {
-      const context = await journey.browser.newContext(phone);
+    newPhone: async (options) => {
+      const context = await journey.browser.newContext({ ...phone, serviceWorkers: 'block', ...options });
       contexts.push(context);
       return context;
     },
-    openApp: async () => {
+    openApp: async (options) => {
       const { url } = journey.server;
-      const page = await (await journey.newPhone()).newPage();
+      const page = await (await journey.newPhone(options)).newPage();
       await page.goto(url);
       return page;
     },

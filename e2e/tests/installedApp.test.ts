@@ -15,6 +15,7 @@ import { startServer } from '../src/server.ts';
 import { buildServiceWorker, ensureWebBuild } from '../src/webBuild.ts';
 
 const PHOTOS = 6;
+const withWorker = { serviceWorkers: 'allow' } as const;
 
 const app = journeySetUp(async (server) => {
   const papa = await seedAs(server.url, 'papa');
@@ -101,7 +102,7 @@ void test('installable: a valid manifest, and Chromium finds nothing that keeps 
 });
 
 void test('images seen are kept under their address without the query, API answers and refusals never; logout empties them', async () => {
-  const page = await app.openApp();
+  const page = await app.openApp(withWorker);
   await controlled(page);
   await logIn(page);
   await thumbsShown(page);
@@ -131,7 +132,7 @@ void test('images seen are kept under their address without the query, API answe
 });
 
 void test('size cap: the oldest images go first once a cache holds more bytes than allowed', async () => {
-  const page = await app.openApp();
+  const page = await app.openApp(withWorker);
   const bundle = await build({
     entryPoints: [path.join(repoRoot, 'app', 'serviceWorker', 'byteCap.ts')],
     bundle: true,
@@ -174,7 +175,7 @@ void test('offline: the installed app opens to home with the login kept, and the
   });
   const papa = await seedAs(server.url, 'papa');
   await uploadAll(papa, [{ file: await jpegFile('offline.jpg', { colour: '#cc3366' }), scope: 'NARDIEL' }]);
-  const context: BrowserContext = await app.newPhone();
+  const context: BrowserContext = await app.newPhone(withWorker);
   const page = await context.newPage();
   await page.goto(server.url);
   await controlled(page);
@@ -215,7 +216,7 @@ void test('a new build: the app says so, and switches to it on a tap', async (t)
     await server.close();
     rmSync(root, { recursive: true, force: true });
   });
-  const page = await (await app.newPhone()).newPage();
+  const page = await (await app.newPhone(withWorker)).newPage();
   await page.goto(server.url);
   await controlled(page);
   const before = Object.keys(await cacheContents(page)).filter((n) => n.includes('-precache-'));

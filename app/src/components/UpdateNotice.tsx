@@ -26,7 +26,7 @@ export function UpdateNotice() {
     <Snackbar
       visible={ready}
       // Stays until tapped: the parent picks the moment.
-      duration={Number.MAX_SAFE_INTEGER}
+      duration={Number.POSITIVE_INFINITY}
       onDismiss={() => {
         setReady(false);
       }}

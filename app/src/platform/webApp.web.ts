@@ -5,24 +5,26 @@ import { whenReloadsFree } from './updateHold';
 // The installed web app: its service worker (built beside the export as /sw.js), the notice of a
 // new version, and the image caches the worker fills.
 
-let waiting: ServiceWorker | undefined;
+let registered: ServiceWorkerRegistration | undefined;
+let ready = false;
 const listeners = new Set<() => void>();
 
-function found(worker: ServiceWorker): void {
-  waiting = worker;
+function found(): void {
+  ready = true;
   for (const listener of [...listeners]) listener();
 }
 
 function watch(registration: ServiceWorkerRegistration): void {
+  registered = registration;
   // Only a worker that comes after the one in control is a new version; the first install is not.
   const track = (worker: ServiceWorker | null) => {
     if (!worker) return;
     if (worker.state === 'installed') {
-      if (navigator.serviceWorker.controller) found(worker);
+      if (navigator.serviceWorker.controller) found();
       return;
     }
     worker.addEventListener('statechange', () => {
-      if (worker.state === 'installed' && navigator.serviceWorker.controller) found(worker);
+      if (worker.state === 'installed' && navigator.serviceWorker.controller) found();
     });
   };
   // The browser looks for one on its own when the page loads: it may be on its way or waiting.
@@ -31,9 +33,14 @@ function watch(registration: ServiceWorkerRegistration): void {
   registration.addEventListener('updatefound', () => {
     track(registration.installing);
   });
-  // An installed app stays open for days: look for a new version whenever it comes to the front.
+  // Each start looks for a new version (the browser alone may wait a while), and so does each
+  // return to the front: an installed app stays open for days.
+  const look = () => {
+    registration.update().catch(() => undefined);
+  };
+  if (navigator.serviceWorker.controller) look();
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
+    if (document.visibilityState === 'visible') look();
   });
 }
 
@@ -52,15 +59,16 @@ export function registerServiceWorker(): void {
 /** Calls `listener` when a new version is ready (at once if one already is). */
 export function subscribeToUpdate(listener: () => void): () => void {
   listeners.add(listener);
-  if (waiting) listener();
+  if (ready) listener();
   return () => listeners.delete(listener);
 }
 
 /** Switches to the new version and reloads, once no upload is in progress. */
 export function applyUpdate(): void {
-  const worker = waiting;
-  if (!worker) return;
   whenReloadsFree(() => {
+    // The worker waiting now: a later build may have taken the place of the one first announced.
+    const worker = registered?.waiting;
+    if (!worker) return;
     navigator.serviceWorker.addEventListener(
       'controllerchange',
       () => {
