@@ -25,18 +25,25 @@ const ZONES: [string, [string, number], string][] = [
   ['Australia/Lord_Howe', ['2024-10-06', 30], '2024-04-07'],
 ];
 
+// A child process per zone; a machine under load may take a while to start one.
+const CHILD_TIMEOUT_MS = 60_000;
+
 describe('date text around daylight-saving changes, every minute, in the zone of each', () => {
-  test.each(ZONES)('%s', async (zone, [forward, gap], back) => {
-    const { stdout } = await run(process.execPath, [tsx, harness, forward, back], {
-      env: { ...process.env, TZ: zone },
-    });
-    const found = JSON.parse(stdout) as Found;
-    expect(found.zone).toBe(zone);
-    // The local clock of the process really changes in each window, and skips the gap.
-    expect(found.days).toEqual([
-      { day: forward, minutes: 36 * 60 + 1, offsets: 2, gapMinutes: gap },
-      { day: back, minutes: 36 * 60 + 1, offsets: 2, gapMinutes: 0 },
-    ]);
-    expect(found.failures).toEqual([]);
-  });
+  test.each(ZONES)(
+    '%s',
+    async (zone, [forward, gap], back) => {
+      const { stdout } = await run(process.execPath, [tsx, harness, forward, back], {
+        env: { ...process.env, TZ: zone },
+      });
+      const found = JSON.parse(stdout) as Found;
+      expect(found.zone).toBe(zone);
+      // The local clock of the process really changes in each window, and skips the gap.
+      expect(found.days).toEqual([
+        { day: forward, minutes: 36 * 60 + 1, offsets: 2, gapMinutes: gap },
+        { day: back, minutes: 36 * 60 + 1, offsets: 2, gapMinutes: 0 },
+      ]);
+      expect(found.failures).toEqual([]);
+    },
+    CHILD_TIMEOUT_MS,
+  );
 });
