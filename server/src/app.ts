@@ -15,6 +15,7 @@ import Fastify, {
 import { MAX_JSON_BYTES, parseJsonBody, queryRefusal, type Ctx } from './context.ts';
 import { checkBackupPlace } from './backup/places.ts';
 import { scheduleBackups, type BackupSchedule } from './backup/schedule.ts';
+import { closeTooSlow, watchBodyRate } from './bodyRate.ts';
 import { checkWebRoot, lockDataDir, StartupError } from './dataDir.ts';
 import { isBusy, openDatabase, seedAccounts, serveWithoutWaiting, type Db } from './db.ts';
 import { DeviceStore } from './devices.ts';
@@ -258,6 +259,14 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   const { ctx, db, publicUrl } = services;
 
   limitConnections(app.server, opts.maxConnections, opts.maxConnectionsPerClient);
+  // Before any body is read: a client trickling one must not hold its connection for long.
+  app.addHook('onRequest', (req, reply, done) => {
+    watchBodyRate(req.raw, opts, (why) => {
+      req.log.warn({ client: req.ip, url: req.url.split('?')[0], why }, 'request body too slow: closed');
+      closeTooSlow(reply.raw);
+    });
+    done();
+  });
   app.addHook('onClose', async () => {
     await ctx.renditions.close();
     db.close();

@@ -36,6 +36,14 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Longest a connection may stay silent, also in the middle of a body (30 s). */
   idleTimeoutMs?: number;
+  /** A body other than an upload must have arrived within this long of its headers (30 s). */
+  jsonBodyTimeoutMs?: number;
+  /**
+   * An upload must bring at least this many bytes a second (1024) over every window of this
+   * length (30 s), the first one included as its grace period; slower ones are closed with 408.
+   */
+  minUploadBytesPerSecond?: number;
+  uploadRateWindowMs?: number;
   /** Open connections at most, and from any one address (512 and 64). */
   maxConnections?: number;
   maxConnectionsPerClient?: number;
@@ -65,6 +73,9 @@ export interface ResolvedOptions {
   idleTimeoutMs: number;
   maxConnections: number;
   maxConnectionsPerClient: number;
+  jsonBodyTimeoutMs: number;
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
   now: () => number;
 }
 
@@ -119,6 +130,9 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     idleTimeoutMs: o.idleTimeoutMs ?? 30_000,
     maxConnections: o.maxConnections ?? 512,
     maxConnectionsPerClient: o.maxConnectionsPerClient ?? 64,
+    jsonBodyTimeoutMs: o.jsonBodyTimeoutMs ?? 30_000,
+    minUploadBytesPerSecond: o.minUploadBytesPerSecond ?? 1024,
+    uploadRateWindowMs: o.uploadRateWindowMs ?? 30_000,
   };
   for (const [name, value] of Object.entries(limits)) {
     if (!Number.isInteger(value) || value < 1) throw new SettingsError(`invalid ${name}: ${value}`);
