@@ -30,19 +30,22 @@ export class DeviceStore {
   issue(userId: number): string {
     const value = randomBytes(32).toString('base64url');
     const t = this.now();
+    const hash = digest(value);
     this.db.transaction(() => {
       this.sql
         .get('DELETE FROM devices WHERE user_id = ? AND last_seen_at < ?')
         .run(userId, t - FORGET_AFTER_MS);
       this.sql
         .get('INSERT INTO devices (hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
-        .run(digest(value), userId, t, t);
+        .run(hash, userId, t, t);
+      // The new one stays whatever the others' times, as its cookie is about to be handed out.
       this.sql
         .get(
-          `DELETE FROM devices WHERE user_id = ? AND hash NOT IN (
-             SELECT hash FROM devices WHERE user_id = ? ORDER BY last_seen_at DESC, created_at DESC LIMIT ?)`,
+          `DELETE FROM devices WHERE user_id = ? AND hash <> ? AND hash NOT IN (
+             SELECT hash FROM devices WHERE user_id = ? AND hash <> ?
+             ORDER BY last_seen_at DESC, created_at DESC, hash LIMIT ?)`,
         )
-        .run(userId, userId, MAX_DEVICES);
+        .run(userId, hash, userId, hash, MAX_DEVICES - 1);
     })();
     return value;
   }

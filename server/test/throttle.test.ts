@@ -286,7 +286,10 @@ void test('throttle: cookies collected before a PIN change give no guesses after
   let phoneCookie = present(phone.cookie);
   // Somebody who knows the default PIN logs in again and again to collect device cookies.
   const collected: string[] = [];
-  for (let i = 0; i < 8; i++) collected.push(present((await post(app, login('1234'), '203.0.113.9')).cookie));
+  for (let i = 0; i < 8; i++) {
+    clock.advance(1000);
+    collected.push(present((await post(app, login('1234'), '203.0.113.9')).cookie));
+  }
 
   const changed = await post(
     app,
