@@ -227,6 +227,7 @@ try {
     appSources.length > 0,
   );
 
+  check('the source map carries every source text', map.sourcesContent?.length === map.sources.length);
   // Modules that do not belong in an Android bundle.
   const allowedWeb = Object.keys(WEB_MODULES_IN_LIBRARIES);
   const web = map.sources.filter(
