@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { FULL_CACHE, IMAGE_CACHE_PREFIX, THUMB_CACHE } from '../../app/serviceWorker/cacheNames.ts';
 import { launchPhoneProfile } from '../src/browser.ts';
-import { screenshot, shows, tap, tapText } from '../src/checks.ts';
+import { screenshot, seenText, shows, tap, tapText } from '../src/checks.ts';
 import { journeySetUp, LOGIN_LINE, logIn } from '../src/journey.ts';
 import { repoRoot } from '../src/paths.ts';
 import { jpegFile, seedAs, uploadAll } from '../src/seed.ts';
@@ -201,6 +201,8 @@ void test('offline: the installed app opens to home with the login kept, and the
 
   await page.reload();
   await shows(page.getByText('Perfil: Papá', { exact: true }));
+  await seenText(page, 'No se pudo conectar con el servidor');
+  await seenText(page, 'Reintentar');
   await screenshot(page, 'installed-offline');
   // The lists are never kept: none can be shown without the server.
   assert.equal(await page.locator('[data-testid^="photo-tile-"] img').count(), 0);

@@ -18,6 +18,7 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,7 @@ import {
   type Uploaded,
 } from './common.ts';
 import { homeReload } from './homeReload.ts';
+import { installedApp } from './installedApp.ts';
 
 const run = promisify(execFile);
 const MB = 1024 * 1024;
@@ -270,13 +272,20 @@ interface LoadResult {
 const autocannonBin = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 
 /** Load from separate processes, so the client is never what limits the server. */
-async function load(url: string, token: string, seconds: number): Promise<LoadResult> {
+async function load(
+  url: string,
+  token: string,
+  seconds: number,
+  acceptEncoding?: string,
+): Promise<LoadResult> {
   const processes = 3;
+  const headers = ['-H', `authorization=Bearer ${token}`];
+  if (acceptEncoding) headers.push('-H', `accept-encoding=${acceptEncoding}`);
   const results = await Promise.all(
     Array.from({ length: processes }, async () => {
       const { stdout } = await run(
         process.execPath,
-        [autocannonBin, '-j', '-c', '16', '-d', String(seconds), '-H', `authorization=Bearer ${token}`, url],
+        [autocannonBin, '-j', '-c', '16', '-d', String(seconds), ...headers, url],
         { maxBuffer: 16 * MB },
       );
       const r = JSON.parse(stdout) as {
@@ -293,6 +302,26 @@ async function load(url: string, token: string, seconds: number): Promise<LoadRe
     non2xx: a.non2xx + b.non2xx,
     errors: a.errors + b.errors,
   }));
+}
+
+/** An answer's body as it travels, not decoded. */
+function wireBytes(url: string, token: string, acceptEncoding: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        url,
+        { headers: { authorization: `Bearer ${token}`, 'accept-encoding': acceptEncoding } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            if (res.statusCode === 200) resolve(Buffer.concat(chunks));
+            else reject(new Error(`list answered ${res.statusCode ?? 0}`));
+          });
+        },
+      )
+      .on('error', reject);
+  });
 }
 
 async function benchLists(work: string): Promise<void> {
@@ -329,6 +358,30 @@ async function benchLists(work: string): Promise<void> {
         `/api/health: median ${median(healths).toFixed(0)} req/s; ratio min ${f2(min(ratios))} median ${f2(median(ratios))}`,
     );
     row('photo list (150) req/s ÷ /api/health req/s', ratios, '≥ 0.3', (v) => v >= 0.3);
+
+    // What a browser sends; the list cache keeps the compressed answer, so it is compressed once.
+    const BROWSER = 'gzip, deflate, br, zstd';
+    const onWire = async (accept: string) => (await wireBytes(listUrl, token, accept)).length;
+    const raw = await onWire('identity');
+    const [br, gzip] = [await onWire(BROWSER), await onWire('gzip')];
+    console.log(
+      `list of 150 photos on the wire: raw ${raw} B, br ${br} B (${f2(br / raw)}), gzip ${gzip} B (${f2(gzip / raw)})`,
+    );
+    row('photo list (150) bytes on the wire, br ÷ raw JSON', [br / raw], '≤ 0.2', (v) => v <= 0.2);
+    row('photo list (150) bytes on the wire, gzip ÷ raw JSON', [gzip / raw], '≤ 0.2', (v) => v <= 0.2);
+    await load(listUrl, token, 1, BROWSER);
+    const compressed: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const pair = i % 2 ? ['list', 'health'] : ['health', 'list'];
+      const got: Record<string, LoadResult> = {};
+      for (const which of pair)
+        got[which] = await load(which === 'list' ? listUrl : healthUrl, token, 2, BROWSER);
+      const { list, health } = got as { list: LoadResult; health: LoadResult };
+      if (list.non2xx || list.errors || health.non2xx || health.errors)
+        throw new Error('requests failed under load');
+      compressed.push(list.rps / health.rps);
+    }
+    row('photo list (150), compressed, req/s ÷ /api/health req/s', compressed, '≥ 0.5', (v) => v >= 0.5);
   } finally {
     await stop(server.child);
     await fsp.rm(dataDir, { recursive: true, force: true });
@@ -562,6 +615,24 @@ async function main(): Promise<void> {
       if (ratios) {
         row('home reload: counts shown ÷ slowest request, loopback', ratios.local, '≤ 1.1', (v) => v <= 1.1);
         row('home reload: counts shown ÷ slowest request, Wi-Fi-like', ratios.wifi, '≤ 1.1', (v) => v <= 1.1);
+      }
+    }
+    if (wanted('installed')) {
+      console.log('\n== The installed web app in Chromium, Wi-Fi-like link (20 MiB/s, 15 ms) ==');
+      const figures = await installedApp(work);
+      if (figures) {
+        row(
+          'warm start to first thumbnails ÷ same with caches off',
+          figures.ratios,
+          '≤ 0.5',
+          (v) => v <= 0.5,
+        );
+        row(
+          'offline start to the home screen, seconds',
+          figures.offline.map((ms) => ms / 1000),
+          '< 1',
+          (v) => v < 1,
+        );
       }
     }
   } finally {
