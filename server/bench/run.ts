@@ -10,6 +10,8 @@
  *   5. the web bundle against a bare Expo + Paper skeleton (gzip);
  *   6. the home screen's reload in a real browser: counts shown against the slowest of its requests;
  *   7. renditions of a 12 MP photo as JPEG and as HEIC (when Debian's heif-enc can make the sample);
+ *   7b. (heic-memory) peak and settled memory of the server and its HEIC decoder process for a 48 MP
+ *      photo, and what the 144 MP bomb does at upload and inside the decoder's memory cap;
  *   8. a backup of BENCH_BACKUP_PHOTOS (default 1,000) photos of ~2 MB: list requests per second while
  *      it runs against without, a second backup with nothing new against the first, and how much of
  *      the store the rotating re-check covers in BACKUP_CHECK_RUNS runs.
@@ -25,7 +27,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { inspectImage, render } from '../src/media.ts';
+import { decodeHeicInChild, HEIC_LIMITS, inspectImage, makeRenditions } from '../src/media.ts';
 import {
   allocatorEnv,
   fetchRenditions,
@@ -429,12 +431,123 @@ async function benchRenditionTools(work: string): Promise<void> {
 /** Upload-time check and both renditions, made the way the rendition queue makes them. */
 async function renditionsOf(file: string, work: string): Promise<void> {
   await inspectImage(file, 150_000_000);
-  await render(file, path.join(work, 'r-full.jpg'), 'full', 150_000_000);
-  await render(path.join(work, 'r-full.jpg'), path.join(work, 'r-thumb.jpg'), 'thumb', 150_000_000);
+  const made = await makeRenditions(file, 150_000_000);
+  await fsp.writeFile(path.join(work, 'r-full.jpg'), made.full);
+  await fsp.writeFile(path.join(work, 'r-thumb.jpg'), made.thumb);
+}
+
+/** Resident memory of a process and all its descendants, in MB (0 once it is gone). */
+function treeRssMb(pid: number): number {
+  let total = 0;
+  try {
+    total = rssMb(pid) || 0;
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const kids = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const kid of kids ? kids.split(/\s+/) : []) total += treeRssMb(Number(kid));
+    }
+  } catch {
+    // Ended while being read.
+  }
+  return total;
+}
+
+/** Samples a process tree's memory every 20 ms while `work` runs; gives the peaks. */
+async function peakWhile<T>(
+  pid: number,
+  work: () => Promise<T>,
+): Promise<{ result: T; tree: number; own: number }> {
+  let tree = 0;
+  let own = 0;
+  const timer = setInterval(() => {
+    tree = Math.max(tree, treeRssMb(pid));
+    own = Math.max(own, rssMb(pid));
+  }, 20);
+  try {
+    return { result: await work(), tree, own };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function benchHeicMemory(work: string): Promise<void> {
+  console.log('\n== HEIC decoder memory: server and decoder process, 48 MP photo and 144 MP bomb ==');
+  if (!(await findOnPath(['heif-enc']))) {
+    console.log('not measured: heif-enc is not installed (apt-get install libheif-examples)');
+    return;
+  }
+  const photoPng = path.join(work, 'p48.png');
+  await sharp({
+    create: {
+      width: 8000,
+      height: 6000,
+      channels: 3,
+      background: '#000000',
+      noise: { type: 'gaussian', mean: 120, sigma: 30 },
+    },
+  })
+    .png({ compressionLevel: 1 })
+    .toFile(photoPng);
+  const photo = path.join(work, 'p48.heic');
+  await run('heif-enc', ['-q', '50', '-o', photo, photoPng]);
+  const bombPng = path.join(work, 'bomb.png');
+  await sharp({ create: { width: 12000, height: 12000, channels: 3, background: '#336699' } })
+    .png()
+    .toFile(bombPng);
+  const bomb = path.join(work, 'bomb.heic');
+  await run('heif-enc', ['-q', '50', '-o', bomb, bombPng]);
+  const kb = (f: string): string => `${Math.round(fs.statSync(f).size / 1024)} KB`;
+  console.log(`48 MP HEIC ${kb(photo)}; 12000×12000 solid HEIC ${kb(bomb)}`);
+
+  const dataDir = await fsp.mkdtemp(path.join(work, 'heic-'));
+  const server = await startServer(dataDir);
+  const pid = server.child.pid ?? 0;
+  try {
+    const token = await login(server.url);
+    const before = rssMb(pid);
+    const { tree, own } = await peakWhile(pid, async () => {
+      const up = await upload(server.url, photo, token);
+      await fetchRenditions(up.photo);
+    });
+    await new Promise((r) => setTimeout(r, 2000));
+    console.log(
+      `48 MP: server ${before.toFixed(0)} MB before, peak ${own.toFixed(0)} MB itself and ` +
+        `${tree.toFixed(0)} MB with its decoder process, settled ${rssMb(pid).toFixed(0)} MB 2 s after`,
+    );
+    const form = new FormData();
+    form.append('action', 'upload');
+    form.append('scope', 'NARDIEL');
+    form.append('photo', await fs.openAsBlob(bomb), 'bomb.heic');
+    const refused = await fetch(`${server.url}/api/photos.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    console.log(
+      `144 MP bomb uploaded: ${refused.status} ${await refused.text()} (HEIC limit ${HEIC_LIMITS.maxPixels / 1e6} MP); ` +
+        `server ${rssMb(pid).toFixed(0)} MB after`,
+    );
+  } finally {
+    await stop(server.child);
+  }
+  // The bomb past the header check, as if the limit were higher: the decoder's own cap holds it.
+  const benchBefore = rssMb(process.pid);
+  const started = performance.now();
+  const decoded = await peakWhile(process.pid, () =>
+    decodeHeicInChild(bomb, 200_000_000).then(
+      () => 'decoded',
+      (err: unknown) => `refused: ${String(err).slice(0, 120)}`,
+    ),
+  );
+  const decoderPeak = decoded.tree - decoded.own;
+  console.log(
+    `144 MP bomb given to the decoder (cap ${HEIC_LIMITS.memoryBytes / 1024 / 1024} MiB): ${decoded.result} after ` +
+      `${((performance.now() - started) / 1000).toFixed(1)} s; decoder peak ≈ ${decoderPeak.toFixed(0)} MB; ` +
+      `parent ${benchBefore.toFixed(0)} MB before, ${rssMb(process.pid).toFixed(0)} MB after`,
+  );
 }
 
 async function benchRenditions(work: string): Promise<void> {
-  console.log('\n== Renditions (2048 px, then 480 px from it) per 12 MP photo: JPEG and HEIC ==');
+  console.log('\n== Renditions (2048 px, then a 412 px short side) per 12 MP photo: JPEG and HEIC ==');
   const jpeg = path.join(work, 'r.jpg');
   await makePhoto(jpeg, 4000, 3000);
   if (!(await findOnPath(['heif-enc']))) {
@@ -459,7 +572,7 @@ async function benchRenditions(work: string): Promise<void> {
   }
   console.log(
     `JPEG (sharp ${sharp.versions.sharp}): median ${median(jpegMs).toFixed(0)} ms per photo; ` +
-      `HEIC (libheif-js WebAssembly decode in a worker): median ${median(heicMs).toFixed(0)} ms per photo`,
+      `HEIC (libheif-js WebAssembly decode in a child process): median ${median(heicMs).toFixed(0)} ms per photo`,
   );
   row(
     'renditions of a 12 MP HEIC ÷ of a 12 MP JPEG',
@@ -606,6 +719,7 @@ async function main(): Promise<void> {
     if (wanted('memory')) await benchMemory(work);
     if (wanted('throttled')) await benchThrottled(work);
     if (wanted('renditions')) await benchRenditions(work);
+    if (wanted('heic-memory')) await benchHeicMemory(work);
     if (wanted('tools')) await benchRenditionTools(work);
     if (wanted('bundle')) await benchBundle();
     if (wanted('backup')) await benchBackup(work);

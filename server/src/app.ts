@@ -17,13 +17,15 @@ import { checkBackupPlace } from './backup/places.ts';
 import { scheduleBackups, type BackupSchedule } from './backup/schedule.ts';
 import { closeTooSlow, watchBodyRate } from './bodyRate.ts';
 import { checkWebRoot, lockDataDir, StartupError } from './dataDir.ts';
+import { checkFirstRun, checkWritable, FolderIdentity, markSetUp } from './dataFolder.ts';
 import { isBusy, openDatabase, seedAccounts, serveWithoutWaiting, type Db } from './db.ts';
 import { DeviceStore } from './devices.ts';
 import { ApiError } from './errors.ts';
 import { PinAttempts } from './pinAttempts.ts';
 import { PinHasher } from './pins.ts';
 import { ListCache } from './listCache.ts';
-import { RenditionQueue } from './renditionQueue.ts';
+import { RENDITION_VERSION } from './media.ts';
+import { DEFAULT_RENDITION_TIMING, RenditionQueue } from './renditionQueue.ts';
 import { Repo } from './repo.ts';
 import { albumRoutes } from './routes/albums.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -196,13 +198,27 @@ interface Services {
   ctx: Ctx;
   db: Db;
   publicUrl: { value: string };
+  folder: FolderIdentity;
+}
+
+/** Renditions made before their look last changed are made again, after everything else. */
+async function fillRenditions(repo: Repo, renditions: RenditionQueue): Promise<void> {
+  const version = Number(repo.meta('rendition_version') ?? 1);
+  const remakeAll = version < RENDITION_VERSION;
+  await renditions.fillMissing({ remakeAll });
+  if (!remakeAll) return;
+  await renditions.settled();
+  repo.setMeta('rendition_version', String(RENDITION_VERSION));
 }
 
 /** Everything behind the routes, opened in order; the caller holds the data folder's lock. */
 async function openServices(opts: ResolvedOptions, log: FastifyBaseLogger): Promise<Services> {
   const loaded = loadSecret(opts.secretFile);
   const secret = loaded.key;
-  const db = openDatabase(path.join(opts.dataDir, 'nardiel.sqlite'));
+  const dbFile = path.join(opts.dataDir, 'nardiel.sqlite');
+  checkFirstRun(opts.dataDir, opts.secretFile, dbFile);
+  checkWritable(opts.dataDir, dbFile);
+  const db = openDatabase(dbFile);
   try {
     const publicUrl = { value: opts.publicUrl ?? '' };
     const signer = new UrlSigner(deriveKey(secret, 'image-url'), opts.imageUrlTtlMs, opts.now);
@@ -221,7 +237,14 @@ async function openServices(opts: ResolvedOptions, log: FastifyBaseLogger): Prom
       signer,
       repo,
       files,
-      renditions: new RenditionQueue(files, opts.maxPixels, log),
+      renditions: new RenditionQueue(
+        db,
+        files,
+        opts.maxPixels,
+        log,
+        opts.renditionRetry ?? DEFAULT_RENDITION_TIMING,
+        opts.heicDecoder,
+      ),
       lists: new ListCache(db, () => signer.expiry()),
     };
     await seedAccounts(db, (pin) => ctx.pins.hash(pin), opts.defaultPin);
@@ -231,11 +254,17 @@ async function openServices(opts: ResolvedOptions, log: FastifyBaseLogger): Prom
       throw new StartupError(
         `the database is not one this server wrote (${badKeys.length} photo(s)): ${badKeys.slice(0, 3).join('; ')}`,
       );
-    ctx.files.cleanUp((key) => repo.isKnownFileKey(key));
+    markSetUp(opts.dataDir, opts.secretFile);
+    const folder = new FolderIdentity(opts.dataDir, dbFile, (why) => {
+      log.error(`data folder lost: ${why}; every write answers 503 until the server is restarted`);
+    });
+    ctx.files.cleanUp((key) => repo.isKnownFileKey(key), log);
     serveWithoutWaiting(db);
     // Photos acknowledged before a crash or a stop may still lack their renditions.
-    ctx.renditions.fillMissing(repo.photoFiles());
-    return { ctx, db, publicUrl };
+    fillRenditions(repo, ctx.renditions).catch((err: unknown) => {
+      log.error({ err }, 'renditions: could not queue the missing ones');
+    });
+    return { ctx, db, publicUrl, folder };
   } catch (err) {
     db.close();
     throw err;
@@ -256,7 +285,10 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     lock.release();
     throw err;
   }
-  const { ctx, db, publicUrl } = services;
+  const { ctx, db, publicUrl, folder } = services;
+  // Noticed between writes too, so the log says when it happened.
+  const watch = setInterval(() => folder.check(), 5000);
+  watch.unref();
 
   limitConnections(app.server, opts.maxConnections, opts.maxConnectionsPerClient);
   // Before any body is read: a client trickling one must not hold its connection for long.
@@ -268,6 +300,7 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     done();
   });
   app.addHook('onClose', async () => {
+    clearInterval(watch);
     await ctx.renditions.close();
     db.close();
     lock.release();
@@ -285,6 +318,12 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
       const port = (app.server.address() as AddressInfo).port;
       publicUrl.value = `${opts.tls ? 'https' : 'http'}://localhost:${port}`;
     }
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || folder.check() === undefined) return;
+    void reply.header('connection', 'close');
+    return reply.code(503).send({ success: false, error: 'storage_unavailable' });
   });
 
   // Answers hold one parent's data: no browser or proxy may keep a copy.

@@ -81,7 +81,17 @@ CREATE TABLE meta (
 ) WITHOUT ROWID;
 `;
 
-export const SCHEMA_VERSION = 2;
+// Version 3: photos whose renditions keep failing, so that they are not tried at every start.
+const MIGRATION_3 = `
+CREATE TABLE rendition_failures (
+  file_key TEXT PRIMARY KEY REFERENCES photos(file_key) ON DELETE CASCADE,
+  attempts INTEGER NOT NULL,
+  gave_up INTEGER NOT NULL DEFAULT 0,
+  reason TEXT NOT NULL DEFAULT ''
+) WITHOUT ROWID;
+`;
+
+export const SCHEMA_VERSION = 3;
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
@@ -99,7 +109,8 @@ export function openDatabase(file: string): Db {
   if (version < SCHEMA_VERSION) {
     db.transaction(() => {
       if (version === 0) db.exec(SCHEMA);
-      db.exec(MIGRATION_2);
+      if (version < 2) db.exec(MIGRATION_2);
+      db.exec(MIGRATION_3);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }

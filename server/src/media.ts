@@ -1,8 +1,13 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import exifReader from 'exif-reader';
-import sharp, { type Sharp } from 'sharp';
-import { ApiError } from './errors.ts';
+import fsp from 'node:fs/promises';
+import sharp, { type Metadata } from 'sharp';
+import type { DecodeAnswer, DecodeRequest } from './heicDecoder.ts';
+import { RENDITIONS, renderBoth, type RenditionBytes } from './renditions.ts';
+
+export { RENDITIONS, RENDITION_VERSION, type RenditionBytes } from './renditions.ts';
 
 export interface ImageKind {
   mime: string;
@@ -84,127 +89,139 @@ export function exifTakenAt(exif: Buffer | undefined): { text: string; ms: numbe
   return { text: wall, ms: local.getTime() };
 }
 
-const undecodable = (): ApiError => new ApiError(415, 'unsupported_image');
+export type MediaFailure = 'not_an_image' | 'undecodable' | 'too_many_pixels';
+
+/** An image this server cannot take or show; never a fault of its own storage. */
+export class MediaError extends Error {
+  constructor(
+    readonly reason: MediaFailure,
+    message: string = reason,
+    cause?: unknown,
+  ) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
+}
 
 export async function inspectImage(file: string, maxPixels: number): Promise<ImageFacts> {
   // Only the header is read here, so the size can be checked before anything is decoded.
   const meta = await sharp(file, { limitInputPixels: false })
     .metadata()
     .catch((err: unknown) => {
-      throw new ApiError(415, 'unsupported_image', {}, {}, err);
+      throw new MediaError('undecodable', 'unreadable image header', err);
     });
   const { width, height } = meta;
-  if (!width || !height) throw undecodable();
-  if (width * height > maxPixels) throw new ApiError(413, 'too_many_pixels');
+  if (!width || !height) throw new MediaError('undecodable', 'image without a size');
+  const limit = isHevc(meta) ? Math.min(maxPixels, HEIC_LIMITS.maxPixels) : maxPixels;
+  if (width * height > limit) throw new MediaError('too_many_pixels', `${width}×${height}`);
   const taken = exifTakenAt(meta.exif);
   return { width, height, takenAt: taken?.text ?? null, takenAtMs: taken?.ms ?? null };
 }
 
-export const RENDITIONS = {
-  thumb: { size: 480, quality: 80 },
-  full: { size: 2048, quality: 85 },
-} as const;
+const isHevc = (meta: Metadata): boolean => meta.format === 'heif' && meta.compression === 'hevc';
 
-interface DecodedPixels {
-  width: number;
-  height: number;
-  /** RGBA, 8 bits a channel. */
-  data: Uint8Array;
+/**
+ * What a HEIC decode may use. libheif in WebAssembly needs about 8 bytes a pixel at its peak, and
+ * the process starts at about 60 MB: 1 GiB holds 100 MP with room to spare, which covers 48 MP phone
+ * photos and the panoramas phones make (up to about 65 MP). Set from `npm run bench` (heic-memory).
+ */
+export const HEIC_LIMITS = {
+  maxPixels: 100_000_000,
+  /** Writable memory of the decoder process (its data segment limit), in bytes. */
+  memoryBytes: 1024 * 1024 * 1024,
+  /** A 48 MP photo takes about 4 s on one core here; far past that the decoder is stuck. */
+  timeoutMs: 120_000,
+};
+
+const decoderModule = ((): string => {
+  const here = fileURLToPath(import.meta.url);
+  return path.join(path.dirname(here), `heicDecoder${path.extname(here)}`);
+})();
+
+/** Flags of this process that the decoder keeps (a TypeScript loader, say), not its debugger or tests. */
+function decoderFlags(heapMb: number): string[] {
+  const kept = process.execArgv.filter((flag) => !/^--(inspect|test|max-old-space-size|watch)/.test(flag));
+  return [...kept, `--max-old-space-size=${heapMb}`];
 }
 
-/*
- * HEVC-coded HEIF (what phones call HEIC) is decoded with libheif compiled to WebAssembly, because
- * sharp's own libheif carries no HEVC decoder. libheif applies the file's rotation and mirroring
- * (irot/imir); the EXIF orientation of a HEIF file is not applied again, as the format requires.
- * The decoder runs in a worker of its own, so a 12 MP photo (about a second of work) never holds
- * up other requests, and its memory goes back when the worker ends.
+/**
+ * Runs the decoder process for one photo. Its writable memory is capped by the system (ulimit -d,
+ * which counts WebAssembly memory as it is committed), its JavaScript heap by V8, its time by a
+ * timer; when any of them ends it, only this photo's renditions fail.
  */
-const HEIC_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const libheif = require(workerData.lib);
-(async () => {
-  const decoder = new libheif.HeifDecoder();
-  const images = decoder.decode(fs.readFileSync(workerData.file));
-  const image = images.find((i) => i.is_primary()) || images[0];
-  if (!image) throw new Error('no image in the HEIF file');
-  const width = image.get_width();
-  const height = image.get_height();
-  if (!(width > 0 && height > 0) || width * height > workerData.maxPixels) {
-    parentPort.postMessage({ refused: 'too_many_pixels', width, height });
-    return;
-  }
-  const shown = await new Promise((resolve, reject) => {
-    image.display({ data: new Uint8ClampedArray(width * height * 4), width, height }, (out) =>
-      out ? resolve(out) : reject(new Error('HEIF decoding failed')),
-    );
-  });
-  const data = new Uint8Array(shown.data.buffer);
-  parentPort.postMessage({ width, height, data }, [data.buffer]);
-})().catch((err) => {
-  parentPort.postMessage({ failed: String((err && err.message) || err) });
-});
-`;
-
-let libheifPath: string | undefined;
-
-function decodeHeic(file: string, maxPixels: number): Promise<DecodedPixels> {
-  libheifPath ??= createRequire(import.meta.url).resolve('libheif-js/wasm-bundle');
-  const worker = new Worker(HEIC_WORKER, {
-    eval: true,
-    workerData: { file, maxPixels, lib: libheifPath },
-    // The library prints its complaints; they belong in the error, not in the server's log.
-    stdout: true,
-    stderr: true,
-  });
+export function decodeHeicInChild(
+  file: string,
+  maxPixels: number,
+  limits = HEIC_LIMITS,
+): Promise<RenditionBytes> {
+  const kb = Math.floor(limits.memoryBytes / 1024);
+  const child = spawn(
+    '/bin/sh',
+    // A lower limit already set on this server is kept: ulimit cannot raise it, and then fails.
+    [
+      '-c',
+      `ulimit -d ${kb} 2>/dev/null; exec "$0" "$@"`,
+      process.execPath,
+      ...decoderFlags(256),
+      decoderModule,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'advanced' },
+  );
   let said = '';
   const collect = (chunk: Buffer): void => {
     if (said.length < 2000) said += chunk.toString();
   };
-  worker.stdout.on('data', collect);
-  worker.stderr.on('data', collect);
-  return new Promise<DecodedPixels>((resolve, reject) => {
-    worker.once('message', (m: { refused?: string; failed?: string } & Partial<DecodedPixels>) => {
-      if (m.refused) reject(new ApiError(413, 'too_many_pixels'));
-      else if (m.failed || !m.data || !m.width || !m.height)
-        reject(new Error(`HEIF decoding failed: ${m.failed ?? ''} ${said}`.trim()));
-      else resolve({ width: m.width, height: m.height, data: m.data });
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  return new Promise<RenditionBytes>((resolve, reject) => {
+    let answer: DecodeAnswer | undefined;
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+    }, limits.timeoutMs);
+    child.once('message', (m: DecodeAnswer) => {
+      answer = m;
     });
-    worker.once('error', reject);
-    worker.once('exit', (code) => {
-      reject(new Error(`HEIF decoder stopped (${code}) ${said}`.trim()));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (answer?.ok) resolve({ full: answer.full, thumb: answer.thumb });
+      else if (answer) reject(new MediaError(answer.reason, answer.message));
+      else {
+        const why =
+          signal === 'SIGKILL' && said === ''
+            ? 'was killed (time or memory limit)'
+            : `ended (${code ?? signal})`;
+        reject(new MediaError('undecodable', `HEIF decoder ${why} ${said}`.trim()));
+      }
     });
-  }).finally(() => void worker.terminate());
+    const request: DecodeRequest = { file, maxPixels, background: RENDITIONS.background };
+    child.send(request);
+  });
 }
 
-/** What sharp reads for the renditions: the file itself, or its pixels when sharp cannot decode it. */
-async function renderingInput(source: string, maxPixels: number): Promise<Sharp> {
-  const meta = await sharp(source, { limitInputPixels: false }).metadata();
-  if (meta.format !== 'heif' || meta.compression !== 'hevc') {
-    return sharp(source, { limitInputPixels: maxPixels }).rotate();
-  }
-  const { width, height, data } = await decodeHeic(source, maxPixels);
-  return sharp(data, { raw: { width, height, channels: 4 }, limitInputPixels: maxPixels });
-}
-
-/** Upright JPEG without any metadata (sharp drops EXIF, GPS included, unless told to keep it). */
-export async function render(
+/**
+ * Both renditions of an original, as JPEG bytes; nothing is written. Throws MediaError when the
+ * pixels cannot be had, which no retry will change.
+ */
+export async function makeRenditions(
   source: string,
-  target: string,
-  variant: keyof typeof RENDITIONS,
   maxPixels: number,
-): Promise<void> {
-  const { size, quality } = RENDITIONS[variant];
+  heic: Partial<typeof HEIC_LIMITS> = {},
+): Promise<RenditionBytes> {
+  // A missing or unreadable original is a storage fault (its errno error goes up as it is).
+  await fsp.access(source, fsp.constants.R_OK);
+  const meta = await sharp(source, { limitInputPixels: false })
+    .metadata()
+    .catch((err: unknown) => {
+      throw new MediaError('undecodable', 'unreadable image header', err);
+    });
+  if (isHevc(meta)) {
+    const limits = { ...HEIC_LIMITS, ...heic };
+    return decodeHeicInChild(source, Math.min(maxPixels, limits.maxPixels), limits);
+  }
   try {
-    const input = await renderingInput(source, maxPixels);
-    await input
-      .resize({ width: size, height: size, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality, mozjpeg: false })
-      .toFile(target);
+    return await renderBoth({ file: source }, maxPixels);
   } catch (err) {
-    if (err instanceof ApiError) throw err;
     // The header read fine but the pixels did not: a truncated or corrupt upload.
-    throw new ApiError(415, 'unsupported_image', {}, {}, err);
+    throw new MediaError('undecodable', 'undecodable pixels', err);
   }
 }

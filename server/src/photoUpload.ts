@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import type { Ctx } from './context.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { parseIdText } from './json.ts';
-import { detectImageKind, inspectImage, type ImageFacts, type ImageKind } from './media.ts';
+import { detectImageKind, inspectImage, MediaError, type ImageFacts, type ImageKind } from './media.ts';
 import type { PhotoJson, Viewer } from './repo.ts';
 import { albumNotFound, checkCaption, targetAlbum } from './routes/rules.ts';
 import { writableScope } from './routes/scopes.ts';
@@ -18,8 +18,12 @@ export interface ReceivedUpload {
 /** A fault of the server's own storage, never the client's: answered 500 and logged as an error. */
 export const storageFault = (cause: unknown): ApiError => new ApiError(500, 'storage_error', {}, {}, cause);
 
-// libvips reports failures to write its output in these words; decoding failures read otherwise.
-const WRITE_FAILURE = /for writing|write error|out of disk space|no space left|unix error/i;
+/** How the contract names each kind of image the server cannot take. */
+function refusal(err: MediaError): ApiError {
+  if (err.reason === 'too_many_pixels') return new ApiError(413, 'too_many_pixels', {}, {}, err);
+  if (err.reason === 'not_an_image') return new ApiError(415, 'not_an_image', {}, {}, err);
+  return new ApiError(415, 'unsupported_image', {}, {}, err);
+}
 
 async function readHead(file: string): Promise<Buffer> {
   const fh = await fsp.open(file, 'r');
@@ -33,18 +37,16 @@ async function readHead(file: string): Promise<Buffer> {
 }
 
 /**
- * An image that cannot be read is the client's fault only while the file is still there and the
- * failure was in reading it: a vanished file or a failed write is the server's.
+ * An image that cannot be read is the client's fault only while the file is still there: a
+ * vanished file is the server's.
  */
 export async function imageStep<T>(source: string, step: () => Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (err) {
-    if (!(err instanceof ApiError) || err.status !== 415) throw err;
-    if (!fs.existsSync(source)) throw storageFault(err.cause ?? err);
-    const message = err.cause instanceof Error ? err.cause.message : '';
-    if (WRITE_FAILURE.test(message)) throw storageFault(err.cause);
-    throw err;
+    if (!(err instanceof MediaError)) throw storageFault(err);
+    if (!fs.existsSync(source)) throw storageFault(err);
+    throw refusal(err);
   }
 }
 
@@ -129,7 +131,7 @@ async function publishAndRecord(
     await ctx.files.remove([original]);
     throw err;
   }
-  ctx.renditions.enqueue({ file_key: key, original_ext: kind.ext });
+  ctx.renditions.enqueue({ file_key: key, original_ext: kind.ext, width: facts.width, height: facts.height });
   const photo = ctx.repo.photoForViewer(viewer, id);
   if (!photo) throw new Error(`photo ${id} vanished right after its insert`);
   return photo;

@@ -49,6 +49,10 @@ export interface ServerOptions {
   maxConnectionsPerClient?: number;
   /** Milliseconds since the epoch; tests move it to step through delays and expiries. */
   now?: () => number;
+  /** Waits before a failed rendition is tried again (tests shorten them). */
+  renditionRetry?: { storageMs: number; decodeMs: number };
+  /** Memory (bytes) and time (ms) a HEIC decoder process may take; measured defaults. */
+  heicDecoder?: { memoryBytes?: number; timeoutMs?: number };
 }
 
 export interface ResolvedOptions {
@@ -63,6 +67,8 @@ export interface ResolvedOptions {
   secretFile: string;
   imageUrlTtlMs: number;
   maxPixels: number;
+  renditionRetry: { storageMs: number; decodeMs: number } | undefined;
+  heicDecoder: { memoryBytes?: number; timeoutMs?: number };
   backup: { dir: string; everyMs: number } | undefined;
   /** How backups keep their folder, scheduled or run by hand. */
   backupStore: { keep: number; checkRuns: number };
@@ -149,6 +155,8 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     secretFile: o.secretFile ? path.resolve(o.secretFile) : path.join(dataDir, 'secret.key'),
     imageUrlTtlMs: Math.round(ttlHours * 3600 * 1000),
     maxPixels,
+    renditionRetry: o.renditionRetry,
+    heicDecoder: o.heicDecoder ?? {},
     backup: o.backupDir
       ? { dir: path.resolve(o.backupDir), everyMs: Math.round((o.backupEveryHours ?? 24) * 3600 * 1000) }
       : undefined,

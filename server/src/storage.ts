@@ -84,19 +84,29 @@ export class PhotoFiles {
     }
   }
 
-  /** At start: drop unfinished uploads and any file whose photo row never committed or was deleted. */
-  cleanUp(isKnownKey: (key: string) => boolean): { removed: number } {
+  /**
+   * At start: drop unfinished uploads and any file whose photo row never committed or was deleted.
+   * A file that cannot be removed (a read-only disk) is logged and left for the next start.
+   */
+  cleanUp(
+    isKnownKey: (key: string) => boolean,
+    log?: { warn(obj: object, msg: string): void },
+  ): { removed: number; left: number } {
     let removed = 0;
-    for (const name of fs.readdirSync(this.tmpDir)) {
-      fs.rmSync(path.join(this.tmpDir, name), { recursive: true, force: true });
-      removed++;
-    }
+    let left = 0;
+    const drop = (file: string): void => {
+      try {
+        fs.rmSync(file, { recursive: true, force: true });
+        removed++;
+      } catch (err) {
+        left++;
+        log?.warn({ err, file }, 'could not remove a leftover file; tried again at the next start');
+      }
+    };
+    for (const name of fs.readdirSync(this.tmpDir)) drop(path.join(this.tmpDir, name));
     for (const name of fs.readdirSync(this.photosDir)) {
       const key = name.split('.')[0] ?? '';
-      if (!isKnownKey(key)) {
-        fs.rmSync(path.join(this.photosDir, name), { recursive: true, force: true });
-        removed++;
-      }
+      if (!isKnownKey(key)) drop(path.join(this.photosDir, name));
     }
     if (removed > 0) {
       const fd = fs.openSync(this.photosDir, 'r');
@@ -106,7 +116,7 @@ export class PhotoFiles {
         fs.closeSync(fd);
       }
     }
-    return { removed };
+    return { removed, left };
   }
 }
 

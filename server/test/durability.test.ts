@@ -190,13 +190,15 @@ void test('killed right after acknowledging a photo: it survives, and gets its r
   const after = new Client(restarted.url);
   const [photo] = await after.photos(await after.login('mama'));
   assert.equal(photo?.id, (up.body.photo as { id: number }).id);
-  for (const [key, size] of [
-    ['full_url', 2048],
-    ['thumb_url', 480],
+  // The full-size version's long side, and the thumbnail's short side (a grid tile at 3×).
+  for (const [key, side, size] of [
+    ['full_url', Math.max, 2048],
+    ['thumb_url', Math.min, 412],
   ] as const) {
     const img = await fetchImage(String(photo[key]));
     assert.equal(img.status, 200, key);
-    assert.equal((await sharp(img.bytes).metadata()).width, size, key);
+    const { width, height } = await sharp(img.bytes).metadata();
+    assert.equal(side(present(width), present(height)), size, key);
   }
   assert.equal((await fs.readdir(photosDir)).length, 3);
 });

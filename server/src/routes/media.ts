@@ -5,6 +5,15 @@ import { ApiError, notFound } from '../errors.ts';
 
 const forbidden = (): ApiError => new ApiError(403, 'forbidden');
 
+async function openIfThere(file: string): Promise<fsp.FileHandle | undefined> {
+  try {
+    return await fsp.open(file, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
 export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { id: string; variant: string } }>('/media/:id/:variant', async (req, reply) => {
     const { id, variant } = req.params;
@@ -22,18 +31,23 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     ) {
       throw forbidden();
     }
-    // Renditions are made after the upload's answer: a fresh photo's may still be on their way.
-    await ctx.renditions.whenReady(photo.file_key);
-    let fh: fsp.FileHandle;
-    try {
-      fh = await fsp.open(ctx.files.finalPath(photo.file_key, variant, photo.original_ext), 'r');
-    } catch (err) {
-      // Deleted between the lookup and here, or an original whose pixels could not be decoded.
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        if (ctx.renditions.failed(photo.file_key)) throw new ApiError(415, 'unsupported_image');
-        throw notFound();
+    const file = ctx.files.finalPath(photo.file_key, variant, photo.original_ext);
+    let fh = await openIfThere(file);
+    if (!fh) {
+      // Renditions are made after the upload's answer: a fresh photo's may still be on their way.
+      await ctx.renditions.whenReady(photo.file_key);
+      fh = await openIfThere(file);
+    }
+    if (!fh) {
+      const state = ctx.renditions.state(photo.file_key);
+      // An original whose pixels could not be decoded: kept, but never shown.
+      if (state.kind === 'unsupported') throw new ApiError(415, 'unsupported_image');
+      // The disk would not take the renditions; tried again until it does.
+      if (state.kind === 'storage') {
+        throw new ApiError(503, 'storage_unavailable', {}, { 'retry-after': String(state.retryInS) });
       }
-      throw err;
+      // Deleted between the lookup and here.
+      throw notFound();
     }
     const { size } = await fh.stat();
     const maxAge = Math.max(0, exp - Math.floor(ctx.opts.now() / 1000));

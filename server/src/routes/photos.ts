@@ -113,18 +113,28 @@ function update(ctx: Ctx, viewer: Viewer, body: JsonObject): { success: true; ph
   return { success: true, photo: ctx.repo.photoForViewer(viewer, id) };
 }
 
-async function remove(ctx: Ctx, viewer: Viewer, body: JsonObject): Promise<{ success: true }> {
+async function remove(
+  ctx: Ctx,
+  req: FastifyRequest,
+  viewer: Viewer,
+  body: JsonObject,
+): Promise<{ success: true }> {
   const id = requireId(body, 'photo_id');
   const photo = id === null ? undefined : ctx.repo.visiblePhoto(viewer, id);
   if (id === null || !photo) throw notFound();
   ctx.repo.deletePhoto(id);
   await ctx.renditions.forget(photo.file_key);
-  // The row is gone first; files left behind by a crash here are swept at the next start.
-  await ctx.files.remove(
-    (['original', 'thumb', 'full'] as const).map((role) =>
-      ctx.files.finalPath(photo.file_key, role, photo.original_ext),
-    ),
-  );
+  // The row is gone first: the photo is deleted for everyone from here on. Files that cannot be
+  // removed now (a read-only disk) or are left by a crash here are swept at the next start.
+  try {
+    await ctx.files.remove(
+      (['original', 'thumb', 'full'] as const).map((role) =>
+        ctx.files.finalPath(photo.file_key, role, photo.original_ext),
+      ),
+    );
+  } catch (err) {
+    req.log.error({ err, key: photo.file_key }, 'photo deleted, its files are removed at the next start');
+  }
   return { success: true };
 }
 
@@ -156,7 +166,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = jsonBody(req);
     const action = requireString(body, 'action');
     if (action === 'update') return update(ctx, viewer, body);
-    if (action === 'delete') return remove(ctx, viewer, body);
+    if (action === 'delete') return remove(ctx, req, viewer, body);
     if (action === 'upload') throw badRequest('multipart_required');
     throw badRequest('unknown_action');
   });
