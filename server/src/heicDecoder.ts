@@ -11,6 +11,7 @@
  */
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
+import sharp from 'sharp';
 import { renderBoth, type RenditionBytes } from './renditions.ts';
 
 export interface DecodeRequest {
@@ -68,7 +69,7 @@ export async function decodeAndRender(req: DecodeRequest): Promise<DecodeAnswer>
   if (!(width > 0 && height > 0)) return refuse('undecodable', `image of ${width}×${height}`);
   if (width * height > req.maxPixels) return refuse('too_many_pixels', `${width}×${height}`);
   // Three bytes a pixel unless there is transparency to keep: a quarter less memory.
-  const channels = image.has_alpha_channel() ? 4 : 3;
+  const channels: 3 | 4 = image.has_alpha_channel() ? 4 : 3;
   const decoded = await libheif.heif_js_decode_image2(
     image.handle,
     libheif.heif_colorspace.heif_colorspace_RGB,
@@ -96,6 +97,9 @@ export async function decodeAndRender(req: DecodeRequest): Promise<DecodeAnswer>
 }
 
 function main(): void {
+  // Every thread's stack counts against the memory cap: a thread per core would make the cap
+  // depend on the machine. One image is resized once here; one thread does it.
+  sharp.concurrency(1);
   process.once('message', (req: DecodeRequest) => {
     decodeAndRender(req)
       .catch((err: unknown) => refuse('undecodable', err instanceof Error ? err.message : String(err)))

@@ -164,7 +164,11 @@ export function decodeHeicInChild(
       ...decoderFlags(256),
       decoderModule,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'advanced' },
+    {
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      serialization: 'advanced',
+      env: { ...process.env, UV_THREADPOOL_SIZE: '2' },
+    },
   );
   let said = '';
   const collect = (chunk: Buffer): void => {

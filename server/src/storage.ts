@@ -77,9 +77,15 @@ export class PhotoFiles {
 
   async remove(paths: string[]): Promise<void> {
     for (const p of paths) {
-      await fsp.rm(p, { force: true }).catch((err: unknown) => {
-        // A folder that is not one cannot hold the file either.
+      await fsp.rm(p, { force: true }).catch(async (err: unknown) => {
+        // A folder that is not one cannot hold the file either; but Node also says ENOTDIR for a
+        // file it could not remove from a read-only folder, which is then still there.
         if ((err as NodeJS.ErrnoException).code !== 'ENOTDIR') throw err;
+        const still = await fsp.lstat(p).then(
+          () => true,
+          () => false,
+        );
+        if (still) throw err;
       });
     }
   }

@@ -168,13 +168,15 @@ const bigPhoto = (seed = 0): Promise<Buffer> =>
 void test('killed right after acknowledging a photo: it survives, and gets its renditions at the next start', async (t) => {
   const dataDir = await tempDir(t);
   const bytes = await bigPhoto();
-  const { child, url } = await serverOn(dataDir);
+  const { child, url, exited } = await serverOn(dataDir);
   t.after(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
   const client = new Client(url);
   const up = await client.upload(await client.login('mama'), { action: 'upload', scope: 'MAMA' }, { bytes });
   child.kill('SIGKILL');
+  // Its lock on the folder goes with the process, which takes a moment to end.
+  await exited;
   assert.equal(up.status, 200);
   const photosDir = path.join(dataDir, 'photos');
   const before = await fs.readdir(photosDir);

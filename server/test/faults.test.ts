@@ -5,7 +5,8 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { rawGet, startTestServer } from './helpers.ts';
+import fs from 'node:fs/promises';
+import { LogSink, makeJpeg, makeReadOnly, rawGet, startTestServer, tempDir } from './helpers.ts';
 
 void test('addresses that cannot be decoded get the usual JSON refusal, without echoing the query', async (t) => {
   const { url } = await startTestServer(t);
@@ -104,4 +105,47 @@ void test('slow clients let go of their connections; one address cannot take the
   const [trickled, silent] = await Promise.all([trickle.closed, stalled.closed]);
   assert.ok(trickled >= 1000 && trickled < 5000, `trickle cut after ${Math.round(trickled)} ms`);
   assert.ok(silent < 3000, `silence cut after ${Math.round(silent)} ms`);
+});
+
+void test('a delete on a read-only photo folder: the photo is gone for everyone, its files swept once it is writable', async (t) => {
+  const dataDir = await tempDir(t);
+  const log = new LogSink();
+  const first = await startTestServer(t, { dataDir, logStream: log });
+  const papa = await first.client.login('papa');
+  const up = await first.client.upload(
+    papa,
+    { action: 'upload', scope: 'NARDIEL' },
+    { bytes: await makeJpeg() },
+  );
+  const photo = up.body.photo as { id: number; thumb_url: string };
+  assert.equal((await fetch(photo.thumb_url)).status, 200);
+  const photosDir = path.join(dataDir, 'photos');
+  const undo = await makeReadOnly(photosDir);
+  if (!undo) {
+    t.skip('this system cannot make a folder read-only for root');
+    return;
+  }
+  try {
+    await readOnlyDelete();
+  } finally {
+    await undo();
+  }
+  // Once writable again, the next start sweeps them.
+  await startTestServer(t, { dataDir });
+  assert.deepEqual(await fs.readdir(photosDir), []);
+
+  async function readOnlyDelete(): Promise<void> {
+    const gone = await first.client.post('/api/photos.php', { action: 'delete', photo_id: photo.id }, papa);
+    assert.equal(gone.status, 200, JSON.stringify(gone.body));
+    assert.deepEqual(gone.body, { success: true });
+    assert.deepEqual(await first.client.photos(papa), []);
+    assert.equal((await fetch(photo.thumb_url)).status, 403);
+    assert.ok(log.lines.some((l) => /its files are removed at the next start/.test(String(l.msg))));
+    assert.equal((await fs.readdir(photosDir)).length, 3, 'nothing could be removed yet');
+    await first.close();
+
+    // Still read-only at the next start: it starts anyway and leaves them.
+    await (await startTestServer(t, { dataDir })).close();
+    assert.equal((await fs.readdir(photosDir)).length, 3);
+  }
 });

@@ -6,7 +6,10 @@ import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { startServer, type ServerOptions } from '../src/app.ts';
+import { setupMarkerPath } from '../src/dataFolder.ts';
 
 export interface Clock {
   now: () => number;
@@ -32,7 +35,11 @@ export interface Answer {
 
 export async function tempDir(t: TestContext | { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nardiel-server-'));
-  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  t.after(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+    // A server started on it noted beside it that it was set up.
+    await fs.rm(setupMarkerPath(dir, path.join(dir, 'secret.key')), { force: true });
+  });
   return dir;
 }
 
@@ -237,4 +244,43 @@ export function rawGet(
     req.on('error', reject);
     req.end();
   });
+}
+
+const exec = promisify(execFile);
+
+/**
+ * Makes a file or folder read-only even for root (whom permission bits do not stop): the immutable
+ * attribute then. Gives the undo (which may be called again), or undefined when this system cannot
+ * do it. Undo it within the test: the temporary folders are removed before later hooks run.
+ */
+export async function makeReadOnly(p: string): Promise<(() => Promise<void>) | undefined> {
+  let undo: () => Promise<unknown>;
+  if (process.getuid?.() !== 0) {
+    const { mode } = await fs.stat(p);
+    await fs.chmod(p, mode & 0o555);
+    undo = () => fs.chmod(p, mode);
+  } else {
+    try {
+      await exec('chattr', ['+i', p]);
+    } catch {
+      return undefined;
+    }
+    undo = () => exec('chattr', ['-i', p]);
+  }
+  let done = false;
+  return async () => {
+    if (done) return;
+    done = true;
+    await undo();
+  };
+}
+
+/** Whether a command-line tool is installed. */
+export async function hasTool(name: string): Promise<boolean> {
+  try {
+    await exec('sh', ['-c', `command -v ${name}`]);
+    return true;
+  } catch {
+    return false;
+  }
 }

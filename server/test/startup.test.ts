@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../src/app.ts';
 import { StartupError } from '../src/dataDir.ts';
-import { startTestServer, tempDir } from './helpers.ts';
+import { LogSink, makeReadOnly, startTestServer, tempDir } from './helpers.ts';
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -94,4 +94,54 @@ void test('start-up refuses a secret file that is not the one the accounts were 
     body: JSON.stringify({ action: 'login', username: 'papa', pin: '1234' }),
   });
   assert.equal(login.status, 200);
+});
+
+void test('a data folder that vanished under a running server: writes answer 503, and it is not set up afresh', async (t) => {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const log = new LogSink();
+  const { client } = await startTestServer(t, { dataDir, logStream: log });
+  const papa = await client.login('papa');
+  const create = { action: 'create', title: 'A', description: null, scope: 'NARDIEL' };
+  assert.equal((await client.post('/api/albums.php', create, papa)).status, 200);
+
+  // What an unmounted data disk or a deleted folder looks like to the server.
+  await fs.rm(dataDir, { recursive: true, force: true });
+  const lost = await client.post('/api/albums.php', create, papa);
+  assert.equal(lost.status, 503);
+  assert.deepEqual(lost.body, { success: false, error: 'storage_unavailable' });
+  assert.ok(log.lines.some((l) => /data folder lost: .*data is gone/.test(String(l.msg))));
+
+  await assert.rejects(
+    startServer({ port: 0, dataDir }),
+    (err) =>
+      err instanceof StartupError &&
+      /has no database, but a server was set up on it before/.test(err.message),
+  );
+  // A folder that came back empty is refused the same way.
+  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.mkdir(dataDir);
+  await assert.rejects(startServer({ port: 0, dataDir }), /is its disk mounted\?/);
+});
+
+void test('a read-only database: the server refuses to start and says so', async (t) => {
+  const dataDir = await tempDir(t);
+  await (await startServer({ port: 0, dataDir })).close();
+  const dbFile = path.join(dataDir, 'nardiel.sqlite');
+  const undo = await makeReadOnly(dbFile);
+  if (!undo) {
+    t.skip('this system cannot make a file read-only for root');
+    return;
+  }
+  try {
+    await assert.rejects(
+      startServer({ port: 0, dataDir }),
+      (err) => err instanceof StartupError && /the database .*nardiel\.sqlite is read-only/.test(err.message),
+    );
+    const other = await runServerProcess({ DATA_DIR: dataDir });
+    assert.equal(other.code, 1);
+    assert.match(other.stderr, /Cannot start: the database .* is read-only/);
+  } finally {
+    await undo();
+  }
 });
