@@ -32,7 +32,9 @@ function freePort(): Promise<number> {
 export async function startServer(webRoot: string): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'nardiel-e2e-'));
+  // A folder of its own around the data folder: the server notes beside it that it set it up.
+  const work = mkdtempSync(path.join(tmpdir(), 'nardiel-e2e-'));
+  const dataDir = path.join(work, 'data');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -50,11 +52,11 @@ export async function startServer(webRoot: string): Promise<RunningServer> {
       dataDir,
       close: async () => {
         await server.stop();
-        rmSync(dataDir, { recursive: true, force: true });
+        rmSync(work, { recursive: true, force: true });
       },
     };
   } catch (err) {
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
     throw err;
   }
 }

@@ -104,9 +104,8 @@ function main(): void {
     decodeAndRender(req)
       .catch((err: unknown) => refuse('undecodable', err instanceof Error ? err.message : String(err)))
       .then((answer) => {
-        process.send?.(answer, () => {
-          process.disconnect();
-        });
+        // Handed to the system once the callback runs: nothing is left to do here.
+        process.send?.(answer, () => process.exit(0));
       })
       .catch(() => {
         process.exitCode = 1;

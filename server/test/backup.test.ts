@@ -512,7 +512,8 @@ void test('restore refuses a data folder a server is running on, also with --for
     assert.match(r.out, /restore refused: a server \(or another restore\) is using .*stop it first/);
   }
   assert.deepEqual(
-    (await fs.readdir(root)).sort(),
+    // The server's note that it set the folder up lives beside it.
+    (await fs.readdir(root)).filter((n) => !n.endsWith('.nardiel-vuzoz')).sort(),
     ['backups', 'data'],
     'the folder was not moved aside, no work folder left',
   );
