@@ -129,6 +129,8 @@ export class RenditionQueue {
   private readonly waiting: Job[] = [];
   private readonly retries = new Map<string, { timer: NodeJS.Timeout; at: number; storage: boolean }>();
   private readonly storageFailures = new Map<string, number>();
+  /** Given up on since start, also when the database could not take the note right then. */
+  private readonly givenUp = new Set<string>();
   private readonly store: FailureStore;
   private readonly running = { light: 0, heavy: 0 };
   private closed = false;
@@ -210,12 +212,13 @@ export class RenditionQueue {
       return { kind: 'storage', retryInS: Math.max(1, Math.ceil((retry.at - this.now()) / 1000)) };
     }
     // Between the tries of a failed decode too: the photo cannot be shown until one succeeds.
-    if (retry || this.store.gaveUp(key)) return { kind: 'unsupported' };
+    if (retry || this.givenUp.has(key) || this.store.gaveUp(key)) return { kind: 'unsupported' };
     return { kind: 'none' };
   }
 
   /** For a photo being deleted: drops its job, or waits until a running one has let go of its files. */
   async forget(key: string): Promise<void> {
+    this.givenUp.delete(key);
     const retry = this.retries.get(key);
     if (retry) {
       clearTimeout(retry.timer);
@@ -353,6 +356,7 @@ export class RenditionQueue {
     this.storageFailures.delete(key);
     // Too many pixels stays too many; anything else may have been a passing shortage.
     if (err.reason === 'too_many_pixels' || attempts >= MAX_DECODE_ATTEMPTS) {
+      this.givenUp.add(key);
       this.book('giving up', undefined, () => {
         this.store.giveUp(key, err.message);
       });

@@ -74,18 +74,21 @@ void test('a HEIC the decoder cannot hold ends its decoder process, not the serv
   assert.equal((await fetchImage(String(jpeg.thumb_url))).status, 200);
   assert.equal((await fetchImage(String(smallHeic.thumb_url))).status, 200);
 
-  const refused = await imageUntil(String(bombPhoto.thumb_url), () => failures(dataDir)[0]?.gave_up === 1);
+  const givenUp = (): boolean =>
+    log.lines.some((l) => String(l.msg).startsWith('renditions failed for good'));
+  const refused = await imageUntil(String(bombPhoto.thumb_url), givenUp, 60_000);
+  assert.ok(givenUp(), 'given up on');
   assert.equal(refused.status, 415);
   assert.equal((JSON.parse(refused.bytes.toString()) as { error?: string }).error, 'unsupported_image');
-  assert.deepEqual(failures(dataDir), [{ attempts: 3, gave_up: 1 }]);
   const tries = log.lines.filter((l) => String(l.msg).startsWith('renditions failed')).length;
   assert.equal(tries, 3, 'two tries again, then given up');
   assert.equal((await first.client.get('/api/health')).status, 200, 'the server lives on');
   await first.close();
+  assert.deepEqual(failures(dataDir), [{ attempts: 3, gave_up: 1 }], 'marked in the database');
 
   // Not tried again at the next start; the original is kept, in storage and so in backups.
-  const again = await startTestServer(t, options);
   const tried = log.lines.length;
+  const again = await startTestServer(t, options);
   const listed = await again.client.photos(await again.client.login('papa'));
   const bombAgain = listed.find((p) => p.id === bombPhoto.id);
   const thumb = await fetch(String(bombAgain?.thumb_url));
