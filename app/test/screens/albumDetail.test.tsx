@@ -34,7 +34,7 @@ describe('album detail', () => {
     expect(within(screen.getByTestId('album-grid')).getAllByRole('imagebutton')).toHaveLength(1);
   });
 
-  test('a private album whose load fails shows its mark, 0 and the empty text', async () => {
+  test('a private album whose list comes back empty shows its mark, 0 and the empty text', async () => {
     const { api, load } = await openAlbum(album(8, { scope: 'MAMA', photoCount: 3n }));
     await api.answer(load, []);
     expect(screen.getByText('🔒 Privado • 0 fotos')).toBeTruthy();

@@ -4,14 +4,16 @@ import { ActivityIndicator, Appbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useConfirm } from '../../components/ConfirmDialog';
+import { CONNECTION_FAILED_TEXT, ConnectionFailure } from '../../components/ConnectionFailure';
 import { EmptyState } from '../../components/EmptyState';
+import { useMessageBar } from '../../components/MessageBar';
 import { ThumbnailGrid } from '../../components/ThumbnailGrid';
 import { useIsShown } from '../../components/useIsShown';
-import type { PhotoModel } from '../../models/photoModel';
 import { appBarForeground, appBarStyle, colors } from '../../theme';
 import { useApi } from '../apiContext';
 import type { AlbumDetailResult, RootScreenProps } from '../navigation';
 import { useOneAtATime } from '../useOneAtATime';
+import { usePhotoList } from '../usePhotoList';
 import { useBrowserBack } from '../viewer/useBrowserBack';
 
 /** "{mark} • {count} fotos": the mark of the album as opened, the count of the photos loaded. */
@@ -27,7 +29,13 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
   const [confirmDialog, confirm] = useConfirm();
   const oneAtATime = useOneAtATime();
 
-  const [_albumPhotos, setAlbumPhotos] = useState<readonly PhotoModel[]>([]);
+  const postMessage = useMessageBar();
+  const tellFailure = useCallback(() => {
+    if (isShown()) postMessage(CONNECTION_FAILED_TEXT);
+  }, [isShown, postMessage]);
+  const list = usePhotoList(_api, isShown, { albumId: album.id }, tellFailure);
+  const { load, loadMore } = list;
+  const _albumPhotos = list.state.photos;
   const [_loading, setLoading] = useState(true);
 
   // However the screen goes (back control, system back, a deletion), the opener hears of it once.
@@ -46,14 +54,15 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
   useBrowserBack(close);
 
   // Loads overlap freely: each answer replaces the list as it comes, so the last to arrive wins.
+  // A failed one keeps the list there was, and says so.
   const _fetchPhotos = useCallback(
     () =>
-      _api.getPhotos({ albumId: album.id }).then((photos) => {
+      load().then((ok) => {
         if (!isShown()) return;
-        setAlbumPhotos(photos);
         setLoading(false);
+        if (!ok) tellFailure();
       }),
-    [_api, album.id, isShown],
+    [load, isShown, tellFailure],
   );
 
   const _loadPhotos = useCallback(() => {
@@ -87,6 +96,12 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
         <ActivityIndicator testID="album-spinner" size="large" color={colors.primary} />
       </View>
     );
+  } else if (_albumPhotos.length === 0 && list.state.failed && !list.state.loaded) {
+    body = (
+      <View style={styles.centre}>
+        <ConnectionFailure testID="album-failed" onRetry={_loadPhotos} />
+      </View>
+    );
   } else if (_albumPhotos.length === 0) {
     const description = album.description ?? '';
     body = (
@@ -107,6 +122,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
         errorIcon="image-broken-variant"
         showCaption={false}
         onRefresh={_loadPhotos}
+        onEndReached={loadMore}
         onOpenPhoto={(photos, initialIndex) => {
           oneAtATime(() => {
             navigation.push('PhotoViewer', {
@@ -115,6 +131,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
               onChanged: () => {
                 void _loadPhotos();
               },
+              loadMore,
             });
           });
         }}
@@ -131,7 +148,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
             {album.title}
           </Text>
           <Text style={styles.subtitle} numberOfLines={1}>
-            {albumSubtitle(album.isShared, _albumPhotos.length)}
+            {albumSubtitle(album.isShared, list.state.count)}
           </Text>
         </View>
         <Tooltip title="Eliminar álbum">
