@@ -112,7 +112,7 @@ describe('coming back to the app', () => {
     const listeners: ((state: AppStateStatus) => void)[] = [];
     const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
       listeners.push(listener);
-      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+      return { remove: () => undefined };
     });
     let now = 1_000_000;
     const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
