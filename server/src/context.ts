@@ -68,6 +68,7 @@ export const PHOTO_LIST_QUERY = {
     scope: { type: 'string', enum: ['NARDIEL', 'MINE', 'ALL'] },
     limit: { type: 'string', pattern: '^(?!0+$)[0-9]{1,6}$' },
     album_id: { type: 'string' },
+    before: { type: 'string' },
   },
 } as const;
 

@@ -104,6 +104,37 @@ export const isoTime = (ms: number): string => new Date(ms).toISOString().replac
 
 export type ListScope = 'NARDIEL' | 'MINE' | 'ALL';
 
+/** Where a page of a photo list starts: just after the photo with this sort key. */
+export interface PageCursor {
+  sortAt: number;
+  createdAt: number;
+  id: number;
+}
+
+export interface PhotoPage {
+  photos: PhotoJson[];
+  /** How many photos the whole list holds. */
+  total: number;
+  /** The cursor of the next page; absent on the last page. */
+  next?: string;
+}
+
+const CURSOR = /^(-?[0-9]{1,16})\.(-?[0-9]{1,16})\.([0-9]{1,16})$/;
+
+export function formatCursor(c: PageCursor): string {
+  return `${c.sortAt}.${c.createdAt}.${c.id}`;
+}
+
+/** The cursor a client sent back, or undefined when it is not one this server made. */
+export function parseCursor(text: string): PageCursor | undefined {
+  const match = CURSOR.exec(text);
+  if (!match) return undefined;
+  const [sortAt, createdAt, id] = match.slice(1).map(Number);
+  if (sortAt === undefined || createdAt === undefined || id === undefined) return undefined;
+  if (![sortAt, createdAt, id].every(Number.isSafeInteger)) return undefined;
+  return { sortAt, createdAt, id };
+}
+
 /** Everything about who may see what is decided here, in the queries' WHERE clauses. */
 export class Repo {
   private readonly sql: Statements;
@@ -234,8 +265,29 @@ export class Repo {
   }
 
   listPhotos(viewer: Viewer, scope: ListScope, albumId: bigint | null, limit: number): PhotoJson[] {
+    return this.listPhotoPage(viewer, scope, albumId, limit).photos;
+  }
+
+  /**
+   * One page of a photo list, newest first, with how many the list holds in all and, when more
+   * follow, the cursor of the page after it: the sort key of the page's last photo, so a photo
+   * added or removed meanwhile shifts nothing.
+   */
+  listPhotoPage(
+    viewer: Viewer,
+    scope: ListScope,
+    albumId: bigint | null,
+    limit: number,
+    before?: PageCursor,
+  ): PhotoPage {
     const scopes =
       scope === 'NARDIEL' ? ['NARDIEL'] : scope === 'MINE' ? [viewer.scope] : ['NARDIEL', viewer.scope];
+    const where = `p.scope IN (${scopes.map((_, i) => `@s${i}`).join(', ')})
+           ${albumId === null ? '' : 'AND p.album_id = @album'}`;
+    const params = {
+      ...(albumId === null ? {} : { album: albumId }),
+      ...Object.fromEntries(scopes.map((s, i) => [`s${i}`, s])),
+    };
     const rows = this.sql
       .get<unknown[], PhotoListRow>(
         `SELECT p.*, u.display_name AS uploader_name,
@@ -244,18 +296,28 @@ export class Repo {
          FROM photos p
          JOIN users u ON u.id = p.uploaded_by
          LEFT JOIN albums a ON a.id = p.album_id
-         WHERE p.scope IN (${scopes.map((_, i) => `@s${i}`).join(', ')})
-           ${albumId === null ? '' : 'AND p.album_id = @album'}
+         WHERE ${where}
+           ${before === undefined ? '' : 'AND (p.sort_at, p.created_at, p.id) < (@bs, @bc, @bi)'}
          ORDER BY p.sort_at DESC, p.created_at DESC, p.id DESC
          LIMIT @limit`,
       )
       .all({
+        ...params,
         own: viewer.scope,
-        limit,
-        ...(albumId === null ? {} : { album: albumId }),
-        ...Object.fromEntries(scopes.map((s, i) => [`s${i}`, s])),
+        // One more than asked for tells whether a next page exists.
+        limit: limit + 1,
+        ...(before === undefined ? {} : { bs: before.sortAt, bc: before.createdAt, bi: before.id }),
       });
-    return rows.map((r) => this.photoJson(r));
+    const total = present(
+      this.sql.get<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM photos p WHERE ${where}`).get(params),
+    ).n;
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    const next =
+      rows.length > limit && last
+        ? formatCursor({ sortAt: last.sort_at, createdAt: last.created_at, id: last.id })
+        : undefined;
+    return { photos: page.map((r) => this.photoJson(r)), total, next };
   }
 
   photoForViewer(viewer: Viewer, id: bigint): PhotoJson | undefined {

@@ -175,6 +175,83 @@ void test('visibility: each parent × each scope × lists, albums, updates, dele
   assert.equal((await client.albums(w.token.papa)).length, 3);
 });
 
+/** Every page of a list, asked for two at a time, following each answer's cursor to the end. */
+async function pagesOf(client: Client, token: string, query: string) {
+  const pages: { captions: unknown[]; total: unknown }[] = [];
+  let before = '';
+  for (;;) {
+    const a = await client.get(`/api/photos.php?action=list&${query}&limit=2${before}`, token);
+    assert.equal(a.status, 200, JSON.stringify(a.body));
+    const photos = a.body.photos as Record<string, unknown>[];
+    pages.push({ captions: photos.map((p) => p.caption), total: a.body.total });
+    if (a.body.next === undefined) return pages;
+    assert.equal(typeof a.body.next, 'string');
+    before = `&before=${encodeURIComponent(a.body.next as string)}`;
+    assert.ok(pages.length < 10, 'the pages end');
+  }
+}
+
+void test('visibility holds across pages: each page follows the last, totals count what the parent sees', async (t) => {
+  const { client, clock } = await startTestServer(t);
+  const w = await buildWorld(client, clock.advance);
+  for (const who of ['papa', 'mama'] as const) {
+    for (const scope of ['NARDIEL', 'MINE', 'ALL'] as const) {
+      const pages = await pagesOf(client, w.token[who], `scope=${scope}`);
+      const seen: readonly string[] = SEES[who][scope];
+      assert.deepEqual(
+        pages.flatMap((p) => p.captions),
+        seen,
+        `${who} ${scope}`,
+      );
+      assert.equal(
+        pages.length,
+        Math.max(1, Math.ceil(seen.length / 2)),
+        `${who} ${scope}: no empty last page`,
+      );
+      for (const page of pages) assert.equal(page.total, seen.length, `${who} ${scope} total`);
+    }
+    const inAlbum = await pagesOf(client, w.token[who], `scope=ALL&album_id=${w.album.papaShared}`);
+    assert.deepEqual(
+      inAlbum.flatMap((p) => p.captions),
+      who === 'papa' ? ['papaShared'] : ['mamaPrivate', 'papaShared'],
+    );
+  }
+
+  // A kept answer does not outlive a change: the second page after a delete no longer has the photo,
+  // and a photo added meanwhile at the top shifts nothing on the pages that follow.
+  const token = w.token.papa;
+  const first = await client.get('/api/photos.php?action=list&scope=ALL&limit=2', token);
+  const next = encodeURIComponent(first.body.next as string);
+  const second = `/api/photos.php?action=list&scope=ALL&limit=2&before=${next}`;
+  assert.deepEqual(
+    ((await client.get(second, token)).body.photos as Record<string, unknown>[]).map((p) => p.caption),
+    ['sharedInPapaPrivate', 'papaShared'],
+  );
+  await client.upload(
+    token,
+    { action: 'upload', scope: 'NARDIEL', caption: 'new' },
+    { bytes: await makeJpeg() },
+  );
+  const del = await client.post('/api/photos.php', { action: 'delete', photo_id: w.photo.papaShared }, token);
+  assert.equal(del.status, 200);
+  const after = (await client.get(second, token)).body;
+  assert.deepEqual(
+    (after.photos as Record<string, unknown>[]).map((p) => p.caption),
+    ['sharedInPapaPrivate'],
+  );
+  assert.equal(after.total, 4);
+  assert.equal(after.next, undefined);
+
+  for (const bad of ['x', '1.2', '1.2.3.4', '1.2.-3', '99999999999999999.1.1']) {
+    const a = await client.get(
+      `/api/photos.php?action=list&scope=ALL&before=${encodeURIComponent(bad)}`,
+      token,
+    );
+    assert.equal(a.status, 400, bad);
+    assert.deepEqual(a.body, { success: false, error: 'invalid_field', field: 'before' });
+  }
+});
+
 void test('visibility: deletes of shared and own things succeed for both parents', async (t) => {
   const { client, clock } = await startTestServer(t);
   const w = await buildWorld(client, clock.advance);

@@ -136,6 +136,14 @@ describe('requests on the wire', () => {
       '',
     ],
     [
+      'getPhotos of an album, the page after a cursor',
+      (s) => s.getPhotos({ albumId: 12n, before: '1700000000000.1700000000000.41' }),
+      'GET',
+      '/api/photos.php?action=list&scope=ALL&limit=150&album_id=12&before=1700000000000.1700000000000.41',
+      AUTH_ONLY,
+      '',
+    ],
+    [
       'updatePhoto to no album',
       (s) => s.updatePhoto(5n, { albumId: 0n }),
       'POST',
@@ -459,6 +467,31 @@ describe('results by status, "success" and content', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  test.each<[string, CannedAnswer, { failed: boolean; total?: number; next?: string }]>([
+    [
+      'a full page',
+      json(`{"success":true,"photos":[${PHOTO}],"total":307,"next":"5.5.5"}`),
+      { failed: false, total: 307, next: '5.5.5' },
+    ],
+    ['a last page', json(`{"success":true,"photos":[${PHOTO}],"total":1}`), { failed: false, total: 1 }],
+    ['an answer without them', json(`{"success":true,"photos":[]}`), { failed: false }],
+    [
+      'unreadable ones are left out',
+      json(`{"success":true,"photos":[],"total":"3","next":7}`),
+      { failed: false },
+    ],
+    ['a refused answer', json(`{"success":false,"photos":[]}`), { failed: true }],
+    ['status 500', json(`{"success":true,"photos":[]}`, 500), { failed: true }],
+    ['a bad record', json(`{"success":true,"photos":[{"id":6.0}],"total":1}`), { failed: true }],
+  ])('listInfo of %s', async (_name, answer, info) => {
+    const { service } = await loggedIn();
+    server.answer('GET /api/photos.php', answer);
+    const list = await service.getPhotos();
+    expect(service.listInfo(list)).toEqual(info);
+    // Another list, answered otherwise meanwhile, keeps its own.
+    expect(service.listInfo([])).toEqual({ failed: false });
+  });
+
   // "Papá" / "Mamá" in each encoding, to see which decoding was used.
   const latin1 = (text: string) => Buffer.from(text, 'latin1');
   const utf8 = (text: string) => Buffer.from(text, 'utf8');
@@ -507,10 +540,9 @@ describe('results by status, "success" and content', () => {
       [2n, 'mama', 'Mamá', 'mama'],
     ]);
     expect(users[0]?.isPapa).toBe(true);
-    expect(await Promise.all([service.getAlbums(), service.getPhotos({ scope: 'NARDIEL' })])).toEqual([
-      [],
-      [],
-    ]);
+    const lists = await Promise.all([service.getAlbums(), service.getPhotos({ scope: 'NARDIEL' })]);
+    expect(lists).toEqual([[], []]);
+    expect(lists.map((list) => service.listInfo(list).failed)).toEqual([true, true]);
     const changes = await Promise.all([
       service.login('papa', '1234'),
       service.changePin('1234', '0000'),

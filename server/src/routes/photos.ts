@@ -7,7 +7,14 @@ import { sendListAnswer } from '../listCache.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { storageFault, storeUpload, type ReceivedUpload } from '../photoUpload.ts';
 import { has, optionalString, parseIdText, requireId, requireString, type JsonObject } from '../json.ts';
-import { viewerOf, type ListScope, type PhotoChanges, type PhotoJson, type Viewer } from '../repo.ts';
+import {
+  parseCursor,
+  viewerOf,
+  type ListScope,
+  type PhotoChanges,
+  type PhotoJson,
+  type Viewer,
+} from '../repo.ts';
 import { PhotoFiles } from '../storage.ts';
 import { syncedWriteStream } from '../syncedWrite.ts';
 import { checkCaption, targetAlbum } from './rules.ts';
@@ -23,6 +30,7 @@ interface PhotoListQuery {
   scope?: ListScope;
   limit?: string;
   album_id?: string;
+  before?: string;
 }
 
 /** Reads the form's parts only: text fields kept, the file streamed into tmp/. */
@@ -152,10 +160,14 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
         albumId = parseIdText(albumText, 'album_id');
         if (albumId === null || !ctx.repo.visibleAlbumExists(viewer, albumId)) throw notFound();
       }
-      const answer = ctx.lists.answer(['photos', viewer.id, viewer.scope, scope, albumId, limit], () => ({
-        success: true,
-        photos: ctx.repo.listPhotos(viewer, scope, albumId, limit),
-      }));
+      const beforeText = req.query.before;
+      const before = beforeText === undefined ? undefined : parseCursor(beforeText);
+      if (beforeText !== undefined && before === undefined) throw badRequest('invalid_field', 'before');
+      const key = ['photos', viewer.id, viewer.scope, scope, albumId, limit, beforeText ?? null];
+      const answer = ctx.lists.answer(key, () => {
+        const page = ctx.repo.listPhotoPage(viewer, scope, albumId, limit, before);
+        return { success: true, ...page };
+      });
       return sendListAnswer(req, reply, answer);
     },
   );

@@ -44,7 +44,7 @@ const badgeLooks = {
 } as const;
 
 export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoViewer'>) {
-  const { photos, initialIndex, onChanged } = route.params;
+  const { photos, initialIndex, onChanged, loadMore } = route.params;
   const _api = useApi();
   const isShown = useIsShown();
   const insets = useSafeAreaInsets();
@@ -67,6 +67,19 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
   useEffect(() => {
     live.current = { photos: _photos, index: _currentIndex };
   }, [_photos, _currentIndex]);
+
+  // On the last photo loaded, the opener's next page, if it has one, joins the pager.
+  const atEnd = _currentIndex >= _photos.length - 1;
+  useEffect(() => {
+    if (!atEnd || loadMore === undefined) return;
+    void loadMore().then((added) => {
+      if (!isShown() || added.length === 0) return;
+      setPhotos((list) => {
+        const known = new Set(list.map((p) => p.id));
+        return [...list, ...added.filter((p) => !known.has(p.id))];
+      });
+    });
+  }, [atEnd, loadMore, isShown]);
 
   const _toggleOverlay = useCallback(() => {
     setShowOverlay((shown) => !shown);
