@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { screenshot, seenText, shows } from '../src/checks.ts';
+import { journeySetUp, logIn } from '../src/journey.ts';
+import { jpegFile, seedAs, uploadAll, type SeedPhoto } from '../src/seed.ts';
+import { Fingers } from '../src/touch.ts';
+
+// Twice the first page: the oldest photo must still be reachable, in the grid and in the viewer.
+
+const COUNT = 300;
+
+const app = journeySetUp(async (server) => {
+  const papa = await seedAs(server.url, 'papa');
+  const photos: SeedPhoto[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const colour = `#${((i * 2654435761) % 0xffffff).toString(16).padStart(6, '0')}`;
+    const file = await jpegFile(`page-${i}.jpg`, { width: 64, height: 64, colour });
+    photos.push({ file, scope: 'NARDIEL', caption: `Foto ${i + 1}` });
+  }
+  await uploadAll(papa, photos);
+});
+
+/** Taps the tile at `index` of the shared grid, scrolling down to it first (the grid pages on). */
+async function openTile(page: Page, index: number): Promise<void> {
+  const grid = page.getByTestId('tab-view-shared');
+  const tile = grid.getByTestId(`photo-tile-${index}`);
+  for (let i = 0; i < 200 && !(await tile.isVisible()); i++) {
+    await grid.hover();
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(60);
+  }
+  await tile.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  const box = await tile.boundingBox();
+  assert.ok(box, `tile ${index} drawn`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+function counter(page: Page, text: string) {
+  return shows(page.getByTestId('viewer-counter').getByText(text, { exact: true }));
+}
+
+void test(`${COUNT} shared photos: the count is right, the oldest is reached in the grid and in the viewer`, async () => {
+  const page = await app.openApp();
+  await logIn(page);
+  await seenText(page, `Nardiel (${COUNT})`);
+
+  await openTile(page, COUNT - 1);
+  await counter(page, `${COUNT} / ${COUNT}`);
+  await shows(page.getByTestId('photo-viewer').getByText('Foto 1', { exact: true }));
+  await screenshot(page, 'many-oldest-in-viewer');
+
+  // From a fresh page, the viewer opened on the last photo of the first page pages on by itself.
+  const again = await app.openApp();
+  await logIn(again);
+  await seenText(again, `Nardiel (${COUNT})`);
+  await openTile(again, 149);
+  await counter(again, `150 / ${COUNT}`);
+  await shows(again.getByTestId('photo-viewer').getByText('Foto 151', { exact: true }));
+  const fingers = await Fingers.on(again);
+  await fingers.swipe(-260);
+  await counter(again, `151 / ${COUNT}`);
+  await shows(again.getByTestId('photo-viewer').getByText('Foto 150', { exact: true }));
+  await screenshot(again, 'many-viewer-next-page');
+});
