@@ -14,7 +14,8 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | Precac
 /** Set when the worker is built: each build precaches into a cache of its own. */
 declare const BUILD_ID: string;
 
-setCacheNameDetails({ prefix: 'nardiel', suffix: BUILD_ID });
+// The scope stays in the name: the clean-up below looks for it.
+setCacheNameDetails({ prefix: 'nardiel', suffix: `${self.registration.scope}-${BUILD_ID}` });
 // The app shell of this build; the caches of earlier builds go once this worker takes over.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();

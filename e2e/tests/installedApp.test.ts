@@ -199,6 +199,17 @@ void test('offline: the installed app opens to home with the login kept, and the
   }, thumb);
   assert.ok(size > 0);
 
+  // An upload without the server is refused and said so; nothing is kept to be sent later.
+  await page.getByText('Subir Foto', { exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Seleccionar de la galería', { exact: true }).click();
+  await (await chooser).setFiles([await jpegFile('offline-upload.jpg')]);
+  await tapText(page, 'Subir 1 foto(s)');
+  await seenText(page, 'No se pudo conectar con el servidor');
+  await seenText(page, 'Nardiel (1)');
+  await screenshot(page, 'installed-offline-upload');
+  assert.equal(await page.evaluate(() => 'sync' in (self as unknown as Record<string, unknown>)), false);
+
   await page.reload();
   await shows(page.getByText('Perfil: Papá', { exact: true }));
   await seenText(page, 'No se pudo conectar con el servidor');
@@ -235,13 +246,13 @@ void test('a new build: the app says so, and switches to it on a tap', async (t)
   await tap(page, page.getByRole('button', { name: 'Actualizar' }));
   await reloaded;
   await shows(page.getByText(LOGIN_LINE, { exact: true }));
-  await page.waitForFunction(
-    async (old) => {
-      const names = (await caches.keys()).filter((n) => n.includes('-precache-'));
-      return names.length === 1 && names[0] !== old;
-    },
-    before[0],
-    { timeout: 20_000 },
-  );
+  // The old build's cache goes once the new worker has taken over.
+  const precaches = async () =>
+    Object.keys(await cacheContents(page)).filter((n) => n.includes('-precache-'));
+  for (let tries = 0; tries < 100 && (await precaches()).includes(before[0] ?? ''); tries++)
+    await page.waitForTimeout(100);
+  const after = await precaches();
+  assert.equal(after.length, 1, JSON.stringify(after));
+  assert.notEqual(after[0], before[0]);
   assert.equal(await page.getByText('Nueva versión disponible', { exact: true }).count(), 0);
 });
