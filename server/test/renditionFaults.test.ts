@@ -138,3 +138,65 @@ void test('a disk that will not take a rendition: 503 with Retry-After meanwhile
   assert.equal(served.status, 200);
   assert.equal((await sharp(served.bytes).metadata()).format, 'jpeg');
 });
+
+void test('thumbnails cover a grid tile at 3× and lie on the app background; renditions of an older look are made again', async (t) => {
+  const dataDir = await tempDir(t);
+  const first = await startTestServer(t, { dataDir });
+  const papa = await first.client.login('papa');
+  const panorama = await sharp({ create: { width: 9000, height: 2000, channels: 3, background: '#808080' } })
+    .jpeg()
+    .toBuffer();
+  const clear = await sharp({ create: { width: 600, height: 600, channels: 4, background: '#00000000' } })
+    .png()
+    .toBuffer();
+  const shapes: [number, number][] = [];
+  for (const bytes of [panorama, clear]) {
+    const up = await first.client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes });
+    const thumb = await fetchImage(String((up.body.photo as Record<string, unknown>).thumb_url));
+    assert.equal(thumb.status, 200);
+    const { width, height } = await sharp(thumb.bytes).metadata();
+    shapes.push([width, height]);
+    if (bytes === clear) {
+      const [r, g, b] = await sharp(thumb.bytes).resize(1, 1).raw().toBuffer();
+      // The app's dark background, #0F172A, give or take JPEG rounding.
+      assert.ok(
+        Math.abs((r ?? 0) - 0x0f) <= 3 && Math.abs((g ?? 0) - 0x17) <= 3 && Math.abs((b ?? 0) - 0x2a) <= 3,
+      );
+    }
+  }
+  assert.deepEqual(shapes, [
+    [1854, 412],
+    [412, 412],
+  ]);
+  await first.close();
+
+  // A thumbnail as an older server made it: noted as such, it is made again at the next start.
+  const db = new Database(path.join(dataDir, 'nardiel.sqlite'));
+  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('rendition_version', '1')").run();
+  db.close();
+  const photosDir = path.join(dataDir, 'photos');
+  const thumbs = (await fs.readdir(photosDir)).filter((f) => f.endsWith('.thumb.jpg'));
+  const old = await sharp({ create: { width: 480, height: 106, channels: 3, background: '#ffffff' } })
+    .jpeg()
+    .toBuffer();
+  for (const f of thumbs) await fs.writeFile(path.join(photosDir, f), old);
+  const again = await startTestServer(t, { dataDir });
+  const until = Date.now() + 20_000;
+  const version = (): string | undefined => {
+    const check = new Database(path.join(dataDir, 'nardiel.sqlite'), { readonly: true });
+    try {
+      return (
+        check.prepare("SELECT value FROM meta WHERE key = 'rendition_version'").get() as
+          { value: string } | undefined
+      )?.value;
+    } finally {
+      check.close();
+    }
+  };
+  while (version() !== '2' && Date.now() < until) await delay(50);
+  await again.close();
+  assert.equal(version(), '2');
+  for (const f of thumbs) {
+    assert.notDeepEqual(await fs.readFile(path.join(photosDir, f)), old, `${f} made again`);
+  }
+});
