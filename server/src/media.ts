@@ -152,6 +152,7 @@ export function decodeHeicInChild(
   file: string,
   maxPixels: number,
   limits = HEIC_LIMITS,
+  signal?: AbortSignal,
 ): Promise<RenditionBytes> {
   const kb = Math.floor(limits.memoryBytes / 1024);
   const child = spawn(
@@ -181,19 +182,27 @@ export function decodeHeicInChild(
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
     }, limits.timeoutMs);
+    // The server is stopping: the photo was not at fault, and its decode is left for the next start.
+    const stop = (): void => {
+      child.kill('SIGKILL');
+      reject(new Error('HEIF decoding stopped: the server is shutting down'));
+    };
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop, { once: true });
     child.once('message', (m: DecodeAnswer) => {
       answer = m;
     });
     child.once('error', reject);
-    child.once('exit', (code, signal) => {
+    child.once('exit', (code, ended) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
       if (answer?.ok) resolve({ full: answer.full, thumb: answer.thumb });
       else if (answer) reject(new MediaError(answer.reason, answer.message));
       else {
         const why =
-          signal === 'SIGKILL' && said === ''
+          ended === 'SIGKILL' && said === ''
             ? 'was killed (time or memory limit)'
-            : `ended (${code ?? signal})`;
+            : `ended (${code ?? ended})`;
         reject(new MediaError('undecodable', `HEIF decoder ${why} ${said}`.trim()));
       }
     });
@@ -210,6 +219,7 @@ export async function makeRenditions(
   source: string,
   maxPixels: number,
   heic: Partial<typeof HEIC_LIMITS> = {},
+  signal?: AbortSignal,
 ): Promise<RenditionBytes> {
   // A missing or unreadable original is a storage fault (its errno error goes up as it is).
   await fsp.access(source, fsp.constants.R_OK);
@@ -220,7 +230,7 @@ export async function makeRenditions(
     });
   if (isHevc(meta)) {
     const limits = { ...HEIC_LIMITS, ...heic };
-    return decodeHeicInChild(source, Math.min(maxPixels, limits.maxPixels), limits);
+    return decodeHeicInChild(source, Math.min(maxPixels, limits.maxPixels), limits, signal);
   }
   try {
     return await renderBoth({ file: source }, maxPixels);

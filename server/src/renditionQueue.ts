@@ -134,6 +134,7 @@ export class RenditionQueue {
   private readonly store: FailureStore;
   private readonly running = { light: 0, heavy: 0 };
   private closed = false;
+  private readonly stopping = new AbortController();
   private settledWaiters: (() => void)[] = [];
 
   constructor(
@@ -254,6 +255,7 @@ export class RenditionQueue {
   /** Waits for the running jobs; queued ones and retries are left for the next start. */
   async close(): Promise<void> {
     this.closed = true;
+    this.stopping.abort();
     this.settledWaiters = [];
     for (const { timer } of this.retries.values()) clearTimeout(timer);
     this.retries.clear();
@@ -323,6 +325,7 @@ export class RenditionQueue {
         this.files.finalPath(key, 'original', ext),
         this.maxPixels,
         this.heic,
+        this.stopping.signal,
       );
       if (job.cancelled) return;
       await fsp.writeFile(tmpFull, made.full);
@@ -342,6 +345,13 @@ export class RenditionQueue {
       });
     } catch (err) {
       if (job.cancelled) return;
+      if (this.closed) {
+        // Cut short by the stop: not an attempt; the next start makes them.
+        this.book('a stop', undefined, () => {
+          this.store.undo(key);
+        });
+        return;
+      }
       if (err instanceof MediaError) this.decodeFailed(job.source, attempts, err);
       else this.storageFailed(job.source, err);
     } finally {
