@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { FULL_CACHE, IMAGE_CACHE_PREFIX, THUMB_CACHE } from '../../app/serviceWorker/cacheNames.ts';
-import { launchPhoneProfile } from '../src/browser.ts';
+import { launchPhoneProfile, watchPolicyViolations } from '../src/browser.ts';
 import { screenshot, seenText, shows, tap, tapText } from '../src/checks.ts';
 import { journeySetUp, LOGIN_LINE, logIn } from '../src/journey.ts';
 import { repoRoot } from '../src/paths.ts';
@@ -102,7 +102,11 @@ void test('installable: a valid manifest, and Chromium finds nothing that keeps 
 });
 
 void test('images seen are kept under their address without the query, API answers and refusals never; logout empties them', async () => {
-  const page = await app.openApp(withWorker);
+  const context = await app.newPhone(withWorker);
+  // The worker, the manifest and the icons live within the server's security policy.
+  const violations = await watchPolicyViolations(context);
+  const page = await context.newPage();
+  await page.goto(app.server.url);
   await controlled(page);
   await logIn(page);
   await thumbsShown(page);
@@ -129,6 +133,7 @@ void test('images seen are kept under their address without the query, API answe
   );
   // The app shell stays: the login screen still opens without the network.
   assert.ok(Object.keys(left).some((name) => name.includes('-precache-')));
+  assert.deepEqual(violations(), []);
 });
 
 void test('size cap: the oldest images go first once a cache holds more bytes than allowed', async () => {
