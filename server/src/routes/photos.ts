@@ -33,6 +33,21 @@ interface PhotoListQuery {
   before?: string;
 }
 
+/**
+ * The client's name for its file, kept as a label. React Native percent-encodes it as a form part's
+ * file name (browsers escape only quotes and line breaks that way), so escapes are decoded once; a
+ * name that is no valid escape sequence stays as sent. Only the last path segment is kept.
+ */
+function clientFileName(sent: string): string {
+  let name = sent;
+  try {
+    name = decodeURIComponent(sent);
+  } catch {
+    // A lone "%" is part of the name itself.
+  }
+  return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+}
+
 /** Reads the form's parts only: text fields kept, the file streamed into tmp/. */
 async function readUpload(req: FastifyRequest, key: string, tmpOriginal: string): Promise<ReceivedUpload> {
   const fields = new Map<string, string>();
@@ -70,7 +85,7 @@ async function readUpload(req: FastifyRequest, key: string, tmpOriginal: string)
       });
       await pipeline(part.file, counter, target);
       if (part.file.truncated) throw new ApiError(413, 'too_large');
-      file = { path: tmpOriginal, name: part.filename, size, sha256: hash.digest('hex') };
+      file = { path: tmpOriginal, name: clientFileName(part.filename), size, sha256: hash.digest('hex') };
     }
   } catch (err) {
     if (err instanceof ApiError) throw err;
