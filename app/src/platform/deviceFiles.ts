@@ -26,14 +26,16 @@ async function webPart(file: PickedFile): Promise<{ value: Blob; fileName: strin
 }
 
 /**
- * Native: React Native's FormData streams a `{uri, name, type}` part from the file itself.
+ * Native: React Native's FormData streams a `{uri, name, type}` part from the file itself. The name
+ * is the picker's own, else the address's last segment decoded: React Native percent-encodes it
+ * once on the way out, so an address's own escapes must not reach it.
  * Web: the picked File (or the blob behind its address), which the browser streams.
  */
 export function createUploadPartFactory(): UploadPartFactory {
   if (Platform.OS === 'web') return { makePart: webPart };
   return {
     makePart: (file) => {
-      const fileName = fileNameOf(file.uri);
+      const fileName = file.name ?? fileNameOf(file.uri);
       return Promise.resolve({ value: { uri: file.uri, name: fileName, type: OCTET_STREAM }, fileName });
     },
   };

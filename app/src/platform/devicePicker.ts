@@ -1,13 +1,19 @@
+import { File, Paths } from 'expo-file-system';
 import * as ExpoImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
 
 import type { PickedFile } from '../services/apiService';
 import { PickerFailure, type ImagePicker } from './picker';
 
 function pickedFile(asset: ExpoImagePicker.ImagePickerAsset): PickedFile {
   // The web picker hands over the chosen File, which carries the file's own name; on a device the
-  // asset is a file in the app's storage, named by its path.
+  // asset is a copy in the app's cache, named by the picker when it knows the original's name.
   if (asset.file) return { uri: asset.uri, name: asset.file.name, size: asset.file.size, file: asset.file };
-  return { uri: asset.uri, ...(asset.fileSize !== undefined ? { size: asset.fileSize } : {}) };
+  return {
+    uri: asset.uri,
+    ...(typeof asset.fileName === 'string' && asset.fileName !== '' ? { name: asset.fileName } : {}),
+    ...(asset.fileSize !== undefined ? { size: asset.fileSize } : {}),
+  };
 }
 
 function pickedFiles(result: ExpoImagePicker.ImagePickerResult): PickedFile[] {
@@ -18,6 +24,49 @@ function unavailable(what: string, error: unknown): PickerFailure {
   if (error instanceof PickerFailure) return error;
   const detail = error instanceof Error ? error.message : String(error);
   return new PickerFailure('unavailable', `${what} could not be opened: ${detail}`, { cause: error });
+}
+
+/** The picker's folder in the app's cache, where it puts a copy of every photo it gives. */
+const PICKER_FOLDER = 'ImagePicker/';
+
+function pickerCopyFolder(): string {
+  const cache = Paths.cache.uri;
+  return `${cache.endsWith('/') ? cache : `${cache}/`}${PICKER_FOLDER}`;
+}
+
+/** A file directly in the picker's folder; a name that could climb out of it is never one. */
+function isPickerCopy(uri: string, folder: string): boolean {
+  if (!uri.startsWith(folder)) return false;
+  const name = uri.slice(folder.length);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    return false;
+  }
+  return name !== '' && !/[/\\]/.test(decoded) && decoded !== '.' && decoded !== '..';
+}
+
+function deleteCopies(files: readonly PickedFile[]): void {
+  // In a browser the picker makes no copies: its files are the user's own, behind blob: addresses.
+  if (Platform.OS === 'web' || files.length === 0) return;
+  let folder: string;
+  try {
+    folder = pickerCopyFolder();
+  } catch (error) {
+    console.error('The app cache could not be found; picker copies stay:', error);
+    return;
+  }
+  for (const { uri } of files) {
+    if (!isPickerCopy(uri, folder)) continue;
+    try {
+      const copy = new File(uri);
+      if (copy.exists) copy.delete();
+    } catch (error) {
+      // A copy left behind costs space only; the system may clear the cache.
+      console.error(`The picker copy ${uri} could not be deleted:`, error);
+    }
+  }
 }
 
 /**
@@ -47,6 +96,23 @@ export function createImagePicker(): ImagePicker {
       } catch (error) {
         throw unavailable('The camera', error);
       }
+    },
+    async pendingPhotos() {
+      let result: Awaited<ReturnType<typeof ExpoImagePicker.getPendingResultAsync>>;
+      try {
+        result = await ExpoImagePicker.getPendingResultAsync();
+      } catch (error) {
+        throw unavailable('The camera', error);
+      }
+      if (result === null) return [];
+      if ('code' in result) {
+        throw new PickerFailure('unavailable', `The camera failed while the app was away: ${result.message}`);
+      }
+      return pickedFiles(result);
+    },
+    discardCopies(files) {
+      deleteCopies(files);
+      return Promise.resolve();
     },
   };
 }

@@ -24,4 +24,14 @@ export interface ImagePicker {
   pickImages(): Promise<PickedFile[]>;
   /** One photo from the camera; undefined when the user cancels. */
   takePhoto(): Promise<PickedFile | undefined>;
+  /**
+   * What the picker gave while the app's screen was gone (Android may end it while the camera is
+   * open): the photos, or none. Rejects with a `PickerFailure` when that picking failed.
+   */
+  pendingPhotos(): Promise<PickedFile[]>;
+  /**
+   * Deletes the picker's own copies among these files (it copies every photo it gives into the
+   * app's cache). Any other file is left alone. Never rejects.
+   */
+  discardCopies(files: readonly PickedFile[]): Promise<void>;
 }

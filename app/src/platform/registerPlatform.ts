@@ -59,7 +59,13 @@ export function registerPlatform(
     })),
     picker: register('image picker', factories.picker, (error) => {
       const fail = () => Promise.reject(new PickerFailure('unavailable', error.message, { cause: error }));
-      return { pickImages: fail, takePhoto: fail };
+      // Without the module nothing can be pending, and no copy was made.
+      return {
+        pickImages: fail,
+        takePhoto: fail,
+        pendingPhotos: () => Promise.resolve([]),
+        discardCopies: () => Promise.resolve(),
+      };
     }),
   };
 }

@@ -13,7 +13,7 @@ import { UserModel } from '../models/userModel';
 import { decodeAnswer } from './answerText';
 import { validateBaseUrl } from './baseUrl';
 import { describeError, type Logger } from '../platform/logging';
-import { fetchHttpClient } from './fetchClient';
+import { platformHttpClient } from './fetchClient';
 
 /** The platform's protected credential storage (holds the session token). */
 export interface CredentialStore {
@@ -50,6 +50,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string | FormData;
+  /** Bytes of the body sent so far and in all, where the platform reports them. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpAnswer {
@@ -68,7 +70,7 @@ export interface ApiServiceDeps {
   credentials: CredentialStore;
   preferences: PreferenceStore;
   files: UploadPartFactory;
-  /** Defaults to the platform's fetch. */
+  /** Defaults to the platform's client: fetch, and XMLHttpRequest for uploads where there is one. */
   http?: HttpClient;
   /** Where failures that the operations turn into false or an empty list are traced; none by default. */
   log?: Logger;
@@ -172,7 +174,7 @@ export class ApiService {
     this._credentials = deps.credentials;
     this._preferences = deps.preferences;
     this._files = deps.files;
-    this._http = deps.http ?? fetchHttpClient;
+    this._http = deps.http ?? platformHttpClient;
     this._log = deps.log ?? (() => undefined);
   }
 
@@ -295,13 +297,15 @@ export class ApiService {
 
   /**
    * Uploads one photo as a multipart form streamed from the file. Succeeds only with status 200 and
-   * "success" true; a file that cannot be read gives false.
+   * "success" true; a file that cannot be read, or an answer that came through a redirect, gives
+   * false. `onProgress` hears the bytes sent where the platform reports them.
    */
   async uploadPhoto(
     file: PickedFile,
     albumId: bigint | undefined,
     caption: string | undefined,
     scope: string,
+    onProgress?: (sent: number, total: number) => void,
   ): Promise<boolean> {
     try {
       const part = await this._files.makePart(file);
@@ -312,7 +316,13 @@ export class ApiService {
       if (caption !== undefined && caption !== '') form.append('caption', caption);
       appendFilePart(form, 'photo', part);
       // Only Authorization: the client sets the multipart type with its boundary.
-      const { status, json } = await this._exchange('POST', PHOTOS, this._headers({ isJson: false }), form);
+      const { status, json } = await this._exchange(
+        'POST',
+        PHOTOS,
+        this._headers({ isJson: false }),
+        form,
+        onProgress,
+      );
       return status === 200 && isSuccess(json);
     } catch (error) {
       this._trace('uploadPhoto', error);
@@ -342,8 +352,10 @@ export class ApiService {
     path: string,
     headers: Record<string, string>,
     body?: string | FormData,
+    onUploadProgress?: (sent: number, total: number) => void,
   ): Promise<{ status: number; json: JsonValue }> {
-    const answer = await this._http.send({ method, url: this._base + path, headers, body });
+    const url = this._base + path;
+    const answer = await this._http.send({ method, url, headers, body, onUploadProgress });
     return { status: answer.status, json: parseJson(decodeAnswer(answer.contentType, answer.body)) };
   }
 

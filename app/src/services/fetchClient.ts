@@ -1,4 +1,4 @@
-import type { HttpClient } from './apiService';
+import type { HttpAnswer, HttpClient, HttpRequest } from './apiService';
 
 /**
  * The platform's fetch. POSTs are not redirected: a redirected upload would have to keep a copy of
@@ -16,5 +16,93 @@ export const fetchHttpClient: HttpClient = {
     });
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type'), body };
+  },
+};
+
+/** The request was redirected; the answer is not the upload's. */
+export class RedirectedError extends Error {
+  override name = 'RedirectedError';
+}
+
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
+
+/** Scheme, host and port as a client spells them after its own normalisation; path and query as sent. */
+function addressKey(url: string): string | undefined {
+  const m = /^([a-z][a-z0-9+.-]*:)\/\/([^/?#:]+|\[[^\]]*\])(?::(\d+))?([^#]*)/i.exec(url);
+  if (m === null) return undefined;
+  const scheme = (m[1] ?? '').toLowerCase();
+  const port = m[3] === undefined || m[3] === DEFAULT_PORTS[scheme] ? '' : `:${m[3]}`;
+  let path = m[4] === '' || m[4] === undefined ? '/' : m[4];
+  try {
+    path = decodeURI(path);
+  } catch {
+    // Kept as it is: compared letter for letter.
+  }
+  return `${scheme}//${(m[2] ?? '').toLowerCase()}${port}${path}`;
+}
+
+/** Whether the answer came from the address the request went to, without any redirect on the way. */
+export function answeredWithoutRedirect(requestUrl: string, status: number, responseUrl: string): boolean {
+  if (status >= 300 && status < 400) return false;
+  const sent = addressKey(requestUrl);
+  return sent !== undefined && sent === addressKey(responseUrl);
+}
+
+/**
+ * XMLHttpRequest, for forms that carry a file. On a device it is React Native's, whose FormData
+ * `{uri, name, type}` part OkHttp streams from the file itself (the global fetch there cannot send
+ * such a part); in a browser the picked File streams the same way. Both report the bytes sent.
+ * Neither can refuse a redirect, so an answer that is a redirect or comes from another address fails:
+ * OkHttp turns a redirected POST into a GET, whose answer says nothing about the upload.
+ */
+export const xhrHttpClient: HttpClient = {
+  send(req: HttpRequest): Promise<HttpAnswer> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(req.method, req.url);
+      xhr.responseType = 'arraybuffer';
+      for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value);
+      const { onUploadProgress } = req;
+      if (onUploadProgress !== undefined) {
+        xhr.upload.onprogress = (event) => {
+          if (event.lengthComputable && event.total > 0) onUploadProgress(event.loaded, event.total);
+        };
+      }
+      xhr.onload = () => {
+        if (!answeredWithoutRedirect(req.url, xhr.status, xhr.responseURL)) {
+          reject(
+            new RedirectedError(
+              `${req.method} ${req.url} was answered with ${xhr.status} from "${xhr.responseURL}"`,
+            ),
+          );
+          return;
+        }
+        // Compared by tag: React Native builds the buffer in its own module scope.
+        const response: unknown = xhr.response;
+        const isBuffer = Object.prototype.toString.call(response) === '[object ArrayBuffer]';
+        const body = isBuffer ? new Uint8Array(response as ArrayBuffer) : new Uint8Array(0);
+        resolve({ status: xhr.status, contentType: xhr.getResponseHeader('content-type'), body });
+      };
+      xhr.onerror = () => {
+        reject(new Error(`${req.method} ${req.url} failed: no answer`));
+      };
+      xhr.ontimeout = xhr.onerror;
+      xhr.onabort = () => {
+        reject(new Error(`${req.method} ${req.url} was aborted`));
+      };
+      xhr.send(req.body ?? null);
+    });
+  },
+};
+
+/**
+ * Forms go through XMLHttpRequest where the platform has one (a device, a browser); everything else,
+ * and forms in Node, through fetch.
+ */
+export const platformHttpClient: HttpClient = {
+  send(req) {
+    const isForm = typeof FormData !== 'undefined' && req.body instanceof FormData;
+    if (isForm && typeof XMLHttpRequest !== 'undefined') return xhrHttpClient.send(req);
+    return fetchHttpClient.send(req);
   },
 };

@@ -1,3 +1,4 @@
+import { Directory, File as DeviceFile, Paths } from 'expo-file-system';
 import * as ExpoImagePicker from 'expo-image-picker';
 
 import { createImagePicker } from '../../src/platform/devicePicker';
@@ -8,6 +9,7 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   requestCameraPermissionsAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
 }));
 
 const picker = jest.mocked(ExpoImagePicker);
@@ -34,9 +36,10 @@ describe('the device picker', () => {
     expect(picker.launchImageLibraryAsync.mock.calls).toEqual([
       [{ mediaTypes: ['images'], allowsMultipleSelection: true, orderedSelection: true }],
     ]);
-    // On a device the path names the file; in a browser the picked File travels with its own name.
+    // On a device the copy's address and the picker's name for the original; in a browser the
+    // picked File travels with its own name.
     expect(files).toEqual([
-      { uri: 'file:///data/cache/ImagePicker/b.jpeg', size: 9 },
+      { uri: 'file:///data/cache/ImagePicker/b.jpeg', name: 'IMG_2.jpg', size: 9 },
       { uri: 'blob:http://localhost/1f3a', name: 'IMG_0042.JPG', size: 3, file: webFile },
     ]);
   });
@@ -85,4 +88,67 @@ describe('the device picker', () => {
     expect(failure).toBeInstanceOf(PickerFailure);
     expect((failure as PickerFailure).kind).toBe(kind);
   });
+});
+
+describe('what the picker gave while the app was gone', () => {
+  const camera = asset({ uri: 'file:///data/cache/ImagePicker/cam.jpg', fileName: 'cam.jpg' });
+  test.each<[string, () => void, unknown]>([
+    ['nothing', () => picker.getPendingResultAsync.mockResolvedValue(null), []],
+    [
+      'a cancelled camera',
+      () => picker.getPendingResultAsync.mockResolvedValue({ canceled: true, assets: null }),
+      [],
+    ],
+    [
+      'a photo taken',
+      () => picker.getPendingResultAsync.mockResolvedValue({ canceled: false, assets: [camera] }),
+      [{ uri: 'file:///data/cache/ImagePicker/cam.jpg', name: 'cam.jpg' }],
+    ],
+  ])('%s', async (_case, arrange, expected) => {
+    arrange();
+    await expect(createImagePicker().pendingPhotos()).resolves.toEqual(expected);
+  });
+
+  test.each<[string, () => void]>([
+    [
+      'a failed picking',
+      () => picker.getPendingResultAsync.mockResolvedValue({ code: 'ERR_CAMERA', message: 'no space' }),
+    ],
+    ['a module that throws', () => picker.getPendingResultAsync.mockRejectedValue(new Error('gone'))],
+  ])('%s fails as a camera that could not open', async (_case, arrange) => {
+    arrange();
+    await expect(createImagePicker().pendingPhotos()).rejects.toMatchObject({
+      name: 'PickerFailure',
+      kind: 'unavailable',
+    });
+  });
+});
+
+test("discarding deletes the picker's own copies and no other file", async () => {
+  const folder = new Directory(Paths.cache, 'ImagePicker');
+  folder.create({ idempotent: true });
+  new Directory(folder, 'sub').create({ idempotent: true });
+  const make = (file: DeviceFile) => {
+    file.create({ overwrite: true });
+    return file;
+  };
+  const copies = [make(new DeviceFile(folder, 'a1.jpeg')), make(new DeviceFile(folder, 'b 2.heic'))];
+  const others = [
+    make(new DeviceFile(Paths.cache, 'other.jpg')),
+    make(new DeviceFile(Paths.document, 'kept.jpg')),
+    make(new DeviceFile(folder, 'sub', 'nested.jpg')),
+  ];
+  const files = [
+    ...copies.map((file) => ({ uri: file.uri })),
+    ...others.map((file) => ({ uri: file.uri })),
+    // Addresses that name a place outside the folder, or no file of the app at all.
+    { uri: `${folder.uri}../other.jpg` },
+    { uri: `${folder.uri}..%2Fother.jpg` },
+    { uri: 'content://media/external/images/media/42' },
+    { uri: 'blob:http://localhost/1f3a' },
+    { uri: `${folder.uri}gone.jpg` },
+  ];
+  await createImagePicker().discardCopies(files);
+  expect(copies.map((file) => file.exists)).toEqual([false, false]);
+  expect(others.map((file) => file.exists)).toEqual([true, true, true]);
 });

@@ -102,8 +102,12 @@ export class FakeApi implements ScreenApi {
   deleteAlbum = (albumId: bigint) => this.call<boolean>('deleteAlbum', [albumId]);
   getPhotos = (opts?: { albumId?: bigint; scope?: string; before?: string }) =>
     this.call<PhotoModel[]>('getPhotos', [opts]);
-  uploadPhoto: ScreenApi['uploadPhoto'] = (file, albumId, caption, scope) =>
-    this.call<boolean>('uploadPhoto', [file, albumId, caption, scope]);
+  /** Where the latest upload reports the bytes sent, as the platform would. */
+  uploadProgress?: (sent: number, total: number) => void;
+  uploadPhoto: ScreenApi['uploadPhoto'] = (file, albumId, caption, scope, onProgress) => {
+    this.uploadProgress = onProgress;
+    return this.call<boolean>('uploadPhoto', [file, albumId, caption, scope]);
+  };
   updatePhoto: ScreenApi['updatePhoto'] = (photoId, opts) =>
     this.call<boolean>('updatePhoto', [photoId, opts]);
   deletePhoto = (photoId: bigint) => this.call<boolean>('deletePhoto', [photoId]);

@@ -29,6 +29,17 @@ export class FakePicker implements ImagePicker {
       });
     });
 
+  /** What the picker gave while the app was gone; nothing unless a test says so. */
+  pending: () => Promise<PickedFile[]> = () => Promise.resolve([]);
+  pendingPhotos = () => this.pending();
+
+  /** Every file the app asked to discard, in order. */
+  readonly discarded: PickedFile[] = [];
+  discardCopies = (files: readonly PickedFile[]) => {
+    this.discarded.push(...files);
+    return Promise.resolve();
+  };
+
   private take(kind: Opening['kind']): Opening {
     const opening = this.openings.shift();
     if (opening?.kind !== kind) throw new Error(`the ${kind} picker is not open`);

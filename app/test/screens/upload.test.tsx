@@ -406,3 +406,93 @@ describe('after a run', () => {
     });
   });
 });
+
+describe('bytes, previews and copies', () => {
+  function bar(): number | undefined {
+    const value = screen.getByTestId('upload-progress').props.accessibilityValue as { now?: number };
+    return value.now;
+  }
+
+  test('the bar moves with the bytes of the photo on its way; the text counts whole photos', async () => {
+    const { api, picker } = await showHome(papa);
+    await pickFromGallery(picker, [fileA, fileB]);
+    fireEvent.press(screen.getByText('Subir 2 foto(s)'));
+    expect(bar()).toBe(0);
+    act(() => api.uploadProgress?.(1_000_000, 4_000_000));
+    expect(bar()).toBe(13);
+    act(() => api.uploadProgress?.(4_000_000, 4_000_000));
+    expect(bar()).toBe(50);
+    expect(screen.getByText('Subiendo foto 0 de 2...')).toBeTruthy();
+    await api.answer(upload(fileA, '', '', 'NARDIEL'), true);
+    expect(screen.getByText('Subiendo foto 1 de 2...')).toBeTruthy();
+    expect(bar()).toBe(50);
+    act(() => api.uploadProgress?.(300, 1000));
+    expect(bar()).toBe(65);
+    await api.answer(upload(fileB, '', '', 'NARDIEL'), false);
+    expect(await screen.findByText('1 foto(s) subidas con éxito')).toBeTruthy();
+  });
+
+  test("the picker's copies of accepted photos are discarded when the run ends; failed ones are kept", async () => {
+    const { api, picker } = await showHome(papa);
+    await pickFromGallery(picker, [fileA, fileB, fileC]);
+    fireEvent.press(screen.getByText('Subir 3 foto(s)'));
+    await api.answer(upload(fileA, '', '', 'NARDIEL'), true);
+    await api.answer(upload(fileB, '', '', 'NARDIEL'), false);
+    expect(picker.discarded).toEqual([]);
+    await api.fail(upload(fileC, '', '', 'NARDIEL'), new Error('boom'));
+    expect(await screen.findByText('1 foto(s) subidas con éxito')).toBeTruthy();
+    expect(picker.discarded).toEqual([fileA]);
+  });
+
+  test('a preview this platform cannot draw shows a tile that names the format', async () => {
+    const heic: PickedFile = { uri: 'blob:http://localhost/9b1c', name: 'IMG_0001.HEIC' };
+    const { picker } = await showHome(papa);
+    await pickFromGallery(picker, [fileA, heic]);
+    expect(screen.queryByText('HEIC')).toBeNull();
+    fireEvent(screen.getByTestId('upload-preview-1'), 'error', {
+      nativeEvent: { error: 'unsupported image format' },
+    });
+    expect(screen.getByText('HEIC')).toBeTruthy();
+    expect(screen.getByLabelText('Foto HEIC sin vista previa')).toBeTruthy();
+    // The other preview stays an image.
+    expect(screen.getByTestId('upload-preview-0').props).toHaveProperty('source');
+  });
+});
+
+describe('a photo taken while the app was gone', () => {
+  async function startWith(pending: () => Promise<PickedFile[]>) {
+    const api = new FakeApi(papa);
+    const picker = new FakePicker();
+    picker.pending = pending;
+    renderApp(api, { startScreen: 'Home' }, picker);
+    await api.answer(SHARED, []);
+    await api.answer(MINE, []);
+    await api.answer(ALBUMS, [beach]);
+    return api;
+  }
+
+  test('opens the confirm sheet with it at start, as if the camera had just returned', async () => {
+    const api = await startWith(() => Promise.resolve([fileC]));
+    expect(await screen.findByText('Subir 1 foto(s)')).toBeTruthy();
+    expect(screen.getByText('1 foto(s)')).toBeTruthy();
+    fireEvent.press(screen.getByText('Subir 1 foto(s)'));
+    expect(api.pending()).toEqual([upload(fileC, '', '', 'NARDIEL')]);
+  });
+
+  test.each<[string, Error]>([
+    ['a failed camera', new PickerFailure('unavailable', 'The camera failed while the app was away')],
+    ['an unknown error', new Error('module gone')],
+  ])("%s shows the camera's failure message and no sheet", async (_case, error) => {
+    await startWith(() => Promise.reject(error));
+    expect(await screen.findByText('No se pudo abrir la cámara.')).toBeTruthy();
+    expect(screen.queryByText('¿Dónde guardar estas fotos?')).toBeNull();
+  });
+
+  test('nothing pending: home as always', async () => {
+    await startWith(() => Promise.resolve([]));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.queryByText('¿Dónde guardar estas fotos?')).toBeNull();
+  });
+});

@@ -10,6 +10,7 @@ import { usePicker } from '../pickerContext';
 import { UploadChoiceSheet } from './upload/UploadChoiceSheet';
 import { UploadConfirmSheet, type UploadChoices } from './upload/UploadConfirmSheet';
 import type { ScopeChoice } from './upload/uploadRun';
+import { usePendingPhotos } from './upload/usePendingPhotos';
 
 /** What the message bar says when a picker cannot open, by picker and reason. */
 export const PICKER_FAILURE_TEXTS = {
@@ -78,6 +79,10 @@ export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, is
   const _openUploadConfirmDialog = (files: readonly PickedFile[]) => {
     openSheet(files, _selectedTab === 1 ? 'MINE' : 'NARDIEL');
   };
+
+  usePendingPhotos(_picker, _openUploadConfirmDialog, (reason) => {
+    postMessage(PICKER_FAILURE_TEXTS.camera[reason]);
+  });
 
   // The choice sheet goes first, then the picker opens; a cancelled picker ends the flow quietly.
   const _pickAndConfirm = async (kind: PickerKind) => {

@@ -17,6 +17,7 @@ import { useIsShown } from '../../../components/useIsShown';
 import type { AlbumModel } from '../../../models/albumModel';
 import type { PickedFile } from '../../../services/apiService';
 import { colors, withOpacity } from '../../../theme';
+import { usePicker } from '../../pickerContext';
 import { runUpload, type ScopeChoice, type UploadRunInput } from './uploadRun';
 
 const PREVIEW = 90;
@@ -98,6 +99,32 @@ function ScopeOption({
   );
 }
 
+/** The format a file's name or type names, as people know it: "HEIC", "JPG"... */
+export function formatName(file: PickedFile): string | undefined {
+  const name = file.name ?? file.uri.split(/[?#]/)[0] ?? '';
+  const ext = /\.([a-z0-9]{2,5})$/i.exec(name)?.[1];
+  if (ext !== undefined) return ext.toUpperCase();
+  const type = file.file?.type ?? '';
+  const subtype = /^image\/([a-z0-9.+-]+)$/i.exec(type)?.[1];
+  return subtype?.toUpperCase();
+}
+
+/** In place of a preview this platform cannot draw (a HEIC in most browsers): the format's name. */
+function PreviewPlaceholder({ file, index }: { file: PickedFile; index: number }) {
+  const format = formatName(file);
+  return (
+    <View
+      testID={`upload-preview-${index}`}
+      style={[styles.preview, styles.placeholder]}
+      accessibilityRole="image"
+      accessibilityLabel={format === undefined ? 'Foto sin vista previa' : `Foto ${format} sin vista previa`}
+    >
+      <MaterialCommunityIcons name="image-outline" size={28} color={colors.muted} />
+      {format === undefined ? null : <Text style={styles.placeholderText}>{format}</Text>}
+    </View>
+  );
+}
+
 /**
  * Previews of the picked photos, where to keep them, a note, and the upload with its progress.
  * Its state is its own and starts afresh with every opening (the home screen mounts a new one).
@@ -119,6 +146,9 @@ export function UploadConfirmSheet({
   const [note, setNote] = useState(again?.note ?? '');
   const [isUploading, setIsUploading] = useState(false);
   const [doneCount, setDoneCount] = useState(0);
+  const [currentShare, setCurrentShare] = useState(0);
+  const [unshownPreviews, setUnshownPreviews] = useState<ReadonlySet<number>>(new Set());
+  const picker = usePicker();
   const [albumMenuOpen, setAlbumMenuOpen] = useState(false);
   const [albumFieldWidth, setAlbumFieldWidth] = useState(0);
   const total = files.length;
@@ -126,7 +156,9 @@ export function UploadConfirmSheet({
   const _startUpload = async () => {
     setIsUploading(true);
     setDoneCount(0);
+    setCurrentShare(0);
     const failed: PickedFile[] = [];
+    const accepted: PickedFile[] = [];
     const uploaded = await runUpload({
       files,
       selectedScope,
@@ -134,11 +166,17 @@ export function UploadConfirmSheet({
       album: selectedAlbum,
       note,
       upload,
-      onProgress: (done) => {
-        if (isShown()) setDoneCount(done);
+      onProgress: (done, share) => {
+        if (!isShown()) return;
+        setDoneCount(done);
+        setCurrentShare(share);
       },
+      onAccepted: (file) => accepted.push(file),
       onFailed: (file) => failed.push(file),
     });
+    // The server has its own copy of each accepted photo now. A photo that failed keeps its copy,
+    // for the next try: from the camera, that copy is the only one.
+    void picker.discardCopies(accepted);
     onFinished(uploaded, failed, { selectedScope, album: selectedAlbum, note });
   };
 
@@ -191,14 +229,21 @@ export function UploadConfirmSheet({
           offset: (PREVIEW + PREVIEW_GAP) * index,
           index,
         })}
-        renderItem={({ item, index }) => (
-          <Image
-            testID={`upload-preview-${index}`}
-            source={{ uri: item.uri }}
-            contentFit="cover"
-            style={styles.preview}
-          />
-        )}
+        renderItem={({ item, index }) =>
+          unshownPreviews.has(index) ? (
+            <PreviewPlaceholder file={item} index={index} />
+          ) : (
+            <Image
+              testID={`upload-preview-${index}`}
+              source={{ uri: item.uri }}
+              contentFit="cover"
+              style={styles.preview}
+              onError={() => {
+                setUnshownPreviews((shown) => new Set(shown).add(index));
+              }}
+            />
+          )
+        }
       />
 
       <Text style={styles.label}>¿Dónde guardar estas fotos?</Text>
@@ -293,7 +338,7 @@ export function UploadConfirmSheet({
           <View style={styles.progressTrack}>
             <ProgressBar
               testID="upload-progress"
-              progress={total === 0 ? 0 : doneCount / total}
+              progress={total === 0 ? 0 : Math.min(1, (doneCount + currentShare) / total)}
               color={colors.primary}
               style={styles.progressBar}
             />
@@ -333,6 +378,14 @@ const styles = StyleSheet.create({
   strip: { height: PREVIEW, flexGrow: 0, marginBottom: 20 },
   preview: { width: PREVIEW, height: PREVIEW, borderRadius: 12, backgroundColor: colors.background },
   previewGap: { width: PREVIEW_GAP },
+  placeholder: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  placeholderText: { color: colors.muted, fontSize: 13, fontWeight: '700', letterSpacing: 1 },
   label: { color: colors.white, fontSize: 15, fontWeight: '600', marginBottom: 8 },
   scopeOption: { borderRadius: 12, marginBottom: 6, borderWidth: 1, borderColor: colors.border },
   scopeOptionChecked: { borderColor: colors.primary, backgroundColor: withOpacity(colors.primary, 0.08) },

@@ -20,11 +20,17 @@ export interface UploadRunInput<F> {
     albumId: bigint | undefined,
     caption: string | undefined,
     scope: string,
+    onSent?: (sent: number, total: number) => void,
   ) => Promise<boolean>;
-  /** After each file, with the number handled so far. */
-  onProgress: (doneCount: number) => void;
+  /**
+   * After each file with the number handled so far (and 0), and while a file goes up with the
+   * share of its bytes sent so far, from 0 to 1, where the platform reports it.
+   */
+  onProgress: (doneCount: number, currentShare: number) => void;
   /** Each file the server did not accept, as the run goes. */
   onFailed?: (file: F) => void;
+  /** Each file the server accepted, as the run goes. */
+  onAccepted?: (file: F) => void;
 }
 
 /** "NARDIEL" for the shared choice; for "MINE" the user's own keyword, or "NARDIEL" with no user. */
@@ -53,15 +59,26 @@ export async function runUpload<F>(input: UploadRunInput<F>): Promise<number> {
   const release = holdReloads();
   for (const file of input.files) {
     let accepted = false;
+    let sending = true;
+    const doneBefore = done;
+    const onSent = (sent: number, total: number) => {
+      // A late report of a file already answered would move the bar back.
+      if (sending && total > 0) input.onProgress(doneBefore, Math.min(1, Math.max(0, sent / total)));
+    };
     try {
-      accepted = await input.upload(file, albumId, caption, scope);
+      accepted = await input.upload(file, albumId, caption, scope, onSent);
     } catch {
       // The service reports failures as false; a throw still must not leave the run hanging.
     }
-    if (accepted) uploaded++;
-    else input.onFailed?.(file);
+    sending = false;
+    if (accepted) {
+      uploaded++;
+      input.onAccepted?.(file);
+    } else {
+      input.onFailed?.(file);
+    }
     done++;
-    input.onProgress(done);
+    input.onProgress(done, 0);
   }
   release();
   return uploaded;
