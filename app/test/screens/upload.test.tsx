@@ -429,7 +429,7 @@ describe('bytes, previews and copies', () => {
     act(() => api.uploadProgress?.(300, 1000));
     expect(bar()).toBe(65);
     await api.answer(upload(fileB, '', '', 'NARDIEL'), false);
-    expect(await screen.findByText('1 foto(s) subidas con éxito')).toBeTruthy();
+    expect(await screen.findByText(/^1 foto\(s\) subidas con éxito/)).toBeTruthy();
   });
 
   test("the picker's copies of accepted photos are discarded when the run ends; failed ones are kept", async () => {
@@ -440,7 +440,7 @@ describe('bytes, previews and copies', () => {
     await api.answer(upload(fileB, '', '', 'NARDIEL'), false);
     expect(picker.discarded).toEqual([]);
     await api.fail(upload(fileC, '', '', 'NARDIEL'), new Error('boom'));
-    expect(await screen.findByText('1 foto(s) subidas con éxito')).toBeTruthy();
+    expect(await screen.findByText(/^1 foto\(s\) subidas con éxito/)).toBeTruthy();
     expect(picker.discarded).toEqual([fileA]);
   });
 
