@@ -35,6 +35,7 @@ async function resetPin(opts: {
   // Never made here: a missing secret would leave every other PIN wrong.
   if (!fs.existsSync(opts.secretFile)) throw new Refused(`the secret file ${opts.secretFile} does not exist`);
   const secret = loadSecret(opts.secretFile).key;
+  const opened = fs.statSync(file);
   const db = new Database(file, { fileMustExist: true, timeout: 5000 });
   try {
     const version = db.pragma('user_version', { simple: true }) as number;
@@ -58,7 +59,7 @@ async function resetPin(opts: {
     }
     // Hashed before the write, so the server's requests are kept waiting for milliseconds only.
     const hash = await new PinHasher(deriveKey(secret, 'pin')).hash(opts.pin);
-    return db
+    const reset = db
       .transaction((): Reset => {
         db.prepare('UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, user.id);
         const sessions = db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id).changes;
@@ -67,6 +68,13 @@ async function resetPin(opts: {
         return { account: opts.account, sessions, devices };
       })
       .immediate();
+    // A restore that put another database in place meanwhile would have taken the old one, and
+    // this write with it, aside.
+    const after = fs.statSync(file, { throwIfNoEntry: false });
+    if (after?.ino !== opened.ino || after.dev !== opened.dev) {
+      throw new Refused(`the database in ${opts.dataDir} was replaced meanwhile: run reset-pin again`);
+    }
+    return reset;
   } finally {
     db.close();
   }
