@@ -214,7 +214,8 @@ void test("throttle: a stranger's guesses never lock out the parents' devices, a
   // The fixed address sent 17 guesses per account, most of them refused: one line per account.
   assert.deepEqual(fixed.map((l) => l.account).sort(), ['mama', 'papa']);
   assert.ok(warnings.every((l) => l.level === 40 && typeof l.account === 'string'));
-  assert.ok(!logs.text.includes('0000') && !logs.text.includes('1234'), 'no PIN in the log');
+  // As a JSON string: the digits alone turn up in timestamps now and then.
+  assert.ok(!/"(0000|1234)"|"pin"/.test(logs.text), 'no PIN in the log');
 });
 
 void test('throttle: change_pin is limited by its own session only; a failing device falls back to the strangers', async (t) => {
