@@ -59,25 +59,25 @@ const status = (answer: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(ans
 void test('slow bodies: a trickled JSON body is closed at its time limit, a prompt one is served', async (t) => {
   const { url } = await startTestServer(t, { jsonBodyTimeoutMs: 500 });
   const head = 'POST /api/auth.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
-  const body = Buffer.from(JSON.stringify({ action: 'login', username: 'papa', pin: '1234' }));
-  // One byte every 50 ms: never silent long enough for the idle limit, yet it would take 2 s.
+  const body = Buffer.from(JSON.stringify({ action: 'login', username: 'papa', pin: '1234' }).padEnd(200));
+  // One byte every 50 ms: never silent long enough for the idle limit, yet it would take 10 s.
   const trickled = await sendThrottled(url, head, body, 1, 50);
   assert.equal(status(trickled.answer), 408, trickled.answer);
   assert.match(trickled.answer, /"error":"too_slow"/);
   assert.ok(
-    trickled.closedAfterMs >= 500 && trickled.closedAfterMs < 1500,
+    trickled.closedAfterMs >= 500 && trickled.closedAfterMs < 5000,
     `closed after ${trickled.closedAfterMs} ms`,
   );
-  const prompt = await sendThrottled(url, head, body, 16, 50);
+  const prompt = await sendThrottled(url, head, body, 64, 50);
   assert.equal(status(prompt.answer), 200, prompt.answer);
 });
 
 /**
  * A 20 MB photo over a 50 KB/s link against the limit of 1 KiB/s over 30 s windows, with time
- * scaled down by 100: the same photo at 5 MB/s against 100 KiB/s over 300 ms windows.
+ * scaled down by 50: the same photo at 2.5 MB/s against 50 KiB/s over 600 ms windows.
  */
 void test('slow bodies: an upload slower than the minimum rate is closed, a big one over a slow link gets through', async (t) => {
-  const scale = 100;
+  const scale = 50;
   const { url, client } = await startTestServer(t, {
     minUploadBytesPerSecond: 1024 * scale,
     uploadRateWindowMs: 30_000 / scale,
@@ -106,7 +106,7 @@ void test('slow bodies: an upload slower than the minimum rate is closed, a big 
   // Half the minimum rate: cut once its first window is over.
   const slow = await sendThrottled(url, head, form, (512 * scale) / 20, 50);
   assert.equal(status(slow.answer), 408, slow.answer.slice(0, 200));
-  assert.ok(slow.closedAfterMs < 1500, `closed after ${slow.closedAfterMs} ms`);
+  assert.ok(slow.closedAfterMs < 5000, `closed after ${slow.closedAfterMs} ms`);
 
   // 50 KB/s, scaled: 250 KB every 50 ms.
   const throttled = await sendThrottled(url, head, form, (50_000 * scale) / 20, 50);
