@@ -8,6 +8,10 @@ export interface RunningServer {
   url: string;
   /** The server's data folder: database and photo files, as it keeps them on disk. */
   dataDir: string;
+  /** Stops the server process, as when the machine it runs on goes away; the data folder stays. */
+  stop(): Promise<void>;
+  /** Starts it again after `stop`, on the same address and data. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,12 +50,19 @@ export async function startServer(webRoot: string): Promise<RunningServer> {
   // The journeys check the server's embedded default PIN.
   delete env.DEFAULT_PIN;
   try {
-    const server = await spawnServer({ env });
+    let server: Awaited<ReturnType<typeof spawnServer>> | undefined = await spawnServer({ env });
     return {
       url,
       dataDir,
+      stop: async () => {
+        await server?.stop();
+        server = undefined;
+      },
+      restart: async () => {
+        server ??= await spawnServer({ env });
+      },
       close: async () => {
-        await server.stop();
+        await server?.stop();
         rmSync(work, { recursive: true, force: true });
       },
     };

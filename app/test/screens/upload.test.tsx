@@ -289,7 +289,10 @@ describe('the upload run', () => {
     expect(
       await screen.findByText('1 foto(s) subidas con éxito. 2 foto(s) no se pudieron subir'),
     ).toBeTruthy();
-    for (const list of LOADS) await api.answer(list, []);
+    // The reload fails too (the server is gone): the run's message and its retry stay on the bar.
+    for (const list of LOADS) await api.failList(list);
+    expect(screen.getByText('1 foto(s) subidas con éxito. 2 foto(s) no se pudieron subir')).toBeTruthy();
+    expect(screen.queryByText('No se pudo conectar con el servidor')).toBeNull();
     await sheetGone();
 
     fireEvent.press(screen.getByText('Reintentar'));

@@ -17,7 +17,8 @@ export interface HomeLists {
   _privatePhotos: PhotoList;
   _albums: AlbumListState;
   _loading: boolean;
-  _loadAll: () => Promise<void>;
+  /** With `quiet`, a failure is not told: a message that matters more is on the bar. */
+  _loadAll: (options?: { quiet?: boolean }) => Promise<void>;
   _loadAlbums: () => Promise<boolean>;
 }
 
@@ -66,21 +67,24 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
   // arrive in the same task are applied in one render (React batches them); the grids that replace
   // the spinner are built in a render of their own after that, so the counts never wait for them.
   const runLoads = useCallback(
-    () =>
+    (quiet = false) =>
       Promise.all([_loadSharedPhotos(), _loadPrivatePhotos(), fetchAlbums()]).then((done) => {
         if (!isShown()) return;
         startTransition(() => {
           setLoading(false);
         });
-        if (done.includes(false)) tellFailure();
+        if (done.includes(false) && !quiet) tellFailure();
       }),
     [_loadSharedPhotos, _loadPrivatePhotos, fetchAlbums, isShown, tellFailure],
   );
 
-  const _loadAll = useCallback(() => {
-    setLoading(true);
-    return runLoads();
-  }, [runLoads]);
+  const _loadAll = useCallback(
+    (options?: { quiet?: boolean }) => {
+      setLoading(true);
+      return runLoads(options?.quiet);
+    },
+    [runLoads],
+  );
 
   // The first showing is a _loadAll whose loading state is already the start value.
   useEffect(() => {

@@ -40,7 +40,7 @@ export interface UploadFlowInput {
   _user: UserModel | undefined;
   _albums: readonly AlbumModel[];
   _selectedTab: number;
-  _loadAll: () => Promise<void>;
+  _loadAll: (options?: { quiet?: boolean }) => Promise<void>;
   isShown: () => boolean;
 }
 
@@ -111,7 +111,8 @@ export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, is
   const finished = (uploaded: number, failed: readonly PickedFile[], choices: UploadChoices) => {
     if (!isShown()) return;
     closeSheet();
-    void _loadAll();
+    // The run's own message stays on the bar, also when this reload fails.
+    void _loadAll({ quiet: failed.length > 0 });
     const text = uploadResultText(uploaded, failed.length);
     if (failed.length === 0) {
       postMessage(text);
