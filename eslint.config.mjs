@@ -6,6 +6,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'server/build/**',
+      'server/build.*/**',
       '**/coverage/**',
       '**/.expo/**',
       'app/android/**',

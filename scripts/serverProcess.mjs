@@ -1,11 +1,10 @@
 // The one way to run the server as its own process and wait until it listens: used by the start
 // script, the browser journeys and the server's own process tests.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { builtCommand, serverDir } from '../server/scripts/build.mjs';
 
-export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
+export { builtCommand, serverDir };
 
 const LISTENING = /listening on (https?:\/\/\S+)/;
 
@@ -19,8 +18,9 @@ const LISTENING = /listening on (https?:\/\/\S+)/;
  */
 
 /**
- * Starts `src/server.ts` of the server package with the given environment and resolves once it
- * prints its listening line; rejects with its output when it exits first or takes too long.
+ * Starts the server from its build (compiled first when a source changed) with the given
+ * environment and resolves once it prints its listening line; rejects with its output when it
+ * exits first or takes too long.
  *
  * @param {object} [options]
  * @param {NodeJS.ProcessEnv} [options.env] the whole environment of the server
@@ -31,7 +31,7 @@ const LISTENING = /listening on (https?:\/\/\S+)/;
  */
 export function spawnServer(options = {}) {
   const { env = process.env, echo = false, fileSizeLimitKb, timeoutMs = 30_000 } = options;
-  const node = [process.execPath, '--import', 'tsx', 'src/server.ts'];
+  const node = builtCommand('server');
   const [command, ...args] =
     fileSizeLimitKb === undefined
       ? node

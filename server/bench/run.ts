@@ -27,6 +27,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
+import { builtCommand } from '../../scripts/serverProcess.mjs';
 import { decodeHeicInChild, HEIC_LIMITS, inspectImage, makeRenditions } from '../src/media.ts';
 import {
   allocatorEnv,
@@ -592,7 +593,8 @@ async function backupCommand(
   onStart?: () => void,
   echo = true,
 ): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', 'backup', dest], {
+  const [node, ...cli] = builtCommand('backup/cli');
+  const child = spawn(node, [...cli, 'backup', dest], {
     cwd: serverDir,
     env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: serverDir },
     stdio: ['ignore', 'pipe', 'inherit'],

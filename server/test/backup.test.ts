@@ -5,7 +5,6 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { startServer, StartupError } from '../src/app.ts';
@@ -13,9 +12,10 @@ import { runBackup } from '../src/backup/backup.ts';
 import { listSnapshots, readManifest, type Manifest } from '../src/backup/files.ts';
 import { RestoreRefused, runRestore } from '../src/backup/restore.ts';
 import { runVerify } from '../src/backup/verify.ts';
+import { builtCommand, serverDir } from '../../scripts/serverProcess.mjs';
 import { Client, fetchImage, manualClock, present, tempDir } from './helpers.ts';
 
-const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const [node, ...cliCommand] = builtCommand('backup/cli');
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 const secretOf = (dataDir: string): string => path.join(dataDir, 'secret.key');
 
@@ -35,7 +35,7 @@ async function photo(seed: number, padTo = 0): Promise<Buffer> {
 }
 
 function cli(args: string[], env: Record<string, string>): { status: number | null; out: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', ...args], {
+  const r = spawnSync(node, [...cliCommand, ...args], {
     cwd: serverDir,
     env: { ...process.env, ...env, INIT_CWD: serverDir },
     encoding: 'utf8',
@@ -48,7 +48,7 @@ function cliAsync(
   args: string[],
   env: Record<string, string>,
 ): Promise<{ status: number | null; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', ...args], {
+  const child = spawn(node, [...cliCommand, ...args], {
     cwd: serverDir,
     env: { ...process.env, ...env, INIT_CWD: serverDir },
   });
@@ -222,7 +222,7 @@ void test('a backup killed halfway leaves the previous one usable; the next run 
   const first = await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
   for (let i = 0; i < 20; i++) await uploadOk(client, token, await photo(100 + i, 4 * 1024 * 1024));
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', 'backup', dest], {
+  const child = spawn(node, [...cliCommand, 'backup', dest], {
     cwd: serverDir,
     env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: serverDir },
     stdio: 'ignore',
@@ -550,7 +550,7 @@ void test('a killed restore leaves a work folder that the next restore removes; 
   await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
 
   const target = path.join(root, 'restored');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', 'restore', dest, target], {
+  const child = spawn(node, [...cliCommand, 'restore', dest, target], {
     cwd: serverDir,
     env: { ...process.env, INIT_CWD: serverDir },
     stdio: 'ignore',
@@ -613,7 +613,7 @@ void test('one backup at a time per folder: a running one keeps others out, a ki
   await fs.mkdir(dest);
   await fs.writeFile(path.join(dest, '.backup.lock'), `1 ${os.hostname()}\n`);
 
-  const first = spawn(process.execPath, ['--import', 'tsx', 'src/backup/cli.ts', 'backup', dest], {
+  const first = spawn(node, [...cliCommand, 'backup', dest], {
     cwd: serverDir,
     env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: serverDir },
     stdio: 'ignore',

@@ -3,15 +3,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { builtCommand, serverDir } from '../../scripts/serverProcess.mjs';
 import { startServer } from '../src/app.ts';
 import { StartupError } from '../src/dataDir.ts';
 import { LogSink, makeReadOnly, startTestServer, tempDir } from './helpers.ts';
 
-const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-
 function runServerProcess(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const [node, ...args] = builtCommand('server');
+  const child = spawn(node, args, {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],

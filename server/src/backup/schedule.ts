@@ -6,8 +6,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ResolvedOptions } from '../settings.ts';
 import { listSnapshots, snapshotTime } from './files.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const cli = path.join(serverDir, 'src', 'backup', 'cli.ts');
+const here = fileURLToPath(import.meta.url);
+const serverDir = path.resolve(path.dirname(here), '..', '..');
+// The command beside this module: compiled when the server runs from its build, the source under
+// tsx when tests run the sources.
+const cli = path.join(path.dirname(here), `cli${path.extname(here)}`);
+const runtime = here.endsWith('.ts') ? ['--import', 'tsx'] : ['--enable-source-maps'];
 
 export interface BackupSchedule {
   stop(): Promise<void>;
@@ -36,7 +40,7 @@ export function scheduleBackups(
   };
 
   function run(): void {
-    child = spawn(process.execPath, ['--import', 'tsx', cli, 'backup', dir], {
+    child = spawn(process.execPath, [...runtime, cli, 'backup', dir], {
       cwd: serverDir,
       env: {
         ...process.env,
