@@ -24,6 +24,31 @@ async function imageUntil(url: string, isDone: (status: number) => boolean, ms =
   }
 }
 
+/** 20 MP of one colour as HEIC: a few KB of file, a large decode. */
+async function solidHeic(work: string): Promise<Buffer> {
+  const png = path.join(work, 'solid.png');
+  await sharp({ create: { width: 5000, height: 4000, channels: 3, background: '#336699' } })
+    .png()
+    .toFile(png);
+  const heic = path.join(work, 'solid.heic');
+  await exec('heif-enc', ['-q', '30', '-o', heic, png]);
+  return fs.readFile(heic);
+}
+
+/** How many HEIC decoder processes this process runs now. */
+async function decoders(): Promise<number> {
+  const tasks = await fs.readdir(`/proc/${process.pid}/task`);
+  let n = 0;
+  for (const task of tasks) {
+    const kids = (await fs.readFile(`/proc/${process.pid}/task/${task}/children`, 'utf8')).trim();
+    for (const kid of kids ? kids.split(/\s+/) : []) {
+      const cmd = await fs.readFile(`/proc/${kid}/cmdline`, 'utf8').catch(() => '');
+      if (cmd.includes('heicDecoder')) n++;
+    }
+  }
+  return n;
+}
+
 function failures(dataDir: string): { attempts: number; gave_up: number }[] {
   const db = new Database(path.join(dataDir, 'nardiel.sqlite'), { readonly: true });
   try {
@@ -42,14 +67,8 @@ void test('a HEIC the decoder cannot hold ends its decoder process, not the serv
     return;
   }
   const work = await tempDir(t);
-  // 20 MP of one colour: a few KB of file that needs far more memory than the decoder is given.
-  const png = path.join(work, 'bomb.png');
-  await sharp({ create: { width: 5000, height: 4000, channels: 3, background: '#336699' } })
-    .png()
-    .toFile(png);
-  const bombFile = path.join(work, 'bomb.heic');
-  await exec('heif-enc', ['-q', '30', '-o', bombFile, png]);
-  const bomb = await fs.readFile(bombFile);
+  // A few KB of file that needs far more memory than the decoder is given.
+  const bomb = await solidHeic(work);
 
   const dataDir = path.join(work, 'data');
   const log = new LogSink();
@@ -199,4 +218,38 @@ void test('thumbnails cover a grid tile at 3× and lie on the app background; re
   for (const f of thumbs) {
     assert.notDeepEqual(await fs.readFile(path.join(photosDir, f)), old, `${f} made again`);
   }
+});
+
+void test('large HEIC decodes run one at a time, and a small photo does not wait behind them', async (t) => {
+  if (!(await hasTool('heif-enc'))) {
+    t.skip('heif-enc is not installed (apt-get install libheif-examples)');
+    return;
+  }
+  const large = await solidHeic(await tempDir(t));
+  const { client } = await startTestServer(t);
+  const papa = await client.login('papa');
+  let most = 0;
+  const done = new AbortController();
+  const sampler = (async () => {
+    while (!done.signal.aborted) {
+      most = Math.max(most, await decoders());
+      await delay(10);
+    }
+  })();
+  const send = async (bytes: Buffer): Promise<Record<string, unknown>> => {
+    const up = await client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes });
+    assert.equal(up.status, 200, JSON.stringify(up.body));
+    return up.body.photo as Record<string, unknown>;
+  };
+  const [first, second] = [await send(large), await send(large)];
+  const small = await send(await makeJpeg({ width: 800, height: 600 }));
+
+  assert.equal((await fetchImage(String(small.thumb_url))).status, 200);
+  const secondDone = fetchImage(String(second.thumb_url));
+  const pending = await Promise.race([secondDone.then(() => false), delay(0).then(() => true)]);
+  assert.ok(pending, 'the small photo was served before the second large one was decoded');
+  for (const p of [first, second]) assert.equal((await fetchImage(String(p.thumb_url))).status, 200);
+  done.abort();
+  await sampler;
+  assert.equal(most, 1, 'one large decode at a time');
 });
