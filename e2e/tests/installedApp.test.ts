@@ -210,7 +210,7 @@ void test('offline: the installed app opens to home with the login kept, and the
   await page.getByText('Seleccionar de la galería', { exact: true }).click();
   await (await chooser).setFiles([await jpegFile('offline-upload.jpg')]);
   await tapText(page, 'Subir 1 foto(s)');
-  await seenText(page, 'No se pudo conectar con el servidor');
+  await shows(page.getByText(/1 foto\(s\) no se pudieron subir/));
   await seenText(page, 'Nardiel (1)');
   await screenshot(page, 'installed-offline-upload');
   assert.equal(await page.evaluate(() => 'sync' in (self as unknown as Record<string, unknown>)), false);
