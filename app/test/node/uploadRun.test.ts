@@ -168,3 +168,33 @@ describe('a run through the real service', () => {
     );
   });
 });
+
+test('byte reports move within the file on its way; a late one from a finished file is dropped', async () => {
+  const progress: [number, number][] = [];
+  let lateReport: ((sent: number, total: number) => void) | undefined;
+  await runUpload<string>({
+    files: ['a', 'b'],
+    selectedScope: 'NARDIEL',
+    user: papa,
+    album: undefined,
+    note: '',
+    upload: (file, _albumId, _caption, _scope, onSent) => {
+      onSent?.(50, 200);
+      onSent?.(300, 200);
+      onSent?.(10, 0);
+      if (file === 'a') lateReport = onSent;
+      else lateReport?.(100, 200);
+      return Promise.resolve(true);
+    },
+    onProgress: (done, share) => progress.push([done, share]),
+  });
+  // A report past the whole counts as the whole; one without a total says nothing.
+  expect(progress).toEqual([
+    [0, 0.25],
+    [0, 1],
+    [1, 0],
+    [1, 0.25],
+    [1, 1],
+    [2, 0],
+  ]);
+});
