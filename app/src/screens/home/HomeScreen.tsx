@@ -13,20 +13,16 @@ import type { AlbumDetailResult, RootScreenProps } from '../navigation';
 import { useOneAtATime } from '../useOneAtATime';
 import type { PhotoList } from '../usePhotoList';
 import { AlbumsView } from './AlbumsView';
-import { useChangePinDialog } from './ChangePinDialog';
-import { useCreateAlbumDialog } from './CreateAlbumDialog';
 import { HomeHeader } from './HomeHeader';
 import { HomeTabBar } from './HomeTabBar';
 import { PhotosGrid } from './PhotosGrid';
 import { useForegroundReload } from './useForegroundReload';
+import { useHomeDialogs } from './useHomeDialogs';
 import { useHomeLists } from './useHomeLists';
 import { useUploadFlow } from './useUploadFlow';
 
+export { ALBUM_CREATED_TEXT, PIN_CHANGED_TEXT, PIN_FAILED_TEXT } from './useHomeDialogs';
 export { PICKER_FAILURE_TEXTS } from './useUploadFlow';
-
-export const ALBUM_CREATED_TEXT = 'Álbum creado';
-export const PIN_CHANGED_TEXT = 'PIN actualizado con éxito';
-export const PIN_FAILED_TEXT = 'Error al cambiar PIN';
 export const LOGOUT_STORE_FAILED_TEXT = 'No se pudo borrar la sesión guardada en este dispositivo.';
 
 export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
@@ -43,8 +39,11 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const { _sharedPhotos, _privatePhotos, _albums, _loading, _loadAll, _loadAlbums } = lists;
   useForegroundReload(_loadAll);
   const upload = useUploadFlow({ _api, _user, _albums: _albums.albums, _selectedTab, _loadAll, isShown });
-  const [createAlbumDialog, askCreateAlbum] = useCreateAlbumDialog();
-  const [changePinDialog, askPinChange] = useChangePinDialog();
+  const { dialogs, _showCreateAlbumDialog, _showChangePinDialog } = useHomeDialogs({
+    _user,
+    _loadAlbums,
+    isShown,
+  });
 
   const _logout = async () => {
     let storeFailed = false;
@@ -59,23 +58,6 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     if (!isShown()) return;
     navigation.replace('Login');
     if (storeFailed) postMessage(LOGOUT_STORE_FAILED_TEXT);
-  };
-
-  const _showCreateAlbumDialog = async () => {
-    const created = await askCreateAlbum({ user: _user });
-    if (created !== true || !isShown()) return;
-    void _loadAlbums();
-    postMessage(ALBUM_CREATED_TEXT);
-  };
-
-  // Told also when the dialog was dismissed meanwhile: the change has happened or not all the same,
-  // and the parent needs to know which PIN now opens the account.
-  const tellPinChange = (changed: boolean) => {
-    if (isShown()) postMessage(changed ? PIN_CHANGED_TEXT : PIN_FAILED_TEXT);
-  };
-  const _showChangePinDialog = async () => {
-    const changed = await askPinChange({ onLateAnswer: tellPinChange });
-    if (changed !== undefined) tellPinChange(changed);
   };
 
   // Waits until the album screen has gone, however it went, then reloads everything.
@@ -123,7 +105,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
       albums={_albums.albums}
       failed={_albums.failed && !_albums.loaded}
       onRefresh={_loadAll}
-      onCreateAlbum={() => void _showCreateAlbumDialog()}
+      onCreateAlbum={_showCreateAlbumDialog}
       onOpenAlbum={_openAlbum}
     />
   );
@@ -136,11 +118,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
 
   return (
     <View style={styles.screen}>
-      <HomeHeader
-        _user={_user}
-        onChangePin={() => void _showChangePinDialog()}
-        onLogout={() => void _logout()}
-      />
+      <HomeHeader _user={_user} onChangePin={_showChangePinDialog} onLogout={() => void _logout()} />
       <View style={styles.body}>
         {_loading ? (
           <View style={styles.spinner}>
@@ -162,8 +140,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
           onPress={upload._showUploadDialog}
         />
       </View>
-      {createAlbumDialog}
-      {changePinDialog}
+      {dialogs}
       {upload.sheets}
       <HomeTabBar
         _user={_user}

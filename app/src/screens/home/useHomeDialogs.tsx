@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+
+import { useMessageBar } from '../../components/MessageBar';
+import type { UserModel } from '../../models/userModel';
+import { useChangePinDialog } from './ChangePinDialog';
+import { useCreateAlbumDialog } from './CreateAlbumDialog';
+
+export const ALBUM_CREATED_TEXT = 'Álbum creado';
+export const PIN_CHANGED_TEXT = 'PIN actualizado con éxito';
+export const PIN_FAILED_TEXT = 'Error al cambiar PIN';
+
+/** The two dialogs of the home screen and what follows them. Render `dialogs` once in the screen. */
+export function useHomeDialogs({
+  _user,
+  _loadAlbums,
+  isShown,
+}: {
+  _user: UserModel | undefined;
+  _loadAlbums: () => Promise<unknown>;
+  isShown: () => boolean;
+}): { dialogs: ReactNode; _showCreateAlbumDialog: () => void; _showChangePinDialog: () => void } {
+  const postMessage = useMessageBar();
+  const [createAlbumDialog, askCreateAlbum] = useCreateAlbumDialog();
+  const [changePinDialog, askPinChange] = useChangePinDialog();
+
+  const _showCreateAlbumDialog = () => {
+    void askCreateAlbum({ user: _user }).then((created) => {
+      if (created !== true || !isShown()) return;
+      void _loadAlbums();
+      postMessage(ALBUM_CREATED_TEXT);
+    });
+  };
+
+  // Told also when the dialog was dismissed meanwhile: the change has happened or not all the same,
+  // and the parent needs to know which PIN now opens the account.
+  const tellPinChange = (changed: boolean) => {
+    if (isShown()) postMessage(changed ? PIN_CHANGED_TEXT : PIN_FAILED_TEXT);
+  };
+  const _showChangePinDialog = () => {
+    void askPinChange({ onLateAnswer: tellPinChange }).then((changed) => {
+      if (changed !== undefined) tellPinChange(changed);
+    });
+  };
+
+  const dialogs = (
+    <>
+      {createAlbumDialog}
+      {changePinDialog}
+    </>
+  );
+  return { dialogs, _showCreateAlbumDialog, _showChangePinDialog };
+}
