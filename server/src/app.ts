@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import path from 'node:path';
@@ -139,6 +140,24 @@ function limitConnections(server: Server, total: number, perClient: number): voi
       if (left === 0) open.delete(address);
       else open.set(address, left);
     });
+  });
+}
+
+/**
+ * The idle limit is for a client that stops sending or stops reading. While the server itself is
+ * working on an answer (hashing a PIN, making renditions) or is behind reading the body, the
+ * connection is quiet through no fault of the client's and stays open.
+ */
+function idleOnlyOnClient(server: Server): void {
+  const current = new WeakMap<Socket, { req: IncomingMessage; res: ServerResponse }>();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => current.set(req.socket, { req, res }));
+  server.on('timeout', (socket: Socket) => {
+    const exchange = current.get(socket);
+    if (exchange && !exchange.res.writableEnded && socket.writableLength === 0) {
+      const { req } = exchange;
+      if (req.complete || socket.isPaused() || req.readableLength > 0) return;
+    }
+    socket.destroy();
   });
 }
 
@@ -291,6 +310,7 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   watch.unref();
 
   limitConnections(app.server, opts.maxConnections, opts.maxConnectionsPerClient);
+  idleOnlyOnClient(app.server);
   // Before any body is read: a client trickling one must not hold its connection for long.
   app.addHook('onRequest', (req, reply, done) => {
     watchBodyRate(req.raw, opts, (why) => {

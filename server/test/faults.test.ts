@@ -107,6 +107,13 @@ void test('slow clients let go of their connections; one address cannot take the
   assert.ok(silent < 3000, `silence cut after ${Math.round(silent)} ms`);
 });
 
+void test('the idle limit is for a quiet client, not for the time the server takes to answer', async (t) => {
+  // A PIN hash alone takes longer than this limit.
+  const { client } = await startTestServer(t, { idleTimeoutMs: 30 });
+  const papa = await client.login('papa');
+  assert.deepEqual(await client.albums(papa), []);
+});
+
 void test('a delete on a read-only photo folder: the photo is gone for everyone, its files swept once it is writable', async (t) => {
   const dataDir = await tempDir(t);
   const log = new LogSink();
