@@ -54,9 +54,8 @@ void test('upload: a file that vanishes on the server is a server fault, a broke
   t.after(() => app.close());
 
   const gone = await staged(ctx.files, {});
-  const storing = storeUpload(ctx, papa, gone);
   await fs.rm(present(gone.file).path);
-  await assert.rejects(storing, isApiError(500, 'storage_error'));
+  await assert.rejects(storeUpload(ctx, papa, gone), isApiError(500, 'storage_error'));
 
   const missing = path.join(dataDir, 'tmp', 'never-there.jpg');
   await assert.rejects(
