@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { TestContext } from 'node:test';
+import { after, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { execFile } from 'node:child_process';
@@ -35,12 +35,24 @@ export interface Answer {
 
 export async function tempDir(t: TestContext | { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nardiel-server-'));
+  // Hooks run in the order they were added, so a server started on the folder is closed only after
+  // this one, and may still be writing renditions into it. A failed hook would also skip that close
+  // and leave the test file running for ever: what cannot go now goes once the file's tests are done.
   t.after(async () => {
-    await fs.rm(dir, { recursive: true, force: true });
-    // A server started on it noted beside it that it was set up.
-    await fs.rm(setupMarkerPath(dir, path.join(dir, 'secret.key')), { force: true });
+    await removeTempDir(dir).catch(() => leftover.add(dir));
   });
   return dir;
+}
+
+const leftover = new Set<string>();
+after(async () => {
+  for (const dir of leftover) await removeTempDir(dir);
+});
+
+async function removeTempDir(dir: string): Promise<void> {
+  await fs.rm(dir, { recursive: true, force: true });
+  // A server started on it noted beside it that it was set up.
+  await fs.rm(setupMarkerPath(dir, path.join(dir, 'secret.key')), { force: true });
 }
 
 async function answer(res: Response): Promise<Answer> {
