@@ -168,7 +168,12 @@ const bigPhoto = (seed = 0): Promise<Buffer> =>
 void test('killed right after acknowledging a photo: it survives, and gets its renditions at the next start', async (t) => {
   const dataDir = await tempDir(t);
   const bytes = await bigPhoto();
-  const { child, url, exited } = await serverOn(dataDir);
+  // The kill must land before the renditions are done. On a busy machine this process may wait
+  // for a processor longer than the server takes to make them, unless the server yields to it.
+  const { child, url, exited } = await spawnServer({
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    niceness: 19,
+  });
   t.after(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
