@@ -8,6 +8,7 @@ process.env.TZ = 'America/Santiago';
 
 // Worklets run as plain JavaScript under Jest: its resolver skips the native module.
 const worklets = 'react-native-worklets/jest/resolver.js';
+const timing = '<rootDir>/test/support/screenTiming.ts';
 
 module.exports = {
   projects: [
@@ -21,6 +22,7 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo',
       resolver: worklets,
+      setupFilesAfterEnv: [timing],
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
     },
     {
@@ -28,6 +30,7 @@ module.exports = {
       preset: 'jest-expo/android',
       resolver: worklets,
       setupFiles: ['<rootDir>/test/android/nativeModules.ts'],
+      setupFilesAfterEnv: [timing],
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx', '<rootDir>/test/android/**/*.test.ts?(x)'],
     },
   ],
