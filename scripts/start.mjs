@@ -3,13 +3,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildDir, ensureBuilt } from '../server/scripts/build.mjs';
 import { spawnServer } from './serverProcess.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
-// The server's own defaults, repeated here only to tell the user where to go.
-const pin = env.DEFAULT_PIN ?? '1234';
 const wildcard = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::';
 const host = wildcard ? 'localhost' : (env.HOST ?? 'localhost');
 const scheme = env.TLS_CERT && env.TLS_KEY ? 'https' : 'http';
@@ -28,6 +27,16 @@ function run(command, args, childEnv = env) {
 }
 
 if (!existsSync(path.join(root, 'node_modules'))) run('npm', ['install', '--no-audit', '--no-fund']);
+
+/** @returns {Promise<string>} the PIN the server seeds when DEFAULT_PIN is not set */
+async function serverDefaultPin() {
+  ensureBuilt();
+  /** @type {unknown} */
+  const settings = await import(pathToFileURL(path.join(buildDir, 'settings.js')).href);
+  return /** @type {{ DEFAULT_PIN: string }} */ (settings).DEFAULT_PIN;
+}
+// The server's own defaults, to tell the user where to go.
+const pin = env.DEFAULT_PIN ?? (await serverDefaultPin());
 
 // The web build talks to the origin it is served from; the hint shows the PIN the server seeds.
 /** @type {NodeJS.ProcessEnv} */

@@ -14,7 +14,10 @@ export function apiBaseUrl(): string {
   throw new Error('EXPO_PUBLIC_API_BASE_URL is not set: give the server address at build time');
 }
 
-/** The PIN shown in the login hint: EXPO_PUBLIC_DEFAULT_PIN, "1234" when not set. */
+/**
+ * The PIN shown in the login hint: EXPO_PUBLIC_DEFAULT_PIN, else the server's own default (the app
+ * bundle cannot import the server's settings; the login journey holds the two equal).
+ */
 export const defaultPin: string =
   nonEmpty(process.env.EXPO_PUBLIC_DEFAULT_PIN as string | undefined) ?? '1234';
 

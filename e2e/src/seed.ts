@@ -7,11 +7,12 @@ import type { AlbumModel } from '../../app/src/models/albumModel.ts';
 import { nodeUploadParts } from '../../app/src/platform/nodeFiles.ts';
 import { ApiService } from '../../app/src/services/apiService.ts';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../../app/test/node/support/memoryStores.ts';
+import { DEFAULT_PIN } from '../../server/src/settings.ts';
 
 // Test set-up through the server's own protocol, spoken by the app's service object: photos and
 // albums put on the server before a journey looks at them.
 
-export const DEFAULT_PIN = '1234';
+export { DEFAULT_PIN };
 
 /** The app's service object logged in as `username` against the server at `url`. */
 export async function seedAs(url: string, username: 'papa' | 'mama', pin = DEFAULT_PIN): Promise<ApiService> {

@@ -15,6 +15,7 @@ import {
   WAIT_MS,
 } from '../src/checks.ts';
 import { journeySetUp, LOGIN_LINE } from '../src/journey.ts';
+import { DEFAULT_PIN } from '../src/seed.ts';
 
 const WRONG_PIN = 'PIN incorrecto. Intenta de nuevo.';
 const PRIMARY = '#38BDF8';
@@ -55,7 +56,7 @@ async function expectLoginScreen(page: Page): Promise<void> {
   await shows(page.getByText('Nardiel Vuzoz', { exact: true }));
   await shows(page.getByText('Papá', { exact: true }));
   await shows(page.getByText('Mamá', { exact: true }));
-  await shows(page.getByText('PIN por defecto: 1234', { exact: true }));
+  await shows(page.getByText(`PIN por defecto: ${DEFAULT_PIN}`, { exact: true }));
   for (const key of ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', 'DEL']) {
     await shows(page.getByRole('button', { name: key, exact: true }));
   }
@@ -101,7 +102,7 @@ void describe('login and the home screen against the real server', () => {
     await typePin(page, '9999');
     const message = page.getByText(WRONG_PIN, { exact: true });
     await shows(message);
-    await absent(page.getByText('PIN por defecto: 1234'), 'the hint beside the error');
+    await absent(page.getByText(`PIN por defecto: ${DEFAULT_PIN}`), 'the hint beside the error');
     const messageColour = await cssColour(message, 'color');
     assert.ok(isRed(messageColour), `error message is red, got ${hex(messageColour)}`);
     for (const [i, dot] of (await dots(page)).entries()) {
@@ -112,7 +113,7 @@ void describe('login and the home screen against the real server', () => {
 
     // The next digit clears the message and the red borders.
     await typePin(page, '1');
-    await shows(page.getByText('PIN por defecto: 1234', { exact: true }));
+    await shows(page.getByText(`PIN por defecto: ${DEFAULT_PIN}`, { exact: true }));
     const [first, second] = await dots(page);
     assert.ok(first && second);
     assert.equal(hex(first.fill), PRIMARY, 'the typed digit fills the first dot');
@@ -156,7 +157,7 @@ void describe('login and the home screen against the real server', () => {
     assert.notEqual(hex(await cssColour(page.getByText('Papá', { exact: true }), 'color')), '#FFFFFF');
     await screenshot(page, 'login-mama-selected');
 
-    await typePin(page, '1234');
+    await typePin(page, DEFAULT_PIN);
     await expectHomeScreen(page, 'Mamá', '#C084FC');
     await screenshot(page, 'home-mama');
 
@@ -167,7 +168,7 @@ void describe('login and the home screen against the real server', () => {
   void test('the menu opens when tapped the moment the lists arrive, and again after closing', async () => {
     const page = await openApp();
     await expectLoginScreen(page);
-    await typePin(page, '1234');
+    await typePin(page, DEFAULT_PIN);
     await shows(page.getByText('Perfil: Papá', { exact: true }));
     for (let round = 0; round < 2; round++) {
       await page.reload();

@@ -15,7 +15,7 @@ import {
   tapText,
 } from '../src/checks.ts';
 import { journeySetUp, LOGIN_LINE, logIn, typePin } from '../src/journey.ts';
-import { jpegFile, seedAs, uploadAll, type SeedPhoto } from '../src/seed.ts';
+import { DEFAULT_PIN, jpegFile, seedAs, uploadAll, type SeedPhoto } from '../src/seed.ts';
 
 const LONG_CAPTION = 'El primer día de escuela, con la mochila nueva y los zapatos rojos';
 
@@ -319,7 +319,7 @@ void describe('photo grids, albums and the PIN against the real server', () => {
     await gone(page.getByText('Cambiar PIN de acceso', { exact: true }));
     await screenshot(page, 'pin-error');
 
-    await changePin('1234', '56789');
+    await changePin(DEFAULT_PIN, '56789');
     assert.equal(await page.getByTestId('new-pin-input').inputValue(), '5678', 'a fifth digit is refused');
     await settle(page);
     await screenshot(page, 'pin-dialog');
@@ -330,7 +330,7 @@ void describe('photo grids, albums and the PIN against the real server', () => {
 
     await logOut(page);
     await tapText(page, 'Mamá');
-    await typePin(page, '1234');
+    await typePin(page, DEFAULT_PIN);
     await shows(page.getByText('PIN incorrecto. Intenta de nuevo.', { exact: true }));
     await typePin(page, '5678');
     await shows(page.getByText('Perfil: Mamá', { exact: true }));

@@ -8,6 +8,7 @@ import { nodeUploadParts } from '../../app/src/platform/nodeFiles.ts';
 import { ApiService } from '../../app/src/services/apiService.ts';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../../app/test/node/support/memoryStores.ts';
 import { startServer, type RunningServer } from '../../server/src/app.ts';
+import { DEFAULT_PIN } from '../../server/src/settings.ts';
 
 // The app's service object against the real server: both halves of the protocol must agree.
 
@@ -30,7 +31,7 @@ function device(credentials = new MemoryCredentialStore(), preferences = new Mem
   return { api, credentials, preferences };
 }
 
-async function loggedIn(username: string, pin = '1234'): Promise<ApiService> {
+async function loggedIn(username: string, pin = DEFAULT_PIN): Promise<ApiService> {
   const { api } = device();
   assert.equal(await api.login(username, pin), true, `${username} logs in`);
   return api;
@@ -67,7 +68,7 @@ void describe('the app service against the real server', () => {
 
     assert.equal(await api.login('mama', '0000'), false);
     assert.equal(api.token, undefined);
-    assert.equal(await api.login('mama', '1234'), true);
+    assert.equal(await api.login('mama', DEFAULT_PIN), true);
     assert.equal(api.user?.scope, 'MAMA');
 
     // The next start restores the login from the stores and the server still accepts its token.
@@ -78,10 +79,10 @@ void describe('the app service against the real server', () => {
     assert.equal(await next.createAlbum('Cumpleaños', undefined, 'MAMA'), true);
 
     assert.equal(await api.changePin('9999', '4321'), false, 'a wrong current PIN');
-    assert.equal(await api.changePin('1234', '12a4'), false, 'a new PIN that is not four digits');
-    assert.equal(await api.changePin('1234', '4321'), true);
-    assert.equal(await device().api.login('mama', '1234'), false, 'the old PIN is gone');
-    assert.equal(await api.changePin('4321', '1234'), true, 'the session that changed it stays');
+    assert.equal(await api.changePin(DEFAULT_PIN, '12a4'), false, 'a new PIN that is not four digits');
+    assert.equal(await api.changePin(DEFAULT_PIN, '4321'), true);
+    assert.equal(await device().api.login('mama', DEFAULT_PIN), false, 'the old PIN is gone');
+    assert.equal(await api.changePin('4321', DEFAULT_PIN), true, 'the session that changed it stays');
 
     await next.logout();
     assert.deepEqual(await next.getAlbums(), [], 'no token, no albums');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { spawnServer } from '../../scripts/serverProcess.mjs';
+import { DEFAULT_PIN } from '../src/settings.ts';
 
 export const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const rootDir = path.dirname(serverDir);
@@ -75,7 +76,7 @@ export async function login(url: string, username = 'papa'): Promise<string> {
   const res = await fetch(`${url}/api/auth.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ action: 'login', username, pin: '1234' }),
+    body: JSON.stringify({ action: 'login', username, pin: DEFAULT_PIN }),
   });
   const body = (await res.json()) as { token?: string };
   if (!body.token) throw new Error('login failed');

@@ -88,12 +88,14 @@ export interface ResolvedOptions {
 export class SettingsError extends Error {}
 
 export const PIN_PATTERN = /^[0-9]{4}$/;
+/** The PIN both accounts get when the database is created, unless DEFAULT_PIN gives another. */
+export const DEFAULT_PIN = '1234';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function resolveOptions(o: ServerOptions): ResolvedOptions {
   const port = o.port ?? 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`invalid port: ${port}`);
-  const defaultPin = o.defaultPin ?? '1234';
+  const defaultPin = o.defaultPin ?? DEFAULT_PIN;
   if (!PIN_PATTERN.test(defaultPin)) throw new SettingsError('the default PIN must be exactly four digits');
   const maxUploadMb = o.maxUploadMb ?? 50;
   if (!(maxUploadMb > 0)) throw new SettingsError(`invalid upload limit: ${maxUploadMb}`);

@@ -10,6 +10,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { startServer, type ServerOptions } from '../src/app.ts';
 import { setupMarkerPath } from '../src/dataFolder.ts';
+import { DEFAULT_PIN } from '../src/settings.ts';
 
 export interface Clock {
   now: () => number;
@@ -90,7 +91,7 @@ export class Client {
     return answer(await fetch(this.url + pathOnly, { method: 'POST', headers, body: text }));
   }
 
-  async login(username: string, pin = '1234'): Promise<string> {
+  async login(username: string, pin = DEFAULT_PIN): Promise<string> {
     const a = await this.post('/api/auth.php', { action: 'login', username, pin });
     if (a.status !== 200 || typeof a.body.token !== 'string')
       throw new Error(`login failed: ${JSON.stringify(a.body)}`);
