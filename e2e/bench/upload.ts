@@ -14,7 +14,7 @@ import { launchBrowser, phone } from '../src/browser.ts';
 import { gone, shows, WAIT_MS } from '../src/checks.ts';
 import { twoToneJpeg } from '../src/photoFiles.ts';
 import { DEFAULT_PIN } from '../src/seed.ts';
-import { startServer } from '../src/server.ts';
+import { startJourneyServer } from '../src/server.ts';
 import { ensureWebBuild } from '../src/webBuild.ts';
 
 const run = promisify(execFile);
@@ -165,7 +165,7 @@ async function curlUpload(url: string, token: string, file: string): Promise<num
 }
 
 const browser = await launchBrowser();
-const server = await startServer(await ensureWebBuild());
+const server = await startJourneyServer(await ensureWebBuild());
 try {
   // 1. Heap while a 20 MB photo goes up, and the same flow with a small photo for comparison.
   const big = await photoOf('grande-20mb.jpg', 20);

@@ -4,14 +4,14 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { launchBrowser, phone } from './browser.ts';
 import { gone, shows, tap, tapText } from './checks.ts';
 import { DEFAULT_PIN } from './seed.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { startJourneyServer, type JourneyServer } from './server.ts';
 import { ensureWebBuild } from './webBuild.ts';
 
 export const LOGIN_LINE = 'Elige tu perfil e ingresa tu PIN';
 
 export interface Journey {
   readonly browser: Browser;
-  readonly server: RunningServer;
+  readonly server: JourneyServer;
   /**
    * A fresh phone-sized browser profile: nothing stored from other journeys. The app's service
    * worker is kept out unless `options` let it in, so that what a journey routes or counts is
@@ -27,15 +27,15 @@ export interface Journey {
  * closed after them together with every profile opened through it. Call once, at the top level;
  * `seed` puts the file's data on the server before its first test.
  */
-export function journeySetUp(seed?: (server: RunningServer) => Promise<void>): Journey {
+export function journeySetUp(seed?: (server: JourneyServer) => Promise<void>): Journey {
   let browser: Browser | undefined;
-  let server: RunningServer | undefined;
+  let server: JourneyServer | undefined;
   const contexts: BrowserContext[] = [];
 
   before(async () => {
     // The browser first: without one, the run stops at once with how to install it.
     browser = await launchBrowser();
-    server = await startServer(await ensureWebBuild());
+    server = await startJourneyServer(await ensureWebBuild());
     await seed?.(server);
   });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnServer } from '../../scripts/serverProcess.mjs';
 
-export interface RunningServer {
+export interface JourneyServer {
   url: string;
   /** The server's data folder: database and photo files, as it keeps them on disk. */
   dataDir: string;
@@ -33,7 +33,7 @@ function freePort(): Promise<number> {
  * Runs the real server as its own process, the way it runs in production, on a free loopback port
  * with a fresh data folder that is removed again on close.
  */
-export async function startServer(webRoot: string): Promise<RunningServer> {
+export async function startJourneyServer(webRoot: string): Promise<JourneyServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   // A folder of its own around the data folder: the server notes beside it that it set it up.

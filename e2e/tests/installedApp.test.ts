@@ -11,7 +11,7 @@ import { screenshot, seenText, shows, tap, tapText } from '../src/checks.ts';
 import { journeySetUp, LOGIN_LINE, logIn } from '../src/journey.ts';
 import { repoRoot } from '../src/paths.ts';
 import { jpegFile, seedAs, uploadAll } from '../src/seed.ts';
-import { startServer } from '../src/server.ts';
+import { startJourneyServer } from '../src/server.ts';
 import { buildServiceWorker, ensureWebBuild } from '../src/webBuild.ts';
 
 const PHOTOS = 6;
@@ -173,7 +173,7 @@ void test('size cap: the oldest images go first once a cache holds more bytes th
 
 void test('offline: the installed app opens to home with the login kept, and the photos seen come from the cache', async (t) => {
   // A server of its own, so that the network can really go: the server stops.
-  const server = await startServer(await ensureWebBuild());
+  const server = await startJourneyServer(await ensureWebBuild());
   let running = true;
   t.after(async () => {
     if (running) await server.close();
@@ -229,7 +229,7 @@ void test('offline: the installed app opens to home with the login kept, and the
 void test('a new build: the app says so, and switches to it on a tap', async (t) => {
   const root = mkdtempSync(path.join(tmpdir(), 'nardiel-e2e-web-'));
   cpSync(await ensureWebBuild(), root, { recursive: true });
-  const server = await startServer(root);
+  const server = await startJourneyServer(root);
   t.after(async () => {
     await server.close();
     rmSync(root, { recursive: true, force: true });

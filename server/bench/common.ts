@@ -45,7 +45,7 @@ export function spawnAndWait(
   });
 }
 
-export async function startServer(
+export async function startServerProcess(
   dataDir: string,
   extra: NodeJS.ProcessEnv = {},
 ): Promise<{ child: ChildProcess; url: string }> {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { findChromium, launchBrowser, phone } from '../../e2e/src/browser.ts';
 import { ensureWebBuild } from '../../e2e/src/webBuild.ts';
-import { login, spawnAndWait, startServer, stop, upload } from './common.ts';
+import { login, spawnAndWait, startServerProcess, stop, upload } from './common.ts';
 
 const SHARED = 150;
 const PRIVATE = 30;
@@ -31,7 +31,7 @@ export async function homeReload(work: string): Promise<{ local: number[]; wifi:
   }
   const webRoot = await ensureWebBuild();
   const dataDir = await fsp.mkdtemp(path.join(work, 'home-'));
-  const server = await startServer(dataDir, { WEB_ROOT: webRoot });
+  const server = await startServerProcess(dataDir, { WEB_ROOT: webRoot });
   const proxy = await spawnAndWait(
     ['bench/throttle.ts'],
     { TARGET_PORT: new URL(server.url).port, RATE_MBPS: '20', LATENCY_MS: '15' },

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findChromium, launchBrowser, phone } from '../../e2e/src/browser.ts';
 import { ensureWebBuild } from '../../e2e/src/webBuild.ts';
-import { login, spawnAndWait, startServer, stop, upload } from './common.ts';
+import { login, spawnAndWait, startServerProcess, stop, upload } from './common.ts';
 
 const PHOTOS = 150;
 /** "First thumbnails": this many tile images drawn, about the first screen of the grid. */
@@ -74,7 +74,11 @@ export async function installedApp(
     /throttle listening on (http:\/\/127\.0\.0\.1:\d+)/,
   );
   let proxyRunning = true;
-  const server = await startServer(dataDir, { WEB_ROOT: webRoot, PORT: String(port), PUBLIC_URL: proxy.url });
+  const server = await startServerProcess(dataDir, {
+    WEB_ROOT: webRoot,
+    PORT: String(port),
+    PUBLIC_URL: proxy.url,
+  });
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   try {

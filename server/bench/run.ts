@@ -36,7 +36,7 @@ import {
   rootDir,
   serverDir,
   spawnAndWait,
-  startServer,
+  startServerProcess,
   stop,
   upload,
   type Uploaded,
@@ -106,7 +106,7 @@ async function benchUploads(work: string, photo: string): Promise<void> {
   console.log('\n== Upload throughput (multipart from disk, loopback), server alternated with a raw sink ==');
   const sink = await spawnAndWait(['bench/sink.ts'], {}, /sink listening on (http:\/\/127\.0\.0\.1:\d+)/);
   const dataDir = await fsp.mkdtemp(path.join(work, 'data-'));
-  const server = await startServer(dataDir);
+  const server = await startServerProcess(dataDir);
   try {
     const token = await login(server.url);
     for (const [label, size, rounds] of [
@@ -144,7 +144,7 @@ async function benchUploads(work: string, photo: string): Promise<void> {
 
 async function memoryRun(work: string, photos: string[], env: NodeJS.ProcessEnv): Promise<number[]> {
   const dataDir = await fsp.mkdtemp(path.join(work, 'mem-'));
-  const server = await startServer(dataDir, env);
+  const server = await startServerProcess(dataDir, env);
   try {
     const token = await login(server.url);
     const samples = [rssMb(server.child.pid)];
@@ -209,7 +209,7 @@ async function benchThrottled(work: string): Promise<void> {
     photos.push(file);
   }
   const dataDir = await fsp.mkdtemp(path.join(work, 'ten-'));
-  const server = await startServer(dataDir);
+  const server = await startServerProcess(dataDir);
   const port = new URL(server.url).port;
   const proxy = await spawnAndWait(
     ['bench/throttle.ts'],
@@ -330,7 +330,7 @@ function wireBytes(url: string, token: string, acceptEncoding: string): Promise<
 async function benchLists(work: string): Promise<void> {
   console.log('\n== Requests per second, 150 photos, 3 autocannon processes × 16 connections ==');
   const dataDir = await fsp.mkdtemp(path.join(work, 'list-'));
-  const server = await startServer(dataDir);
+  const server = await startServerProcess(dataDir);
   try {
     const token = await login(server.url);
     const small = path.join(work, 'small.jpg');
@@ -500,7 +500,7 @@ async function benchHeicMemory(work: string): Promise<void> {
   console.log(`48 MP HEIC ${kb(photo)}; 12000×12000 solid HEIC ${kb(bomb)}`);
 
   const dataDir = await fsp.mkdtemp(path.join(work, 'heic-'));
-  const server = await startServer(dataDir);
+  const server = await startServerProcess(dataDir);
   const pid = server.child.pid ?? 0;
   try {
     const token = await login(server.url);
@@ -624,7 +624,7 @@ async function benchBackup(work: string): Promise<void> {
   console.log(`\n== Backup of ${count} photos of ~2 MB while the photo list is under load ==`);
   const dataDir = await fsp.mkdtemp(path.join(work, 'backup-data-'));
   const dest = path.join(work, 'backups');
-  const server = await startServer(dataDir);
+  const server = await startServerProcess(dataDir);
   try {
     const token = await login(server.url);
     // A real JPEG padded after its end marker with bytes of its own, so that every file differs.

@@ -4,6 +4,26 @@ export type Db = Database.Database;
 
 export type Scope = 'NARDIEL' | 'PAPA' | 'MAMA';
 
+/** A row of the photos table. */
+export interface PhotoRow {
+  id: number;
+  scope: Scope;
+  album_id: number | null;
+  caption: string | null;
+  taken_at: string | null;
+  sort_at: number;
+  created_at: number;
+  uploaded_by: number;
+  file_key: string;
+  original_ext: string;
+  original_name: string;
+  mime_type: string;
+  size: number;
+  sha256: string;
+  width: number;
+  height: number;
+}
+
 export interface UserRow {
   id: number;
   username: string;

@@ -1,4 +1,4 @@
-import { ownScope, Statements, type Db, type Scope, type UserRow } from './db.ts';
+import { ownScope, Statements, type Db, type PhotoRow, type Scope, type UserRow } from './db.ts';
 import type { UrlSigner } from './signedUrls.ts';
 
 export interface Viewer {
@@ -7,23 +7,6 @@ export interface Viewer {
 }
 
 export const viewerOf = (user: UserRow): Viewer => ({ id: user.id, scope: ownScope(user) });
-
-export interface PhotoRow {
-  id: number;
-  scope: Scope;
-  album_id: number | null;
-  caption: string | null;
-  taken_at: string | null;
-  sort_at: number;
-  created_at: number;
-  uploaded_by: number;
-  file_key: string;
-  original_ext: string;
-  original_name: string;
-  mime_type: string;
-  width: number;
-  height: number;
-}
 
 interface PhotoListRow extends PhotoRow {
   uploader_name: string;

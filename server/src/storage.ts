@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
-export type FileRole = 'original' | 'thumb' | 'full';
+/** Every file a photo has on disk. */
+export const PHOTO_ROLES = ['original', 'thumb', 'full'] as const;
+export type FileRole = (typeof PHOTO_ROLES)[number];
 
 /** The form `newKey` makes (a random UUID); a path is never built from anything else. */
 const FILE_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

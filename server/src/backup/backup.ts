@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { holdLock, LockBusy, type DataDirLock } from '../dataDir.ts';
 import { SCHEMA_VERSION } from '../db.ts';
-import { PhotoFiles, type FileRole } from '../storage.ts';
+import { PHOTO_ROLES, PhotoFiles, type FileRole } from '../storage.ts';
 import {
   copyHashing,
   DB_NAME,
@@ -25,8 +25,7 @@ import {
   type Manifest,
   type ManifestFile,
   type Say,
-  PHOTO_ROLES,
-  type PhotoRow,
+  type PhotoFileRow,
 } from './files.ts';
 import { checkBackupPlace } from './places.ts';
 
@@ -238,10 +237,10 @@ async function fill(
     if (version < 1 || version > SCHEMA_VERSION)
       throw new Error(`the database has schema version ${version}, which this server does not know`);
     const rows = copy
-      .prepare<[], PhotoRow>('SELECT id, file_key, original_ext, size, sha256 FROM photos ORDER BY id')
+      .prepare<[], PhotoFileRow>('SELECT id, file_key, original_ext, size, sha256 FROM photos ORDER BY id')
       .all();
     const all = rows.flatMap((row) => PHOTO_ROLES.map((role) => ({ row, role })));
-    const fileOf = (row: PhotoRow, role: FileRole): string =>
+    const fileOf = (row: PhotoFileRow, role: FileRole): string =>
       `photos/${PhotoFiles.fileName(row.file_key, role, row.original_ext)}`;
     // Plain stat calls: thousands of them cost less than as many round trips to the thread pool.
     const sizeOf = (file: string): number | undefined => {

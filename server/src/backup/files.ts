@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { PhotoRow } from '../db.ts';
 import type { FileRole } from '../storage.ts';
 
 export const DB_NAME = 'nardiel.sqlite';
@@ -12,16 +13,7 @@ export const MANIFEST_NAME = 'manifest.json';
 export const MANIFEST_FORMAT = 'nardiel-vuzoz-backup';
 
 /** The columns of a photo row that name its files and describe its original. */
-export interface PhotoRow {
-  id: number;
-  file_key: string;
-  original_ext: string;
-  size: number;
-  sha256: string;
-}
-
-/** Every file a photo has on disk. */
-export const PHOTO_ROLES: readonly FileRole[] = ['original', 'thumb', 'full'];
+export type PhotoFileRow = Pick<PhotoRow, 'id' | 'file_key' | 'original_ext' | 'size' | 'sha256'>;
 
 /** Where each line of progress and of the final report goes (a terminal, a log). */
 export type Say = (line: string) => void;

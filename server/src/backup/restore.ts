@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { DATA_DIR_LOCK, holdLock, LockBusy, type DataDirLock } from '../dataDir.ts';
 import { openDatabase, SCHEMA_VERSION } from '../db.ts';
 import { keyCheck, loadSecret } from '../secret.ts';
-import { badFileKeys, PhotoFiles } from '../storage.ts';
+import { badFileKeys, PHOTO_ROLES, PhotoFiles } from '../storage.ts';
 import {
   backupFilePath,
   copyBounded,
@@ -16,7 +16,6 @@ import {
   isAlive,
   isErrno,
   NotAPlainFile,
-  PHOTO_ROLES,
   Progress,
   readManifest,
   resolveSnapshot,
@@ -24,7 +23,7 @@ import {
   syncPath,
   SECRET_NAME,
   type Manifest,
-  type PhotoRow,
+  type PhotoFileRow,
   type Say,
 } from './files.ts';
 import { checkBackupPlace, UnsafePlace } from './places.ts';
@@ -230,7 +229,7 @@ async function restoreInto(
 
     // Which files a photo has, and which of them is its original, come from the database alone.
     const leftOut: string[] = [];
-    const damaged: { row: PhotoRow; trouble: string }[] = [];
+    const damaged: { row: PhotoFileRow; trouble: string }[] = [];
     const named = new Set([DB_NAME, SECRET_NAME]);
     await eachLimited(checked.rows, 4, async (row) => {
       for (const role of PHOTO_ROLES) {
@@ -357,14 +356,14 @@ function schemaOf(db: Database.Database): { type: string; name: string; sql: str
 function checkDatabase(
   dbFile: string,
   secretFile: string | undefined,
-): { problems: string[]; rows: PhotoRow[] } {
+): { problems: string[]; rows: PhotoFileRow[] } {
   let db: Database.Database;
   try {
     db = new Database(dbFile, { fileMustExist: true, readonly: true });
   } catch (err) {
     return { problems: [`damaged: ${DB_NAME} (${(err as Error).message})`], rows: [] };
   }
-  const damaged = (why: string): { problems: string[]; rows: PhotoRow[] } => ({
+  const damaged = (why: string): { problems: string[]; rows: PhotoFileRow[] } => ({
     problems: [`damaged: ${DB_NAME} (${why})`],
     rows: [],
   });
@@ -394,7 +393,7 @@ function checkDatabase(
     if (odd.length > 0) return damaged(`not a database this server wrote: ${odd.join('; ')}`);
 
     const rows = db
-      .prepare<[], PhotoRow>('SELECT id, file_key, original_ext, size, sha256 FROM photos ORDER BY id')
+      .prepare<[], PhotoFileRow>('SELECT id, file_key, original_ext, size, sha256 FROM photos ORDER BY id')
       .all();
     const badKeys = badFileKeys(rows);
     if (badKeys.length > 0) return damaged(`not a database this server wrote: ${badKeys.join('; ')}`);

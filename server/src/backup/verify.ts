@@ -2,16 +2,15 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { PhotoFiles, type FileRole } from '../storage.ts';
+import { PHOTO_ROLES, PhotoFiles, type FileRole } from '../storage.ts';
 import {
   DB_NAME,
   eachLimited,
   formatBytes,
   hashFile,
   isErrno,
-  PHOTO_ROLES,
   Progress,
-  type PhotoRow,
+  type PhotoFileRow,
   type Say,
 } from './files.ts';
 
@@ -50,13 +49,13 @@ export async function runVerify(o: VerifyOptions): Promise<VerifyResult> {
   try {
     const check = db.pragma('quick_check', { simple: true }) as string;
     if (check !== 'ok') other.push(`damaged: ${DB_NAME} (${check})`);
-    const readRows = db.prepare<[], PhotoRow>(
+    const readRows = db.prepare<[], PhotoFileRow>(
       'SELECT id, file_key, original_ext, size, sha256 FROM photos ORDER BY id',
     );
     const rows = readRows.all();
     const photosDir = path.join(o.dataDir, 'photos');
     const onDisk = new Set(await fsp.readdir(photosDir).catch(() => [] as string[]));
-    const expected = new Map<string, { row: PhotoRow; role: FileRole }>();
+    const expected = new Map<string, { row: PhotoFileRow; role: FileRole }>();
     for (const row of rows)
       for (const role of PHOTO_ROLES)
         expected.set(PhotoFiles.fileName(row.file_key, role, row.original_ext), { row, role });

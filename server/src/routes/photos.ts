@@ -15,7 +15,7 @@ import {
   type PhotoJson,
   type Viewer,
 } from '../repo.ts';
-import { PhotoFiles } from '../storage.ts';
+import { PHOTO_ROLES, PhotoFiles } from '../storage.ts';
 import { syncedWriteStream } from '../syncedWrite.ts';
 import { checkCaption, targetAlbum } from './rules.ts';
 import { writableScope } from './scopes.ts';
@@ -151,9 +151,7 @@ async function remove(
   // removed now (a read-only disk) or are left by a crash here are swept at the next start.
   try {
     await ctx.files.remove(
-      (['original', 'thumb', 'full'] as const).map((role) =>
-        ctx.files.finalPath(photo.file_key, role, photo.original_ext),
-      ),
+      PHOTO_ROLES.map((role) => ctx.files.finalPath(photo.file_key, role, photo.original_ext)),
     );
   } catch (err) {
     req.log.error({ err, key: photo.file_key }, 'photo deleted, its files are removed at the next start');
