@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 import { spawnServer } from '../../scripts/serverProcess.mjs';
 import { startServer } from '../src/app.ts';
-import { Client, fetchImage, present, tempDir } from './helpers.ts';
+import { Client, fetchImage, noisyJpeg, present, tempDir } from './helpers.ts';
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
@@ -48,21 +48,7 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
 
 void test('a server killed during uploads keeps every acknowledged photo and leaves no stray files', async (t) => {
   const dataDir = await tempDir(t);
-  const images = await Promise.all(
-    Array.from({ length: 8 }, (_, i) =>
-      sharp({
-        create: {
-          width: 1200 + i,
-          height: 900,
-          channels: 3,
-          background: '#000000',
-          noise: { type: 'gaussian', mean: 128, sigma: 40 },
-        },
-      })
-        .jpeg({ quality: 90 })
-        .toBuffer(),
-    ),
-  );
+  const images = await Promise.all(Array.from({ length: 8 }, (_, i) => noisyJpeg(1200 + i, 900)));
   const { child, url } = await serverOn(dataDir);
   t.after(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
@@ -152,18 +138,7 @@ void test('start-up sweeps files that belong to no photo, and keeps those that d
 });
 
 /** A photo large enough that its renditions take a noticeable while. */
-const bigPhoto = (seed = 0): Promise<Buffer> =>
-  sharp({
-    create: {
-      width: 6000 + seed,
-      height: 4000,
-      channels: 3,
-      background: '#000000',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 90 })
-    .toBuffer();
+const bigPhoto = (seed = 0): Promise<Buffer> => noisyJpeg(6000 + seed, 4000);
 
 void test('killed right after acknowledging a photo: it survives, and gets its renditions at the next start', async (t) => {
   const dataDir = await tempDir(t);

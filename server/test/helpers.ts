@@ -199,6 +199,18 @@ export async function makeJpeg(
   return img.toBuffer();
 }
 
+/** A JPEG of camera-like noise, which does not compress away: its size follows its pixel count. */
+export function noisyJpeg(
+  width: number,
+  height: number,
+  opts: { sigma?: number; quality?: number } = {},
+): Promise<Buffer> {
+  const noise = { type: 'gaussian', mean: 128, sigma: opts.sigma ?? 40 } as const;
+  return sharp({ create: { width, height, channels: 3, background: '#000000', noise } })
+    .jpeg({ quality: opts.quality ?? 90 })
+    .toBuffer();
+}
+
 export async function makeImage(
   format: 'png' | 'webp' | 'gif' | 'avif',
   width = 30,

@@ -3,14 +3,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import sharp from 'sharp';
 import { spawnServer } from '../../scripts/serverProcess.mjs';
 import { buildApp } from '../src/app.ts';
 import { ApiError } from '../src/errors.ts';
 import { inspectImage } from '../src/media.ts';
 import { imageStep, storeUpload, type ReceivedUpload } from '../src/photoUpload.ts';
 import { PhotoFiles } from '../src/storage.ts';
-import { Client, LogSink, makeJpeg, startTestServer, tempDir } from './helpers.ts';
+import { Client, LogSink, makeJpeg, noisyJpeg, startTestServer, tempDir } from './helpers.ts';
 
 const papa = { id: 1, scope: 'PAPA' } as const;
 
@@ -99,17 +98,7 @@ void test('upload: a disk that takes no more answers 500, not a client error', a
   try {
     const client = new Client(server.url);
     const token = await client.login('papa');
-    const big = await sharp({
-      create: {
-        width: 900,
-        height: 900,
-        channels: 3,
-        background: '#000',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .jpeg({ quality: 95 })
-      .toBuffer();
+    const big = await noisyJpeg(900, 900, { sigma: 60, quality: 95 });
     assert.ok(big.length > 600 * 1024, `${big.length} bytes`);
     const a = await client.upload(token, { action: 'upload', scope: 'NARDIEL' }, { bytes: big });
     assert.equal(a.status, 500);
