@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { AlbumModel } from '../../app/src/models/albumModel.ts';
-import { nodeUploadParts } from '../../app/src/platform/nodeFiles.ts';
+import { nodeUploadParts } from '../../app/testing/nodeFiles.ts';
 import { ApiService } from '../../app/src/services/apiService.ts';
-import { MemoryCredentialStore, MemoryPreferenceStore } from '../../app/test/node/support/memoryStores.ts';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../../app/testing/memoryStores.ts';
 import { DEFAULT_PIN } from '../../server/src/settings.ts';
 
 // Test set-up through the server's own protocol, spoken by the app's service object: photos and

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { nodeUploadParts } from '../../app/src/platform/nodeFiles.ts';
+import { nodeUploadParts } from '../../app/testing/nodeFiles.ts';
 import { ApiService } from '../../app/src/services/apiService.ts';
-import { MemoryCredentialStore, MemoryPreferenceStore } from '../../app/test/node/support/memoryStores.ts';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../../app/testing/memoryStores.ts';
 import { startServer, type RunningServer } from '../../server/src/app.ts';
 import { DEFAULT_PIN } from '../../server/src/settings.ts';
 

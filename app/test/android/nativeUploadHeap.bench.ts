@@ -17,7 +17,7 @@ import { runInNewContext } from 'node:vm';
 
 import { createUploadPartFactory } from '../../src/platform/deviceFiles';
 import { ApiService } from '../../src/services/apiService';
-import { MemoryCredentialStore, MemoryPreferenceStore } from '../node/support/memoryStores';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../../testing/memoryStores';
 import { RecordingServer } from '../node/support/recordingServer';
 
 setFlagsFromString('--expose-gc');

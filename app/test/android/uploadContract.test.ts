@@ -3,7 +3,7 @@ import { NativeNetworkingRecorder, type AnswerSpec } from './deviceRuntime';
 import { createUploadPartFactory } from '../../src/platform/deviceFiles';
 import { runUpload } from '../../src/screens/home/upload/uploadRun';
 import { ApiService, type PickedFile } from '../../src/services/apiService';
-import { MemoryCredentialStore, MemoryPreferenceStore } from '../node/support/memoryStores';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../../testing/memoryStores';
 
 // The upload as it leaves the app on an Android phone, with the runtime a phone has: the request
 // must reach React Native's native networking (OkHttp there) with the file as an address to stream,

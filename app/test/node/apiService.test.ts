@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeUploadParts } from '../../src/platform/nodeFiles';
+import { nodeUploadParts } from '../../testing/nodeFiles';
 import { ApiService } from '../../src/services/apiService';
-import { MemoryCredentialStore, MemoryPreferenceStore } from './support/memoryStores';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../../testing/memoryStores';
 import {
   appHeaders,
   boundaryOf,

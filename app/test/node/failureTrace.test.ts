@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { nodeUploadParts } from '../../src/platform/nodeFiles';
+import { nodeUploadParts } from '../../testing/nodeFiles';
 import { ApiService } from '../../src/services/apiService';
-import { MemoryCredentialStore, MemoryPreferenceStore } from './support/memoryStores';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../../testing/memoryStores';
 
 // A server that answers every request with a body that is no JSON.
 let server: Server;

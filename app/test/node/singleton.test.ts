@@ -1,6 +1,6 @@
-import { nodeUploadParts } from '../../src/platform/nodeFiles';
+import { nodeUploadParts } from '../../testing/nodeFiles';
 import { ApiService } from '../../src/services/apiService';
-import { MemoryCredentialStore, MemoryPreferenceStore } from './support/memoryStores';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../../testing/memoryStores';
 
 const deps = (baseUrl: string) => ({
   baseUrl,

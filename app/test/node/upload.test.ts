@@ -13,9 +13,9 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { nodeUploadParts } from '../../src/platform/nodeFiles';
+import { nodeUploadParts } from '../../testing/nodeFiles';
 import { ApiService } from '../../src/services/apiService';
-import { MemoryCredentialStore, MemoryPreferenceStore } from './support/memoryStores';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../../testing/memoryStores';
 import { parseMultipart, RecordingServer } from './support/recordingServer';
 
 // A forced collection before each sample, so that a sample shows what is still held, not garbage.

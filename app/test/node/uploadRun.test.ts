@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeUploadParts } from '../../src/platform/nodeFiles';
+import { nodeUploadParts } from '../../testing/nodeFiles';
 import { runUpload, uploadCaption, uploadScope } from '../../src/screens/home/upload/uploadRun';
 import { ApiService, type PickedFile } from '../../src/services/apiService';
-import { MemoryCredentialStore, MemoryPreferenceStore } from './support/memoryStores';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../../testing/memoryStores';
 import { parseMultipart, RecordingServer } from './support/recordingServer';
 
 const papa = { scope: 'PAPA' };

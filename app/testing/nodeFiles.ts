@@ -1,8 +1,8 @@
 import { openAsBlob } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import type { UploadPartFactory } from '../services/apiService';
-import { lastPathSegment } from '../services/uploadParts';
+import type { UploadPartFactory } from '../src/services/apiService';
+import { lastPathSegment } from '../src/services/uploadParts';
 
 /**
  * Node (tests, tools): the picked file's `uri` is a local path or a file: address. The part is a
