@@ -10,7 +10,7 @@ import { MessageBarHost } from './components/MessageBar';
 import { UpdateNotice } from './components/UpdateNotice';
 import { GestureRoot } from './gestureRoot';
 import { apiBaseUrl } from './config';
-import { describeError, type Logger } from './platform/logging';
+import { describeError, type Logger } from './services/ports';
 import type { DevicePlatform } from './platform/registerPlatform';
 import { setSystemBars } from './platform/systemBars';
 import { registerServiceWorker } from './platform/webApp';

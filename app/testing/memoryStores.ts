@@ -1,4 +1,4 @@
-import type { CredentialStore, PreferenceStore } from '../src/services/apiService';
+import type { CredentialStore, PreferenceStore } from '../src/services/ports';
 
 type Operation = 'get' | 'set' | 'remove';
 

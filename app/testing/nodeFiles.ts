@@ -1,7 +1,7 @@
 import { openAsBlob } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import type { UploadPartFactory } from '../src/services/apiService';
+import type { UploadPartFactory } from '../src/services/ports';
 import { lastPathSegment } from '../src/services/uploadParts';
 
 /**

@@ -28,8 +28,6 @@ export interface Ctx {
   lists: ListCache;
 }
 
-/** What Fastify itself sends with a JSON answer, for answers sent as ready bytes. */
-export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const MAX_JSON_BYTES = 64 * 1024;
 

@@ -1,6 +1,9 @@
 import { parse } from 'lossless-json';
 import { ApiError, badRequest } from './errors.ts';
 
+/** What Fastify itself sends with a JSON answer, for answers sent as ready bytes. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** A JSON number kept as its source text, so ids are never rounded. */
 export class JsonNumber {
   constructor(readonly text: string) {}

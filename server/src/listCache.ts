@@ -2,7 +2,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { changeCounter } from './changeCounter.ts';
-import { JSON_TYPE } from './context.ts';
+import { JSON_TYPE } from './json.ts';
 import type { Db } from './db.ts';
 
 export type ListEncoding = 'br' | 'gzip';

@@ -5,8 +5,7 @@ import { ApiError, badRequest } from './errors.ts';
 import { parseIdText } from './json.ts';
 import { detectImageKind, inspectImage, MediaError, type ImageFacts, type ImageKind } from './media.ts';
 import type { PhotoJson, Viewer } from './repo.ts';
-import { albumNotFound, checkCaption, targetAlbum } from './routes/rules.ts';
-import { writableScope } from './routes/scopes.ts';
+import { albumNotFound, checkCaption, targetAlbum, writableScope } from './rules.ts';
 
 /** The form as the route read it: its text fields and the file part, already saved under tmp/. */
 export interface ReceivedUpload {

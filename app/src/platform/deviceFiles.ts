@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import type { PickedFile, UploadPartFactory } from '../services/apiService';
+import type { PickedFile, UploadPartFactory } from '../services/ports';
 import { lastPathSegment } from '../services/uploadParts';
 
 const OCTET_STREAM = 'application/octet-stream';

@@ -2,7 +2,7 @@ import { File, Paths } from 'expo-file-system';
 import * as ExpoImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
-import type { PickedFile } from '../services/apiService';
+import type { PickedFile } from '../services/ports';
 import { PickerFailure, type ImagePicker } from './picker';
 
 function pickedFile(asset: ExpoImagePicker.ImagePickerAsset): PickedFile {

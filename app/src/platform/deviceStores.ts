@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
-import type { CredentialStore, PreferenceStore } from '../services/apiService';
+import type { CredentialStore, PreferenceStore } from '../services/ports';
 
 /**
  * The session token's store: the Android keystore through expo-secure-store. Browsers have no

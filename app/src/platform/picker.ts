@@ -1,4 +1,4 @@
-import type { PickedFile } from '../services/apiService';
+import type { PickedFile } from '../services/ports';
 
 /** Why the picker could not give photos: the user refused access, or the device could not open it. */
 export type PickerFailureKind = 'permission' | 'unavailable';

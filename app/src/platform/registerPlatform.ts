@@ -1,8 +1,8 @@
-import type { CredentialStore, PreferenceStore, UploadPartFactory } from '../services/apiService';
+import type { CredentialStore, PreferenceStore, UploadPartFactory } from '../services/ports';
 import { createUploadPartFactory } from './deviceFiles';
 import { createImagePicker } from './devicePicker';
 import { createCredentialStore, createPreferenceStore } from './deviceStores';
-import { describeError, type Logger } from './logging';
+import { describeError, type Logger } from '../services/ports';
 import { PickerFailure, type ImagePicker } from './picker';
 
 /** The device facilities that start-up hands to the service. */

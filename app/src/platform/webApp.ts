@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 
-import { describeError } from './logging';
+import { describeError } from '../services/ports';
 
 // The installed web app's facilities; a device app has no service worker and no update to wait for.
 

@@ -1,5 +1,5 @@
 import { IMAGE_CACHE_PREFIX, SKIP_WAITING } from '../../serviceWorker/cacheNames';
-import { describeError } from './logging';
+import { describeError } from '../services/ports';
 import { whenReloadsFree } from './updateHold';
 
 // The installed web app: its service worker (built beside the export as /sw.js), the notice of a

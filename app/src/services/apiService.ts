@@ -12,57 +12,16 @@ import { PhotoModel } from '../models/photoModel';
 import { UserModel } from '../models/userModel';
 import { decodeAnswer } from './answerText';
 import { validateBaseUrl } from './baseUrl';
-import { describeError, type Logger } from '../platform/logging';
 import { platformHttpClient } from './fetchClient';
-
-/** The platform's protected credential storage (holds the session token). */
-export interface CredentialStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-}
-
-/** The key-value preference store (holds the logged-in user). */
-export interface PreferenceStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
-
-/** What the image picker gives for one photo; on the web `file` holds the picked File. */
-export interface PickedFile {
-  uri: string;
-  name?: string;
-  size?: number;
-  file?: Blob;
-}
-
-/**
- * Turns a picked file into the multipart file part, streamed from storage when the request is sent:
- * a `Blob` (Node: backed by the file; web: the picked File) or React Native's `{uri, name, type}` part.
- */
-export interface UploadPartFactory {
-  makePart(file: PickedFile): Promise<{ value: Blob | object; fileName: string }>;
-}
-
-export interface HttpRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  headers: Record<string, string>;
-  body?: string | FormData;
-  /** Bytes of the body sent so far and in all, where the platform reports them. */
-  onUploadProgress?: (sent: number, total: number) => void;
-}
-
-export interface HttpAnswer {
-  status: number;
-  contentType: string | null;
-  body: Uint8Array;
-}
-
-export interface HttpClient {
-  send(req: HttpRequest): Promise<HttpAnswer>;
-}
+import {
+  describeError,
+  type CredentialStore,
+  type HttpClient,
+  type Logger,
+  type PickedFile,
+  type PreferenceStore,
+  type UploadPartFactory,
+} from './ports';
 
 export interface ApiServiceDeps {
   /** The server's base address; HTTPS, plain HTTP only for loopback. */

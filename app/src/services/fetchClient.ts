@@ -1,4 +1,4 @@
-import type { HttpAnswer, HttpClient, HttpRequest } from './apiService';
+import type { HttpAnswer, HttpClient, HttpRequest } from './ports';
 
 /**
  * The platform's fetch. POSTs are not redirected: a redirected upload would have to keep a copy of

@@ -2,7 +2,8 @@ import { NativeNetworkingRecorder, type AnswerSpec } from './deviceRuntime';
 
 import { createUploadPartFactory } from '../../src/platform/deviceFiles';
 import { runUpload } from '../../src/screens/home/upload/uploadRun';
-import { ApiService, type PickedFile } from '../../src/services/apiService';
+import { ApiService } from '../../src/services/apiService';
+import type { PickedFile } from '../../src/services/ports';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../../testing/memoryStores';
 
 // The upload as it leaves the app on an Android phone, with the runtime a phone has: the request

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import { nodeUploadParts } from '../../testing/nodeFiles';
 import { runUpload, uploadCaption, uploadScope } from '../../src/screens/home/upload/uploadRun';
-import { ApiService, type PickedFile } from '../../src/services/apiService';
+import { ApiService } from '../../src/services/apiService';
+import type { PickedFile } from '../../src/services/ports';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../../testing/memoryStores';
 import { parseMultipart, RecordingServer } from './support/recordingServer';
 

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 
 import type { ImagePicker } from '../../src/platform/picker';
-import type { PickedFile } from '../../src/services/apiService';
+import type { PickedFile } from '../../src/services/ports';
 
 interface Opening {
   kind: 'gallery' | 'camera';

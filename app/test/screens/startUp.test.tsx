@@ -6,12 +6,8 @@ import { act, screen } from '@testing-library/react-native';
 import { planStart, STORES_FAILED_TEXT } from '../../src/main';
 import { PickerFailure } from '../../src/platform/picker';
 import { registerPlatform } from '../../src/platform/registerPlatform';
-import {
-  ApiService,
-  type CredentialStore,
-  type HttpRequest,
-  type PreferenceStore,
-} from '../../src/services/apiService';
+import { ApiService } from '../../src/services/apiService';
+import type { CredentialStore, HttpRequest, PreferenceStore } from '../../src/services/ports';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual<object>('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -4,7 +4,7 @@ import { BackHandler } from 'react-native';
 import { AlbumModel } from '../../src/models/albumModel';
 import type { UserModel } from '../../src/models/userModel';
 import { PickerFailure } from '../../src/platform/picker';
-import type { PickedFile } from '../../src/services/apiService';
+import type { PickedFile } from '../../src/services/ports';
 import { FakeApi, mama, papa } from './fakeApi';
 import { FakePicker } from './fakePicker';
 import { pressTab, renderApp } from './renderApp';

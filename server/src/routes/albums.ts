@@ -4,7 +4,7 @@ import { sendListAnswer } from '../listCache.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { optionalString, requireId, requireString } from '../json.ts';
 import { viewerOf } from '../repo.ts';
-import { MAX_TEXT, MAX_TITLE, writableScope } from './scopes.ts';
+import { MAX_TEXT, MAX_TITLE, writableScope } from '../rules.ts';
 
 export function albumRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(

@@ -17,8 +17,7 @@ import {
 } from '../repo.ts';
 import { PHOTO_ROLES, PhotoFiles } from '../storage.ts';
 import { syncedWriteStream } from '../syncedWrite.ts';
-import { checkCaption, targetAlbum } from './rules.ts';
-import { writableScope } from './scopes.ts';
+import { checkCaption, targetAlbum, writableScope } from '../rules.ts';
 
 const DEFAULT_LIMIT = 150;
 const MAX_LIMIT = 500;

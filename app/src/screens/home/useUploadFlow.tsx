@@ -4,7 +4,7 @@ import { useMessageBar } from '../../components/MessageBar';
 import type { AlbumModel } from '../../models/albumModel';
 import type { UserModel } from '../../models/userModel';
 import { PickerFailure } from '../../platform/picker';
-import type { PickedFile } from '../../services/apiService';
+import type { PickedFile } from '../../services/ports';
 import type { ScreenApi } from '../apiContext';
 import { usePicker } from '../pickerContext';
 import { UploadChoiceSheet } from './upload/UploadChoiceSheet';

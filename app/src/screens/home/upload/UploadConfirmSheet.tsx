@@ -15,7 +15,7 @@ import {
 import { BottomSheet } from '../../../components/BottomSheet';
 import { useIsShown } from '../../../components/useIsShown';
 import type { AlbumModel } from '../../../models/albumModel';
-import type { PickedFile } from '../../../services/apiService';
+import type { PickedFile } from '../../../services/ports';
 import { colors, withOpacity } from '../../../theme';
 import { usePicker } from '../../pickerContext';
 import { runUpload, type ScopeChoice, type UploadRunInput } from './uploadRun';

@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent } from 'react';
 
 import { useIsShown } from '../../../components/useIsShown';
 import { PickerFailure, type ImagePicker, type PickerFailureKind } from '../../../platform/picker';
-import type { PickedFile } from '../../../services/apiService';
+import type { PickedFile } from '../../../services/ports';
 
 /**
  * Once the home screen is shown (so after a login), asks the picker for what it gave while the app
