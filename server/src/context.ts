@@ -28,7 +28,6 @@ export interface Ctx {
   lists: ListCache;
 }
 
-
 export const MAX_JSON_BYTES = 64 * 1024;
 
 /** JSON bodies are parsed by our own parser (numbers kept as text); anything else is not a body. */

@@ -1,0 +1,45 @@
+// The import graph's rules, checked by `npm run lint`: no cycles, and each layer imports only
+// the layers below it.
+/** Layers of the app, lowest first. */
+const appLayers = ['models', 'services', 'platform', 'components', 'screens'];
+
+/** A rule per layer: it may not import any layer above it. */
+const appRules = appLayers.slice(0, -1).map((layer, i) => ({
+  name: `app-${layer}-below-${appLayers.slice(i + 1).join('-')}`,
+  severity: 'error',
+  from: { path: `^app/src/${layer}/` },
+  to: { path: `^app/src/(${appLayers.slice(i + 1).join('|')})/` },
+}));
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+export default {
+  forbidden: [
+    {
+      name: 'no-cycle',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    ...appRules,
+    {
+      name: 'server-routes-on-top',
+      comment: 'Only the app that registers the routes imports them.',
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: ['^server/src/routes/', '^server/src/app\\.ts$'] },
+      to: { path: '^server/src/routes/' },
+    },
+    {
+      name: 'server-commands-on-top',
+      comment: 'The entry points import the server; nothing imports them.',
+      severity: 'error',
+      from: { path: '^server/src/' },
+      to: { path: '^server/src/(server|resetPin|backup/cli)\\.ts$' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['node_modules', '^server/build', '(^|/)dist/'] },
+    tsPreCompilationDeps: true,
+    combinedDependencies: true,
+  },
+};
