@@ -235,7 +235,6 @@ async function openServices(opts: ResolvedOptions, log: FastifyBaseLogger): Prom
   const loaded = loadSecret(opts.secretFile);
   const secret = loaded.key;
   const dbFile = path.join(opts.dataDir, 'nardiel.sqlite');
-  checkFirstRun(opts.dataDir, opts.secretFile, dbFile);
   checkWritable(opts.dataDir, dbFile);
   const db = openDatabase(dbFile);
   try {
@@ -294,6 +293,8 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   const opts = resolveOptions(options);
   checkWebRoot(opts.webRoot, opts.dataDir, opts.secretFile);
   if (opts.backup) checkBackupPlace('BACKUP_DIR', opts.backup.dir, opts.dataDir, opts.secretFile);
+  // Before anything is created: a folder set up before and now empty is left as it is found.
+  checkFirstRun(opts.dataDir, opts.secretFile, path.join(opts.dataDir, 'nardiel.sqlite'));
   const app = createFastify(opts);
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const lock = lockDataDir(opts.dataDir);

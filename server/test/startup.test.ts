@@ -117,10 +117,11 @@ void test('a data folder that vanished under a running server: writes answer 503
       err instanceof StartupError &&
       /has no database, but a server was set up on it before/.test(err.message),
   );
+  await assert.rejects(fs.stat(dataDir), 'nothing was made in its place');
   // A folder that came back empty is refused the same way.
-  await fs.rm(dataDir, { recursive: true, force: true });
   await fs.mkdir(dataDir);
   await assert.rejects(startServer({ port: 0, dataDir }), /is its disk mounted\?/);
+  assert.deepEqual(await fs.readdir(dataDir), []);
 });
 
 void test('a read-only database: the server refuses to start and says so', async (t) => {
