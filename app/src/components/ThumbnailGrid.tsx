@@ -91,13 +91,15 @@ export function ThumbnailGrid({
       }}
       style={styles.list}
       refreshControl={pullToRefresh(onRefresh)}
+      // The end threshold is left at its default on purpose: the list also uses it to decide when a
+      // scroll's new rows are built at once. A smaller one leaves them to a deferred pass that may
+      // not come until the tab is shown again.
       onEndReached={
         onEndReached &&
         (() => {
           void onEndReached();
         })
       }
-      onEndReachedThreshold={1}
     />
   );
 }
