@@ -1,6 +1,9 @@
 import { asJsonObject, strictInteger, textWithDefault, type JsonValue } from './jsonValues';
 
 /** The stored form of a user: exactly these four keys, in this order. */
+/** Digits in a PIN. */
+export const PIN_LENGTH = 4;
+
 export type UserJson = { id: bigint; username: string; display_name: string; role: string };
 
 /** One parent's account. */

@@ -8,13 +8,12 @@ import { Logo } from '../components/Logo';
 import { roleLook } from '../components/roles';
 import { useIsShown } from '../components/useIsShown';
 import { defaultPin } from '../config';
-import type { UserModel } from '../models/userModel';
+import { PIN_LENGTH, type UserModel } from '../models/userModel';
 import { haptics } from '../platform/haptics';
 import { useApi } from './apiContext';
 import { colors, withOpacity } from '../theme';
 import type { RootScreenProps } from './navigation';
 
-export const PIN_LENGTH = 4;
 export const LOGIN_FAILED_TEXT = 'PIN incorrecto. Intenta de nuevo.';
 
 const PAD_ROWS: readonly (readonly [string, string, string])[] = [

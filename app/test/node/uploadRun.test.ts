@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { nodeUploadParts } from '../../testing/nodeFiles';
-import { runUpload, uploadCaption, uploadScope } from '../../src/screens/home/upload/uploadRun';
+import { scopeToSend } from '../../src/models/scope';
+import { runUpload, uploadCaption } from '../../src/screens/home/upload/uploadRun';
 import { ApiService } from '../../src/services/apiService';
 import type { PickedFile } from '../../src/services/ports';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../../testing/memoryStores';
@@ -20,7 +21,7 @@ describe('what a run sends', () => {
     ['MINE', undefined, 'NARDIEL'],
     ['NARDIEL', undefined, 'NARDIEL'],
   ] as const)('the choice %s for %p goes out as %s', (choice, user, sent) => {
-    expect(uploadScope(choice, user)).toBe(sent);
+    expect(scopeToSend(choice, user)).toBe(sent);
   });
 
   test.each([

@@ -8,8 +8,8 @@ import { pullToRefresh } from '../../components/PullToRefresh';
 import type { AlbumModel } from '../../models/albumModel';
 import { colors } from '../../theme';
 import { AlbumCard, CARD_ASPECT } from './AlbumCard';
-import { FAB_CLEARANCE } from './PhotosGrid';
-import { TabList } from './TabList';
+import { EmptyTabBody } from './EmptyTabBody';
+import { FAB_CLEARANCE } from './fab';
 
 export interface AlbumsViewProps {
   albums: readonly AlbumModel[];
@@ -52,7 +52,7 @@ export function AlbumsView({
       </View>
       {albums.length === 0 ? (
         // Fits the screen, so it does not scroll; it still answers a pull.
-        <TabList testID="tab-view-albums" onRefresh={onRefresh}>
+        <EmptyTabBody testID="tab-view-albums" onRefresh={onRefresh}>
           <View style={styles.centre}>
             {failed ? (
               <ConnectionFailure testID="tab-view-albums-failed" onRetry={onRefresh} />
@@ -64,7 +64,7 @@ export function AlbumsView({
               />
             )}
           </View>
-        </TabList>
+        </EmptyTabBody>
       ) : (
         <FlatList
           testID="tab-view-albums"

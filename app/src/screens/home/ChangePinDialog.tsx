@@ -4,10 +4,9 @@ import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-pape
 
 import { dialogStyles } from '../../components/dialogStyles';
 import { useDialogPromise, type DialogRequestProps } from '../../components/useDialogPromise';
+import { PIN_LENGTH } from '../../models/userModel';
 import { colors } from '../../theme';
 import { useApi } from '../apiContext';
-
-export const PIN_LENGTH = 4;
 
 export interface ChangePinRequest {
   /** The server's answer to a "Guardar" whose dialog was dismissed before it came. */

@@ -5,16 +5,10 @@ import { Button, Chip, Dialog, Portal, Text, TextInput } from 'react-native-pape
 import { dialogStyles } from '../../components/dialogStyles';
 import { useDialogPromise, type DialogRequestProps } from '../../components/useDialogPromise';
 import { useIsShown } from '../../components/useIsShown';
+import { scopeToSend, type ScopeChoice } from '../../models/scope';
 import type { UserModel } from '../../models/userModel';
 import { colors } from '../../theme';
 import { useApi } from '../apiContext';
-
-type ScopeChoice = 'NARDIEL' | 'MINE';
-
-/** The keyword sent for a privacy choice: the parent's own for "MINE", shared without a user. */
-export function albumScopeToSend(choice: ScopeChoice, user: UserModel | undefined): string {
-  return choice === 'MINE' && user !== undefined ? user.scope : 'NARDIEL';
-}
 
 /**
  * Name, description and privacy of a new album, for the given parent. Answers whether the server
@@ -37,7 +31,7 @@ function CreateAlbumDialog({
     const title = name.trim();
     if (title === '' || sending.current) return;
     sending.current = true;
-    const created = await api.createAlbum(title, description.trim(), albumScopeToSend(selectedScope, user));
+    const created = await api.createAlbum(title, description.trim(), scopeToSend(selectedScope, user));
     // Dismissed meanwhile (or the home screen has gone): the answer is dropped.
     if (!isOpen()) return;
     onAnswer(created);

@@ -4,7 +4,8 @@ import { ConnectionFailure } from '../../components/ConnectionFailure';
 import { EmptyState } from '../../components/EmptyState';
 import { ThumbnailGrid, type OpenPhoto } from '../../components/ThumbnailGrid';
 import type { PhotoModel } from '../../models/photoModel';
-import { TabList } from './TabList';
+import { EmptyTabBody } from './EmptyTabBody';
+import { FAB_CLEARANCE } from './fab';
 
 export interface PhotosGridProps {
   photos: readonly PhotoModel[];
@@ -17,9 +18,6 @@ export interface PhotosGridProps {
   /** The end of the grid has come into view. */
   onEndReached?: () => unknown;
 }
-
-/** Keeps the last row clear of the floating upload button. */
-export const FAB_CLEARANCE = 88;
 
 const emptyTexts = {
   shared: {
@@ -48,19 +46,19 @@ export function PhotosGrid({
 
   if (photos.length === 0 && failed) {
     return (
-      <TabList testID={testID} onRefresh={onRefresh}>
+      <EmptyTabBody testID={testID} onRefresh={onRefresh}>
         <View style={{ height: height / 4 }} />
         <ConnectionFailure testID={`${testID}-failed`} onRetry={onRefresh} />
-      </TabList>
+      </EmptyTabBody>
     );
   }
   if (photos.length === 0) {
     const texts = emptyTexts[isSharedTab ? 'shared' : 'private'];
     return (
-      <TabList testID={testID} onRefresh={onRefresh}>
+      <EmptyTabBody testID={testID} onRefresh={onRefresh}>
         <View style={{ height: height / 4 }} />
         <EmptyState emoji={texts.emoji} title={texts.title} hint={texts.hint} />
-      </TabList>
+      </EmptyTabBody>
     );
   }
   return (

@@ -9,7 +9,7 @@ import type { ScreenApi } from '../apiContext';
 import { usePicker } from '../pickerContext';
 import { UploadChoiceSheet } from './upload/UploadChoiceSheet';
 import { UploadConfirmSheet, type UploadChoices } from './upload/UploadConfirmSheet';
-import type { ScopeChoice } from './upload/uploadRun';
+import type { ScopeChoice } from '../../models/scope';
 import { usePendingPhotos } from './upload/usePendingPhotos';
 
 /** What the message bar says when a picker cannot open, by picker and reason. */

@@ -18,7 +18,8 @@ import type { AlbumModel } from '../../../models/albumModel';
 import type { PickedFile } from '../../../services/ports';
 import { colors, withOpacity } from '../../../theme';
 import { usePicker } from '../../pickerContext';
-import { runUpload, type ScopeChoice, type UploadRunInput } from './uploadRun';
+import type { ScopeChoice } from '../../../models/scope';
+import { runUpload, type UploadRunInput } from './uploadRun';
 
 const PREVIEW = 90;
 const PREVIEW_GAP = 8;

@@ -1,10 +1,8 @@
 // The upload run without any screen: which scope goes out, which caption, and the files one after
 // the other.
 
+import { scopeToSend, type ScopeChoice } from '../../../models/scope';
 import { holdReloads } from '../../../platform/updateHold';
-
-/** The privacy choice of the confirm sheet; "MINE" is never sent as it stands. */
-export type ScopeChoice = 'NARDIEL' | 'MINE';
 
 export interface UploadRunInput<F> {
   files: readonly F[];
@@ -33,12 +31,6 @@ export interface UploadRunInput<F> {
   onAccepted?: (file: F) => void;
 }
 
-/** "NARDIEL" for the shared choice; for "MINE" the user's own keyword, or "NARDIEL" with no user. */
-export function uploadScope(selectedScope: ScopeChoice, user: { scope: string } | undefined): string {
-  if (selectedScope === 'MINE' && user !== undefined) return user.scope;
-  return 'NARDIEL';
-}
-
 /** The note without surrounding white space, or none when nothing is left. */
 export function uploadCaption(note: string): string | undefined {
   const caption = note.trim();
@@ -50,7 +42,7 @@ export function uploadCaption(note: string): string | undefined {
  * A failed file does not stop the run. Gives the number of files the server accepted.
  */
 export async function runUpload<F>(input: UploadRunInput<F>): Promise<number> {
-  const scope = uploadScope(input.selectedScope, input.user);
+  const scope = scopeToSend(input.selectedScope, input.user);
   const caption = uploadCaption(input.note);
   const albumId = input.album?.id;
   let uploaded = 0;

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { pullToRefresh } from '../../components/PullToRefresh';
 
 /** A tab's scrolling body for the empty states; pulling it down reloads the home screen's lists. */
-export function TabList({
+export function EmptyTabBody({
   testID,
   onRefresh,
   children,
