@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
@@ -21,7 +21,7 @@ import { PickerContext } from './screens/pickerContext';
 import type { RootStackParamList } from './screens/navigation';
 import { ApiService } from './services/apiService';
 import { colors, darkNavigationTheme, darkPaperTheme, lightNavigationTheme, lightPaperTheme } from './theme';
-import { PhotoViewerRoute } from './viewerRoute';
+import { PhotoViewerRoute, preloadPhotoViewer } from './viewerRoute';
 
 export const APP_TITLE = 'Nardiel Vuzoz';
 export const STORES_FAILED_TEXT = 'No se pudo leer la sesión guardada en este dispositivo.';
@@ -67,14 +67,27 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // state and has no deep links, so the development warning about them does not apply.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// Photos are opened from the home screen: the viewer's code is fetched once it is shown.
+function preloadForScreen(): void {
+  if (navigationRef.getCurrentRoute()?.name === 'Home') preloadPhotoViewer();
+}
+
 export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
   const theme = appThemes[appThemes.mode];
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={theme.paper}>
-          <MessageBarHost initialMessage={startMessage}>
-            <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => APP_TITLE }}>
+        <MessageBarHost initialMessage={startMessage} theme={theme.paper}>
+          <PaperProvider theme={theme.paper}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme.navigation}
+              documentTitle={{ formatter: () => APP_TITLE }}
+              onReady={preloadForScreen}
+              onStateChange={preloadForScreen}
+            >
               <Stack.Navigator
                 initialRouteName={startScreen}
                 screenOptions={{
@@ -94,8 +107,8 @@ export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
               </Stack.Navigator>
             </NavigationContainer>
             <UpdateNotice />
-          </MessageBarHost>
-        </PaperProvider>
+          </PaperProvider>
+        </MessageBarHost>
       </SafeAreaProvider>
     </GestureRoot>
   );

@@ -90,3 +90,15 @@ export function withOpacity(hex: string, alpha: number): string {
   const value = Number.parseInt(hex.slice(1), 16);
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
 }
+
+/** The smallest side of anything a finger presses, in dp. */
+export const TOUCH_TARGET = 48;
+
+/** An icon button at the full target size; its margin keeps the footprint of Paper's 40 dp one. */
+export const iconButtonTarget = { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 2 } as const;
+
+/** The content of a text button, at the full target height. */
+export const textButtonTarget = { minHeight: TOUCH_TARGET } as const;
+
+/** Widest window still laid out as a phone: wider ones get more grid columns. */
+export const PHONE_MAX_WIDTH = 600;

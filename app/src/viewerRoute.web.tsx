@@ -1,30 +1,112 @@
+import { Image } from 'expo-image';
 import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { imageCacheKey } from './components/imageCache';
+import { useEscapeKey } from './components/keyLayers';
+import { photoLabel } from './components/PhotoTile';
 import type { RootScreenProps } from './screens/navigation';
+import { ViewerTopBar } from './screens/viewer/ViewerTopBar';
 import { colors } from './theme';
 
-// The viewer's gesture and animation code is most of the web bundle: it is fetched the first time
-// a photo is opened, not with the page.
-const PhotoViewerScreen = lazy(() =>
-  import('./screens/viewer/PhotoViewerScreen').then((m) => ({ default: m.PhotoViewerScreen })),
-);
+type ViewerModule = typeof import('./screens/viewer/PhotoViewerScreen');
+
+let viewerModule: Promise<ViewerModule> | undefined;
+let preloadStarted = false;
+
+function loadViewer(): Promise<ViewerModule> {
+  viewerModule ??= import('./screens/viewer/PhotoViewerScreen').catch((error: unknown) => {
+    // A failed fetch is tried again by the next opening.
+    viewerModule = undefined;
+    throw error;
+  });
+  return viewerModule;
+}
+
+// The viewer's gesture and animation code is most of the web bundle: it is not part of the page,
+// but fetched once the home screen is shown and the page is idle (or at the first opening).
+const PhotoViewerScreen = lazy(() => loadViewer().then((m) => ({ default: m.PhotoViewerScreen })));
+
+/** How long the fetch waits at most for the home screen's thumbnails to finish loading. */
+const IMAGES_WAIT_MS = 15_000;
+
+/**
+ * Starts fetching the viewer's code once the page is idle: its images loaded (on a slow link the
+ * thumbnails go first) and nothing else to run. Once.
+ */
+export function preloadPhotoViewer(): void {
+  if (viewerModule !== undefined || preloadStarted) return;
+  preloadStarted = true;
+  const giveUpAt = Date.now() + IMAGES_WAIT_MS;
+  const start = () => {
+    loadViewer().catch((error: unknown) => {
+      console.debug('The viewer could not be fetched ahead:', error);
+    });
+  };
+  const whenIdle = () => {
+    const loading = Array.from(document.images).some((image) => !image.complete);
+    if (loading && Date.now() < giveUpAt) {
+      setTimeout(whenIdle, 250);
+      return;
+    }
+    if (typeof window.requestIdleCallback === 'function')
+      window.requestIdleCallback(start, { timeout: 2000 });
+    else setTimeout(start, 0);
+  };
+  // The screen's first images are asked for once it has been drawn.
+  setTimeout(whenIdle, 250);
+}
+
+/**
+ * What shows while the viewer's code is still on its way: its top bar with the back arrow, and the
+ * photo's thumbnail, which the grid has already loaded.
+ */
+function ViewerShell({ route, navigation }: RootScreenProps<'PhotoViewer'>) {
+  const { photos, initialIndex } = route.params;
+  const photo = photos[initialIndex] ?? photos[0];
+  const back = () => {
+    navigation.goBack();
+  };
+  useEscapeKey(back);
+  return (
+    <View testID="viewer-shell" style={styles.screen}>
+      {photo && (
+        <Image
+          testID="viewer-shell-thumbnail"
+          accessibilityLabel={photoLabel(photo, initialIndex, photos.length)}
+          source={{ uri: photo.thumbUrl, cacheKey: imageCacheKey(photo.thumbUrl) }}
+          cachePolicy="disk"
+          contentFit="contain"
+          transition={0}
+          style={StyleSheet.absoluteFill}
+        />
+      )}
+      <View style={styles.centre}>
+        <ActivityIndicator color={colors.white} />
+      </View>
+      {photo && <ViewerTopBar photo={photo} index={initialIndex} total={photos.length} onBack={back} />}
+    </View>
+  );
+}
 
 export function PhotoViewerRoute(props: RootScreenProps<'PhotoViewer'>) {
   return (
-    <Suspense
-      fallback={
-        <View style={styles.loading}>
-          <ActivityIndicator color={colors.white} />
-        </View>
-      }
-    >
+    <Suspense fallback={<ViewerShell {...props} />}>
       <PhotoViewerScreen {...props} />
     </Suspense>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
+  screen: { flex: 1, backgroundColor: colors.black },
+  centre: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -18,7 +18,7 @@ export interface Journey {
    * what the page itself asks for.
    */
   newPhone: (options?: BrowserContextOptions) => Promise<BrowserContext>;
-  /** The app in a page of a fresh phone profile. */
+  /** The app in a page of a fresh phone profile (or another size, through `options`). */
   openApp: (options?: BrowserContextOptions) => Promise<Page>;
 }
 

@@ -57,7 +57,7 @@ async function expectLoginScreen(page: Page): Promise<void> {
   await shows(page.getByText('Papá', { exact: true }));
   await shows(page.getByText('Mamá', { exact: true }));
   await shows(page.getByText(`PIN por defecto: ${DEFAULT_PIN}`, { exact: true }));
-  for (const key of ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', 'DEL']) {
+  for (const key of ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', 'Borrar']) {
     await shows(page.getByRole('button', { name: key, exact: true }));
   }
   await absent(page.getByText(/^Perfil:/), 'the home header');

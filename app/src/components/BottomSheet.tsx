@@ -4,6 +4,8 @@ import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
+import { CLOSE_LABEL } from './Dialog';
+import { useEscapeKey } from './keyLayers';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -41,6 +43,7 @@ export function BottomSheet({ visible, onDismiss, dismissable = true, children, 
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const keyboard = useKeyboardHeight();
+  useEscapeKey(onDismiss, visible && dismissable);
   return (
     <Portal>
       <Modal
@@ -48,6 +51,7 @@ export function BottomSheet({ visible, onDismiss, dismissable = true, children, 
         onDismiss={onDismiss}
         dismissable={dismissable}
         dismissableBackButton={dismissable}
+        overlayAccessibilityLabel={CLOSE_LABEL}
         testID={testID}
         style={[styles.wrapper, { marginTop: insets.top, marginBottom: keyboard }]}
         contentContainerStyle={[

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { colors, textButtonTarget } from '../theme';
 import { dialogStyles } from './dialogStyles';
 import { useDialogPromise, type DialogRequestProps } from './useDialogPromise';
+import { Dialog } from './Dialog';
 
 /** true for the confirming button, false for "Cancelar", undefined for a tap outside or back. */
 export type ConfirmAnswer = boolean | undefined;
@@ -45,6 +46,7 @@ export function ConfirmDialog({
         </Dialog.Content>
         <Dialog.Actions>
           <Button
+            contentStyle={textButtonTarget}
             textColor={colors.muted}
             onPress={() => {
               onAnswer(false);
@@ -53,6 +55,7 @@ export function ConfirmDialog({
             Cancelar
           </Button>
           <Button
+            contentStyle={textButtonTarget}
             textColor={confirmColour}
             onPress={() => {
               onAnswer(true);

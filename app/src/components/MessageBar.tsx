@@ -1,8 +1,10 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { darkPaperTheme } from '../theme';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 /** A message with a button stays longer, so there is time to reach it. */
@@ -30,14 +32,19 @@ interface Message {
 
 /**
  * The one message bar of the app. It sits above the navigation stack, so a message posted
- * by a screen that closes right after stays visible over the screen beneath.
+ * by a screen that closes right after stays visible over the screen beneath. Host it outside the
+ * theme provider: dialogs and sheets are drawn at that provider's end, and the bar goes above their
+ * dimmed backdrops.
  */
 export function MessageBarHost({
   children,
   initialMessage,
+  theme = darkPaperTheme,
 }: {
   children: ReactNode;
   initialMessage?: string;
+  /** The app's theme: the bar is outside the provider that hands it to the screens. */
+  theme?: MD3Theme;
 }) {
   const nextId = useRef(1);
   const [message, setMessage] = useState<Message | null>(
@@ -62,7 +69,9 @@ export function MessageBarHost({
         <Snackbar
           // A new key per message restarts the 4 s for a message that replaces another.
           key={message.id}
+          testID="message-bar"
           visible
+          theme={theme}
           duration={message.action ? MESSAGE_WITH_ACTION_DURATION_MS : MESSAGE_BAR_DURATION_MS}
           onDismiss={dismiss}
           action={message.action}
@@ -88,7 +97,10 @@ export function useMessageBar(): PostMessage {
   return useMessageBarApi().post;
 }
 
-/** Keeps the message bar above a bar of this height at the bottom while the screen is focused. */
+/**
+ * Keeps the message bar above what the focused screen keeps at its bottom (a bar, a floating button),
+ * this high in all.
+ */
 export function useMessageBarBottomInset(inset: number): void {
   const { setBottomInset } = useMessageBarApi();
   useFocusEffect(

@@ -16,6 +16,8 @@ export interface NetworkImageProps {
   renderError: () => ReactNode;
   /** The image's own size in pixels, once it has loaded. */
   onLoad?: (size: { width: number; height: number }) => void;
+  /** What a screen reader says for the image (its alt text on the web). */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -31,6 +33,7 @@ export function NetworkImage({
   renderLoading,
   renderError,
   onLoad,
+  accessibilityLabel,
   testID,
 }: NetworkImageProps) {
   const cacheKey = imageCacheKey(uri);
@@ -50,6 +53,7 @@ export function NetworkImage({
       {stage === 'loading' && renderLoading && <View style={StyleSheet.absoluteFill}>{renderLoading()}</View>}
       <Image
         testID={testID}
+        accessibilityLabel={accessibilityLabel}
         source={{ uri, cacheKey }}
         recyclingKey={cacheKey}
         cachePolicy="disk"

@@ -14,23 +14,43 @@ export interface PhotoTileProps {
   /** The caption strip along the bottom edge (home grids). */
   showCaption: boolean;
   onPress?: () => void;
+  /** Its place in the grid, for the name a screen reader gives a tile without a caption. */
+  position: { index: number; total: number };
   testID?: string;
 }
 
+/** The name of a photo for a screen reader: its caption, or where it is in its list. */
+export function photoLabel(photo: PhotoModel, index: number, total: number): string {
+  const caption = photo.caption?.trim();
+  return caption !== undefined && caption !== '' ? caption : `Foto ${index + 1} de ${total}`;
+}
+
 /** A square thumbnail of the photo grids, cropped to cover. */
-export function PhotoTile({ photo, size, errorIcon, radius, showCaption, onPress, testID }: PhotoTileProps) {
+export function PhotoTile({
+  photo,
+  size,
+  errorIcon,
+  radius,
+  showCaption,
+  onPress,
+  position,
+  testID,
+}: PhotoTileProps) {
+  const label = photoLabel(photo, position.index, position.total);
   const caption =
     showCaption && photo.caption !== undefined && photo.caption !== '' ? photo.caption : undefined;
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       style={[styles.tile, { width: size, height: size, borderRadius: radius }]}
     >
       <NetworkImage
         testID={testID && `${testID}-image`}
         uri={photo.thumbUrl}
+        accessibilityLabel={label}
         contentFit="cover"
         style={StyleSheet.absoluteFill}
         renderError={() => (

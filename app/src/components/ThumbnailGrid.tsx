@@ -2,10 +2,21 @@ import { useCallback } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
 
 import type { PhotoModel } from '../models/photoModel';
+import { PHONE_MAX_WIDTH } from '../theme';
 import { PhotoTile, type PhotoTileProps } from './PhotoTile';
 import { pullToRefresh } from './PullToRefresh';
 
+/** Columns of the photo grids on a phone. */
 export const GRID_COLUMNS = 3;
+
+/**
+ * Columns of a grid in a window `width` wide: `phoneColumns` on a phone, and on a wider window as
+ * many as fit at about `wideCell` each, never fewer.
+ */
+export function gridColumns(width: number, phoneColumns: number, wideCell: number): number {
+  if (width <= PHONE_MAX_WIDTH) return phoneColumns;
+  return Math.max(phoneColumns, Math.floor(width / wideCell));
+}
 
 /** Opens the photo at `index` of `photos` (the very list the grid shows). */
 export type OpenPhoto = (photos: readonly PhotoModel[], index: number) => void;
@@ -29,7 +40,7 @@ export interface ThumbnailGridProps {
 }
 
 /**
- * Square thumbnails in three columns, spanning the window's width. Rows are built as they come
+ * Square thumbnails in three columns on a phone (more on a wider window), spanning its width. Rows are built as they come
  * near the viewport, so a long list costs only what is on screen and a little around it.
  */
 export function ThumbnailGrid({
@@ -46,7 +57,8 @@ export function ThumbnailGrid({
   testID,
 }: ThumbnailGridProps) {
   const window = useWindowDimensions();
-  const tile = (window.width - 2 * margin - (GRID_COLUMNS - 1) * spacing) / GRID_COLUMNS;
+  const columns = gridColumns(window.width, GRID_COLUMNS, 180);
+  const tile = (window.width - 2 * margin - (columns - 1) * spacing) / columns;
   const row = tile + spacing;
   // Enough rows for one window's height; the rest follow as the list scrolls.
   const rowsPerWindow = Math.max(1, Math.ceil(window.height / row));
@@ -60,6 +72,7 @@ export function ThumbnailGrid({
         radius={radius}
         errorIcon={errorIcon}
         showCaption={showCaption}
+        position={{ index, total: photos.length }}
         onPress={
           onOpenPhoto &&
           (() => {
@@ -74,8 +87,10 @@ export function ThumbnailGrid({
   return (
     <FlatList
       testID={testID}
+      // A new column count needs a new list: FlatList cannot change it in place.
+      key={columns}
       data={photos}
-      numColumns={GRID_COLUMNS}
+      numColumns={columns}
       keyExtractor={(photo) => String(photo.id)}
       renderItem={renderItem}
       // With several columns, the list's items are rows.

@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useKeyLayer } from '../components/keyLayers';
 import { Logo } from '../components/Logo';
 import { roleLook } from '../components/roles';
 import { useIsShown } from '../components/useIsShown';
@@ -16,16 +17,55 @@ import type { RootScreenProps } from './navigation';
 
 export const LOGIN_FAILED_TEXT = 'PIN incorrecto. Intenta de nuevo.';
 
+export const DELETE_KEY_LABEL = 'Borrar';
+
+const DELETE = 'delete';
+
 const PAD_ROWS: readonly (readonly [string, string, string])[] = [
   ['1', '2', '3'],
   ['4', '5', '6'],
   ['7', '8', '9'],
-  ['', '0', 'DEL'],
+  ['', '0', DELETE],
 ];
+
+/** Sizes of the login page; a short window (a small phone) gets the compact ones. */
+const regularLook = {
+  logo: 96,
+  key: 72,
+  keyGap: 14,
+  titleGap: 20,
+  chipsGap: 28,
+  dotsGap: 32,
+  messageGap: 18,
+  bottom: 24,
+};
+const compactLook = {
+  logo: 64,
+  key: 60,
+  keyGap: 10,
+  titleGap: 10,
+  chipsGap: 16,
+  dotsGap: 18,
+  messageGap: 10,
+  bottom: 12,
+};
+
+/** Windows shorter than this do not hold the regular page (it is about 715 dp tall). */
+const COMPACT_BELOW_HEIGHT = 740;
+
+/** The keypad and its lines keep a phone's width on a wider window. */
+const PHONE_WIDTH = 412;
 
 export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const _api = useApi();
   const isShown = useIsShown();
+  const window = useWindowDimensions();
+  const look = window.height < COMPACT_BELOW_HEIGHT ? compactLook : regularLook;
+  const keyStyle = {
+    width: look.key,
+    height: look.key,
+    borderRadius: look.key / 2,
+  };
   const [_users, setUsers] = useState<readonly UserModel[]>([]);
   const [_selectedUser, setSelectedUser] = useState<UserModel | undefined>(undefined);
   const [_pin, setPin] = useState('');
@@ -89,13 +129,28 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
     setError(undefined);
   };
 
+  // A computer's keyboard types on the pad too.
+  const padKeys: Record<string, () => void> = { Backspace: _onDeletePress };
+  for (let digit = 0; digit <= 9; digit++) {
+    padKeys[String(digit)] = () => {
+      _onDigitPress(String(digit));
+    };
+  }
+  useKeyLayer(padKeys);
+
   const _buildRow = (labels: readonly [string, string, string]) => (
-    <View key={labels.join('|')} style={styles.padRow}>
+    <View key={labels.join('|')} style={[styles.padRow, { marginVertical: look.keyGap / 2 }]}>
       {labels.map((label, i) => {
-        if (label === '') return <View key={`space-${i}`} style={styles.keySpace} />;
-        if (label === 'DEL') {
+        if (label === '') return <View key={`space-${i}`} style={keyStyle} />;
+        if (label === DELETE) {
           return (
-            <PadKey key="DEL" testID="pin-key-del" accessibilityLabel="DEL" onPress={_onDeletePress}>
+            <PadKey
+              key={DELETE}
+              testID="pin-key-del"
+              accessibilityLabel={DELETE_KEY_LABEL}
+              style={keyStyle}
+              onPress={_onDeletePress}
+            >
               <MaterialCommunityIcons name="backspace-outline" size={26} color={colors.white} />
             </PadKey>
           );
@@ -105,6 +160,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
             key={label}
             testID={`pin-key-${label}`}
             accessibilityLabel={label}
+            style={keyStyle}
             onPress={() => {
               _onDigitPress(label);
             }}
@@ -118,43 +174,60 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.flexSpace} />
-      <View style={styles.top}>
-        <Logo size={96} />
-        <Text style={styles.title}>Nardiel Vuzoz</Text>
-        <Text style={styles.subtitle}>Elige tu perfil e ingresa tu PIN</Text>
-        {_users.length > 0 && (
-          <View style={styles.chips}>
-            {_users.map((user) => (
-              <AccountChip
-                key={String(user.id)}
-                user={user}
-                selected={_selectedUser?.id === user.id}
-                onPress={() => {
-                  _chooseUser(user);
-                }}
-              />
+      <View style={styles.column}>
+        <View style={styles.flexSpace} />
+        <View style={styles.top}>
+          <Logo size={look.logo} />
+          <Text style={[styles.title, { marginTop: look.titleGap }]}>Nardiel Vuzoz</Text>
+          <Text style={styles.subtitle}>Elige tu perfil e ingresa tu PIN</Text>
+          {_users.length > 0 && (
+            <View
+              accessibilityRole="radiogroup"
+              accessibilityLabel="Perfil"
+              style={[styles.chips, { marginTop: look.chipsGap }]}
+            >
+              {_users.map((user) => (
+                <AccountChip
+                  key={String(user.id)}
+                  user={user}
+                  selected={_selectedUser?.id === user.id}
+                  onPress={() => {
+                    _chooseUser(user);
+                  }}
+                />
+              ))}
+            </View>
+          )}
+          <View style={[styles.dots, { marginTop: look.dotsGap }]}>
+            {Array.from({ length: PIN_LENGTH }, (_, i) => (
+              <PinDot key={i} index={i} filled={i < _pin.length} error={_error !== undefined} />
             ))}
           </View>
-        )}
-        <View style={styles.dots}>
-          {Array.from({ length: PIN_LENGTH }, (_, i) => (
-            <PinDot key={i} index={i} filled={i < _pin.length} error={_error !== undefined} />
-          ))}
+          {/* A live region: a screen reader says the error as soon as it appears. */}
+          <View
+            testID="login-message"
+            accessibilityLiveRegion="polite"
+            style={{ marginTop: look.messageGap }}
+          >
+            {_error !== undefined ? (
+              <Text accessibilityRole="alert" style={[styles.message, styles.error]}>
+                {_error}
+              </Text>
+            ) : (
+              <Text style={[styles.message, styles.hint]}>{`PIN por defecto: ${defaultPin}`}</Text>
+            )}
+          </View>
         </View>
-        {_error !== undefined ? (
-          <Text style={[styles.message, styles.error]}>{_error}</Text>
-        ) : (
-          <Text style={[styles.message, styles.hint]}>{`PIN por defecto: ${defaultPin}`}</Text>
-        )}
-      </View>
-      <View style={styles.flexSpace} />
-      <View style={styles.bottom}>
-        {_loading ? (
-          <ActivityIndicator testID="login-spinner" size="large" color={colors.primary} />
-        ) : (
-          PAD_ROWS.map(_buildRow)
-        )}
+        <View style={styles.flexSpace} />
+        <View
+          style={[styles.bottom, { paddingBottom: look.bottom, minHeight: 4 * (look.key + look.keyGap) }]}
+        >
+          {_loading ? (
+            <ActivityIndicator testID="login-spinner" size="large" color={colors.primary} />
+          ) : (
+            PAD_ROWS.map(_buildRow)
+          )}
+        </View>
       </View>
     </SafeAreaView>
   );
@@ -173,8 +246,10 @@ function AccountChip({
   return (
     <Pressable
       testID={`account-chip-${user.username}`}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+      accessibilityRole="radio"
+      accessibilityLabel={user.displayName}
+      // Said through aria-checked, which both the phones and the browser pass on.
+      aria-checked={selected}
       onPress={onPress}
       style={[
         styles.chip,
@@ -206,11 +281,13 @@ function PinDot({ index, filled, error }: { index: number; filled: boolean; erro
 function PadKey({
   testID,
   accessibilityLabel,
+  style,
   onPress,
   children,
 }: {
   testID: string;
   accessibilityLabel: string;
+  style: ViewStyle;
   onPress: () => void;
   children: ReactNode;
 }) {
@@ -220,22 +297,21 @@ function PadKey({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
-      style={({ pressed }) => [styles.key, pressed && styles.keyPressed]}
+      style={({ pressed }) => [styles.key, style, pressed && styles.keyPressed]}
     >
       {children}
     </Pressable>
   );
 }
 
-const KEY_SIZE = 72;
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 24 },
+  screen: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 24, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: PHONE_WIDTH - 48 },
   flexSpace: { flex: 1 },
   top: { alignItems: 'center' },
-  title: { marginTop: 20, fontSize: 28, fontWeight: '700', color: colors.white },
+  title: { fontSize: 28, fontWeight: '700', color: colors.white },
   subtitle: { marginTop: 8, fontSize: 15, color: colors.muted },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12, marginTop: 28 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -246,22 +322,18 @@ const styles = StyleSheet.create({
   },
   chipEmoji: { fontSize: 22 },
   chipName: { fontSize: 16, fontWeight: '600' },
-  dots: { flexDirection: 'row', gap: 18, marginTop: 32 },
+  dots: { flexDirection: 'row', gap: 18 },
   dot: { width: 18, height: 18, borderRadius: 9, borderWidth: 2 },
-  message: { marginTop: 18, fontSize: 14, minHeight: 20, textAlign: 'center' },
+  message: { fontSize: 14, minHeight: 20, textAlign: 'center' },
   error: { color: colors.danger },
   hint: { color: colors.muted },
-  bottom: { paddingBottom: 24, minHeight: 4 * (KEY_SIZE + 14), justifyContent: 'center' },
-  padRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 7 },
+  bottom: { justifyContent: 'center' },
+  padRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
   key: {
-    width: KEY_SIZE,
-    height: KEY_SIZE,
-    borderRadius: KEY_SIZE / 2,
     backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
   keyPressed: { backgroundColor: colors.border },
-  keySpace: { width: KEY_SIZE, height: KEY_SIZE },
   keyText: { fontSize: 28, fontWeight: '500', color: colors.white },
 });

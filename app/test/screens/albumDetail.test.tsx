@@ -31,7 +31,9 @@ describe('album detail', () => {
     await api.answer(load, [photo(1)]);
     expect(screen.getByText('🌟 Compartido • 1 fotos')).toBeTruthy();
     expect(screen.queryByTestId('album-spinner')).toBeNull();
-    expect(within(screen.getByTestId('album-grid')).getAllByRole('imagebutton')).toHaveLength(1);
+    expect(
+      within(screen.getByTestId('album-grid')).getAllByRole('button', { name: 'Foto 1 de 1' }),
+    ).toHaveLength(1);
   });
 
   test('a private album whose list comes back empty shows its mark, 0 and the empty text', async () => {

@@ -24,7 +24,7 @@ afterEach(() => {
 
 function type(keys: string) {
   for (const key of keys) {
-    if (key === '<') fireEvent.press(screen.getByLabelText('DEL'));
+    if (key === '<') fireEvent.press(screen.getByRole('button', { name: 'Borrar' }));
     else fireEvent.press(screen.getByText(key));
   }
 }
@@ -43,11 +43,10 @@ function dots(): string {
     .join('');
 }
 
-function isSelected(username: string): boolean {
-  const state = screen.getByTestId(`account-chip-${username}`).props.accessibilityState as {
-    selected: boolean;
-  };
-  return state.selected;
+/** Read as a screen reader reads it: the chips are a choice of one, told by their checked state. */
+function isSelected(name: string): boolean {
+  expect(screen.getByRole('radio', { name })).toBeTruthy();
+  return screen.queryByRole('radio', { name, checked: true }) !== null;
 }
 
 async function showLogin(users: unknown = [papa, mama]) {
@@ -67,7 +66,7 @@ describe('login screen', () => {
     expect(screen.getByText('Mamá')).toBeTruthy();
     expect(screen.getByText('🧔')).toBeTruthy();
     expect(screen.getByText('👩')).toBeTruthy();
-    expect([isSelected('papa'), isSelected('mama')]).toEqual([true, false]);
+    expect([isSelected('Papá'), isSelected('Mamá')]).toEqual([true, false]);
     expect(screen.getByText('PIN por defecto: 1234')).toBeTruthy();
     expect(dots()).toBe('oooo');
   });
@@ -84,7 +83,10 @@ describe('login screen', () => {
     expect(dots()).toBe('●●●●');
 
     await api.answer('login("papa", "1234")', false);
-    expect(screen.getByText(FAILED)).toBeTruthy();
+    // Announced as soon as it appears.
+    const message = screen.getByRole('alert');
+    expect(message).toHaveTextContent(FAILED);
+    expect(screen.getByTestId('login-message').props.accessibilityLiveRegion).toBe('polite');
     expect(screen.queryByText('PIN por defecto: 1234')).toBeNull();
     expect(dots()).toBe('o!o!o!o!');
     expect(heavy).toHaveBeenCalledTimes(1);
@@ -139,7 +141,7 @@ describe('login screen', () => {
     type('2580');
     expect(dots()).toBe('●●●●');
     await api.answer('getUsers()', [mama, papa]);
-    expect(isSelected('mama')).toBe(true);
+    expect(isSelected('Mamá')).toBe(true);
     expect(dots()).toBe('●●●●');
     expect(api.pending()).toEqual([]);
     type('<0');
@@ -151,11 +153,11 @@ describe('login screen', () => {
     type('12');
     fireEvent.press(screen.getByText('Papá'));
     expect(dots()).toBe('oooo');
-    expect(isSelected('papa')).toBe(true);
+    expect(isSelected('Papá')).toBe(true);
     type('3');
     fireEvent.press(screen.getByText('Mamá'));
     expect(dots()).toBe('oooo');
-    expect([isSelected('papa'), isSelected('mama')]).toEqual([false, true]);
+    expect([isSelected('Papá'), isSelected('Mamá')]).toEqual([false, true]);
     expect(selection).toHaveBeenCalledTimes(2);
   });
 
@@ -177,7 +179,7 @@ describe('login screen', () => {
     const api = await showLogin();
     type('9999');
     fireEvent.press(screen.getByText('Mamá'));
-    expect(isSelected('mama')).toBe(true);
+    expect(isSelected('Mamá')).toBe(true);
     expect(dots()).toBe('oooo');
     expect(screen.getByTestId('login-spinner')).toBeTruthy();
     await api.answer('login("papa", "9999")', false);

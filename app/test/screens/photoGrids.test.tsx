@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 
 import type { PhotoModel } from '../../src/models/photoModel';
 import { FakeApi, papa } from './fakeApi';
@@ -52,7 +52,13 @@ describe('photo tabs', () => {
       photo(4, { caption: long }),
     ]);
     const grid = within(screen.getByTestId('tab-view-shared'));
-    expect(grid.getAllByRole('imagebutton')).toHaveLength(4);
+    // Named by the caption, or by the place in the list without one.
+    expect(grid.getAllByRole('button').map((tile) => tile.props.accessibilityLabel as string)).toEqual([
+      'Cumple',
+      'Foto 2 de 4',
+      'Foto 3 de 4',
+      long,
+    ]);
     for (const [index, id] of [1, 2, 3, 4].entries()) {
       expect(imageUri(`photo-tile-${index}-image`)).toBe(`http://127.0.0.1/media/${id}/thumb?sig=a`);
     }
@@ -63,15 +69,28 @@ describe('photo tabs', () => {
     expect(cut.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
   });
 
-  test('three square tiles to a row; a thumbnail that fails shows the image-not-available square', async () => {
+  // Margins of 6 and gaps of 4 between the columns; a phone keeps three whatever its width.
+  test.each([
+    [360, 3],
+    [412, 3],
+    [600, 3],
+    [750, 4],
+    [1280, 7],
+  ])('a window %i wide has %i columns of square tiles', async (width, columns) => {
+    const window = Dimensions.get('window');
+    Dimensions.set({ window: { ...window, width }, screen: { ...window, width } });
+    try {
+      await home([photo(1), photo(2), photo(3), photo(4)]);
+      const side = (width - 12 - 4 * (columns - 1)) / columns;
+      const style = StyleSheet.flatten(screen.getByTestId('photo-tile-0').props.style as ViewStyle);
+      expect([style.width, style.height]).toEqual([side, side]);
+    } finally {
+      Dimensions.set({ window, screen: window });
+    }
+  });
+
+  test('a thumbnail that fails shows the image-not-available square', async () => {
     await home([photo(1), photo(2), photo(3), photo(4)]);
-    const sizes = [0, 1, 2, 3].map((i) => {
-      const style = StyleSheet.flatten(screen.getByTestId(`photo-tile-${i}`).props.style as ViewStyle);
-      return [style.width, style.height];
-    });
-    // 750 wide under Jest: margins of 6 and two gaps of 4 leave three equal squares.
-    const side = (750 - 12 - 8) / 3;
-    expect(sizes).toEqual([0, 1, 2, 3].map(() => [side, side]));
 
     fireEvent(screen.getByTestId('photo-tile-1-image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
     expect(screen.getByTestId('photo-tile-1-image-error')).toBeTruthy();

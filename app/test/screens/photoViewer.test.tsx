@@ -205,6 +205,39 @@ describe('viewer pages', () => {
     expect(screen.queryByTestId('viewer-page-0-spinner')).toBeNull();
   });
 
+  function pinch(index: number, scale: number) {
+    act(() => {
+      fireGestureHandler(getByGestureTestId(`viewer-page-${index}-pinch`), [
+        { state: State.BEGAN, scale: 1, focalX: 375, focalY: 667 },
+        { state: State.ACTIVE, scale: 1, focalX: 375, focalY: 667 },
+        { state: State.ACTIVE, scale, focalX: 375, focalY: 667 },
+        { state: State.END, scale, focalX: 375, focalY: 667 },
+      ]);
+    });
+  }
+
+  test('zoomed in, the page in view draws its photo at its own resolution; fitted again, that copy goes', async () => {
+    await openViewer([photo(1), photo(2)]);
+    const image = screen.getByTestId('viewer-page-0-image');
+    // Fitted, the decoder may fit the bitmap to the page (the default).
+    expect(image.props).not.toHaveProperty('allowDownscaling', false);
+    expect(screen.queryByTestId('viewer-page-0-sharp')).toBeNull();
+
+    pinch(0, 3);
+    const sharp = await screen.findByTestId('viewer-page-0-sharp');
+    expect(sharp.props).toMatchObject({ allowDownscaling: false, contentFit: 'contain' });
+    expect(imageUri('viewer-page-0-sharp')).toBe('http://127.0.0.1/f/1');
+    // One large bitmap at a time.
+    expect(screen.getAllByTestId(/-sharp$/)).toHaveLength(1);
+
+    // From 3× back down to the fitted size.
+    pinch(0, 0.25);
+    await waitFor(() => {
+      expect(screen.queryByTestId('viewer-page-0-sharp')).toBeNull();
+    });
+    expect(screen.getByTestId('viewer-page-0-image')).toBeTruthy();
+  });
+
   test('a full-size image that fails leaves the broken-image icon; the overlay still works', async () => {
     await openViewer([photo(1)]);
     fireEvent(screen.getByTestId('viewer-page-0-image'), 'error', { nativeEvent: { error: 'HTTP 404' } });

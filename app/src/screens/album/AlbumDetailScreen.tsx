@@ -9,7 +9,7 @@ import { EmptyState } from '../../components/EmptyState';
 import { useMessageBar } from '../../components/MessageBar';
 import { ThumbnailGrid } from '../../components/ThumbnailGrid';
 import { useIsShown } from '../../components/useIsShown';
-import { appBarForeground, appBarStyle, colors } from '../../theme';
+import { appBarForeground, appBarStyle, colors, iconButtonTarget } from '../../theme';
 import { useApi } from '../apiContext';
 import type { AlbumDetailResult, RootScreenProps } from '../navigation';
 import { useOneAtATime } from '../useOneAtATime';
@@ -142,7 +142,13 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
   return (
     <View style={styles.screen}>
       <Appbar.Header style={appBarStyle} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="album-back" color={appBarForeground} onPress={close} />
+        <Appbar.BackAction
+          testID="album-back"
+          accessibilityLabel="Volver"
+          color={appBarForeground}
+          style={iconButtonTarget}
+          onPress={close}
+        />
         <View style={styles.titleBlock}>
           <Text style={styles.title} numberOfLines={1}>
             {album.title}
@@ -157,6 +163,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
             icon="delete-outline"
             color={appBarForeground}
             accessibilityLabel="Eliminar álbum"
+            style={iconButtonTarget}
             onPress={() => {
               void _deleteAlbum();
             }}

@@ -37,6 +37,7 @@ export function AlbumCard({
     <Pressable
       testID={`album-card-${album.id}`}
       accessibilityRole="button"
+      accessibilityLabel={`Álbum ${album.title}, ${album.isShared ? 'compartido' : 'privado'}, ${album.photoCount} foto(s)`}
       onPress={() => {
         onPress(album);
       }}

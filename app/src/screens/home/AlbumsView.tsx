@@ -5,8 +5,9 @@ import { Button } from 'react-native-paper';
 import { ConnectionFailure } from '../../components/ConnectionFailure';
 import { EmptyState } from '../../components/EmptyState';
 import { pullToRefresh } from '../../components/PullToRefresh';
+import { gridColumns } from '../../components/ThumbnailGrid';
 import type { AlbumModel } from '../../models/albumModel';
-import { colors } from '../../theme';
+import { colors, textButtonTarget } from '../../theme';
 import { AlbumCard, CARD_ASPECT } from './AlbumCard';
 import { EmptyTabBody } from './EmptyTabBody';
 import { FAB_CLEARANCE } from './fab';
@@ -33,7 +34,8 @@ export function AlbumsView({
   failed = false,
 }: AlbumsViewProps) {
   const window = useWindowDimensions();
-  const cardWidth = (window.width - 2 * SIDE - (COLUMNS - 1) * GAP) / COLUMNS;
+  const columns = gridColumns(window.width, COLUMNS, 240);
+  const cardWidth = (window.width - 2 * SIDE - (columns - 1) * GAP) / columns;
   const row = cardWidth / CARD_ASPECT + GAP;
   const rowsPerWindow = Math.max(1, Math.ceil(window.height / row));
 
@@ -46,7 +48,13 @@ export function AlbumsView({
     <View style={styles.fill}>
       <View style={styles.header}>
         <Text testID="albums-header" style={styles.headerText}>{`Álbumes (${albums.length})`}</Text>
-        <Button testID="new-album-button" icon="plus" textColor={colors.primary} onPress={onCreateAlbum}>
+        <Button
+          contentStyle={textButtonTarget}
+          testID="new-album-button"
+          icon="plus"
+          textColor={colors.primary}
+          onPress={onCreateAlbum}
+        >
           Nuevo Álbum
         </Button>
       </View>
@@ -68,8 +76,9 @@ export function AlbumsView({
       ) : (
         <FlatList
           testID="tab-view-albums"
+          key={columns}
           data={albums}
-          numColumns={COLUMNS}
+          numColumns={columns}
           keyExtractor={(album) => String(album.id)}
           renderItem={renderItem}
           getItemLayout={(_data, index) => ({ length: row, offset: row * index, index })}

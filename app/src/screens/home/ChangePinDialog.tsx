@@ -1,12 +1,13 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { Button, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { dialogStyles } from '../../components/dialogStyles';
 import { useDialogPromise, type DialogRequestProps } from '../../components/useDialogPromise';
 import { PIN_LENGTH } from '../../models/userModel';
-import { colors } from '../../theme';
+import { colors, textButtonTarget } from '../../theme';
 import { useApi } from '../apiContext';
+import { Dialog } from '../../components/Dialog';
 
 export interface ChangePinRequest {
   /** The server's answer to a "Guardar" whose dialog was dismissed before it came. */
@@ -28,6 +29,7 @@ function PinField({
     <View>
       <TextInput
         testID={testID}
+        accessibilityLabel={label}
         mode="outlined"
         label={label}
         value={value}
@@ -91,10 +93,11 @@ function ChangePinDialog({
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button textColor={colors.muted} onPress={dismiss}>
+          <Button contentStyle={textButtonTarget} textColor={colors.muted} onPress={dismiss}>
             Cancelar
           </Button>
           <Button
+            contentStyle={textButtonTarget}
             testID="pin-save-button"
             mode="contained"
             onPress={() => {

@@ -1,14 +1,15 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Chip, Portal, Text, TextInput } from 'react-native-paper';
 
 import { dialogStyles } from '../../components/dialogStyles';
 import { useDialogPromise, type DialogRequestProps } from '../../components/useDialogPromise';
 import { useIsShown } from '../../components/useIsShown';
 import { scopeToSend, type ScopeChoice } from '../../models/scope';
 import type { UserModel } from '../../models/userModel';
-import { colors } from '../../theme';
+import { colors, textButtonTarget } from '../../theme';
 import { useApi } from '../apiContext';
+import { Dialog } from '../../components/Dialog';
 
 /**
  * Name, description and privacy of a new album, for the given parent. Answers whether the server
@@ -47,6 +48,7 @@ function CreateAlbumDialog({
         <Dialog.Content style={styles.content}>
           <TextInput
             testID="album-name-input"
+            accessibilityLabel="Nombre del álbum"
             mode="outlined"
             label="Nombre del álbum (ej: Cumpleaños, Escuela)"
             value={name}
@@ -55,6 +57,7 @@ function CreateAlbumDialog({
           />
           <TextInput
             testID="album-description-input"
+            accessibilityLabel="Descripción opcional"
             mode="outlined"
             label="Descripción opcional"
             value={description}
@@ -65,6 +68,7 @@ function CreateAlbumDialog({
             <Chip
               testID="album-scope-shared"
               style={styles.chip}
+              textStyle={styles.chipText}
               selected={selectedScope === 'NARDIEL'}
               showSelectedOverlay
               onPress={() => {
@@ -76,6 +80,7 @@ function CreateAlbumDialog({
             <Chip
               testID="album-scope-mine"
               style={styles.chip}
+              textStyle={styles.chipText}
               selected={selectedScope === 'MINE'}
               showSelectedOverlay
               onPress={() => {
@@ -87,10 +92,11 @@ function CreateAlbumDialog({
           </View>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button textColor={colors.muted} onPress={onDismiss}>
+          <Button contentStyle={textButtonTarget} textColor={colors.muted} onPress={onDismiss}>
             Cancelar
           </Button>
           <Button
+            contentStyle={textButtonTarget}
             testID="album-create-button"
             mode="contained"
             onPress={() => {
@@ -110,6 +116,8 @@ const styles = StyleSheet.create({
   caption: { color: colors.muted, marginTop: 4 },
   chips: { flexDirection: 'row', gap: 8 },
   chip: { flex: 1 },
+  // Makes the chip a 48 dp target; Paper's is 32 dp.
+  chipText: { marginVertical: 14 },
 });
 
 /** `await askCreateAlbum({ user })` opens the dialog; true once the server has created the album. */

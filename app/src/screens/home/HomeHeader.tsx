@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MenuWhileOpen } from '../../components/MenuWhileOpen';
 import { roleLook } from '../../components/roles';
 import type { UserModel } from '../../models/userModel';
-import { appBarForeground, appBarStyle, colors } from '../../theme';
+import { appBarForeground, appBarStyle, colors, iconButtonTarget } from '../../theme';
 
 export interface HomeHeaderProps {
   _user: UserModel | undefined;
@@ -27,6 +27,7 @@ export function HomeHeader({ _user, onChangePin, onLogout }: HomeHeaderProps) {
       icon="dots-vertical"
       color={appBarForeground}
       accessibilityLabel="Menú"
+      style={iconButtonTarget}
       onPress={() => {
         setMenuOpen(true);
       }}
@@ -69,6 +70,8 @@ export function HomeHeader({ _user, onChangePin, onLogout }: HomeHeaderProps) {
             <MaterialCommunityIcons name="logout" size={size} color={colors.danger} />
           )}
           title="Cambiar perfil / Salir"
+          // Its own icon would be read out as a glyph.
+          accessibilityLabel="Cambiar perfil / Salir"
           titleStyle={{ color: colors.danger }}
           onPress={() => {
             setMenuOpen(false);

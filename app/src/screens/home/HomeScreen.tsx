@@ -25,6 +25,9 @@ export { ALBUM_CREATED_TEXT, PIN_CHANGED_TEXT, PIN_FAILED_TEXT } from './useHome
 export { PICKER_FAILURE_TEXTS } from './useUploadFlow';
 export const LOGOUT_STORE_FAILED_TEXT = 'No se pudo borrar la sesión guardada en este dispositivo.';
 
+/** The floating button's height and its distance from the tab bar. */
+const FAB_SPACE = 56 + 16;
+
 export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const _api = useApi();
   const isShown = useIsShown();
@@ -32,7 +35,8 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const oneAtATime = useOneAtATime();
   const [_selectedTab, setSelectedTab] = useState(0);
   const [navBarHeight, setNavBarHeight] = useState(0);
-  useMessageBarBottomInset(navBarHeight);
+  // Above the floating button, as Material places it.
+  useMessageBarBottomInset(navBarHeight + FAB_SPACE);
 
   const _user = _api.user;
   const lists = useHomeLists(_api, isShown);
@@ -119,45 +123,50 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   return (
     <View style={styles.screen}>
       <HomeHeader _user={_user} onChangePin={_showChangePinDialog} onLogout={() => void _logout()} />
-      <View style={styles.body}>
-        {_loading ? (
-          <View style={styles.spinner}>
-            <ActivityIndicator testID="home-spinner" size="large" color={colors.primary} />
-          </View>
-        ) : (
-          // All three stay mounted so each keeps its scroll position while hidden.
-          tabViews.map((view, index) => (
-            <View key={index} style={[styles.tab, index !== _selectedTab && styles.hidden]}>
-              {view}
-            </View>
-          ))
-        )}
-        <FAB
-          testID="upload-button"
-          icon="image-plus"
-          label="Subir Foto"
-          style={styles.fab}
-          onPress={upload._showUploadDialog}
+      {/* Drawn bottom to top, so that the keyboard's focus (which follows the order here) reaches the
+          tabs and the upload button before the tiles. */}
+      <View style={styles.content}>
+        <HomeTabBar
+          _user={_user}
+          _selectedTab={_selectedTab}
+          counts={[_sharedPhotos.state.count, _privatePhotos.state.count, _albums.albums.length]}
+          onSelect={setSelectedTab}
+          onHeight={setNavBarHeight}
         />
+        <View style={styles.body}>
+          <FAB
+            testID="upload-button"
+            icon="image-plus"
+            label="Subir Foto"
+            style={styles.fab}
+            onPress={upload._showUploadDialog}
+          />
+          {_loading ? (
+            <View style={styles.spinner}>
+              <ActivityIndicator testID="home-spinner" size="large" color={colors.primary} />
+            </View>
+          ) : (
+            // All three stay mounted so each keeps its scroll position while hidden.
+            tabViews.map((view, index) => (
+              <View key={index} style={[styles.tab, index !== _selectedTab && styles.hidden]}>
+                {view}
+              </View>
+            ))
+          )}
+        </View>
       </View>
       {dialogs}
       {upload.sheets}
-      <HomeTabBar
-        _user={_user}
-        _selectedTab={_selectedTab}
-        counts={[_sharedPhotos.state.count, _privatePhotos.state.count, _albums.albums.length]}
-        onSelect={setSelectedTab}
-        onHeight={setNavBarHeight}
-      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  content: { flex: 1, flexDirection: 'column-reverse' },
   body: { flex: 1 },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tab: { flex: 1 },
   hidden: { display: 'none' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute', right: 16, bottom: 16, zIndex: 1 },
 });

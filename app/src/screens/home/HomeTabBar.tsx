@@ -4,6 +4,7 @@ import { BottomNavigation } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { roleLook } from '../../components/roles';
+import { renderSelectableTab } from '../../components/SelectableTab';
 import type { UserModel } from '../../models/userModel';
 import { colors, navBarStyle, navLabelStyle } from '../../theme';
 
@@ -62,6 +63,9 @@ export function HomeTabBar({ _user, _selectedTab, counts, onSelect, onHeight }: 
           </Text>
         )}
         getTestID={({ route }) => `tab-${route.key}`}
+        // The bar draws each label twice (for its cross-fade): the name is said once.
+        getAccessibilityLabel={({ route }) => route.title}
+        renderTouchable={renderSelectableTab}
         activeColor={colors.navLabelSelected}
         inactiveColor={colors.navLabelOther}
         activeIndicatorStyle={{ backgroundColor: colors.navIndicator }}

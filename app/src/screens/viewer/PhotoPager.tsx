@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
+import { photoLabel } from '../../components/PhotoTile';
 import type { PhotoModel } from '../../models/photoModel';
 import { colors } from '../../theme';
 import { ZoomableImage } from './ZoomableImage';
@@ -104,6 +105,7 @@ export function PhotoPager({
           loadFull={inView.seen.has(index)}
           onTap={onTap}
           onZoomedChange={setZoomed}
+          label={photoLabel(item, index, photos.length)}
         />
       )}
     />

@@ -1,20 +1,20 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useKeyLayer } from '../../components/keyLayers';
 import { MenuWhileOpen } from '../../components/MenuWhileOpen';
 import { useIsShown } from '../../components/useIsShown';
 import type { PhotoModel } from '../../models/photoModel';
-import { colors } from '../../theme';
+import { colors, iconButtonTarget } from '../../theme';
 import { useApi } from '../apiContext';
 import type { RootScreenProps } from '../navigation';
 import { usePhotoActions } from './actions/usePhotoActions';
 import { PhotoInfo } from './PhotoInfo';
 import { PhotoPager } from './PhotoPager';
 import { useBrowserBack } from './useBrowserBack';
+import { ViewerTopBar } from './ViewerTopBar';
 
 type MenuValue = 'share' | 'caption' | 'album' | 'delete';
 
@@ -38,16 +38,10 @@ export function menuEntries(photo: PhotoModel): MenuEntry[] {
   return entries;
 }
 
-const badgeLooks = {
-  shared: { text: '🌟 Compartida', fill: 'rgba(37, 99, 235, 0.4)', border: '#93C5FD' },
-  private: { text: '🔒 Privada', fill: 'rgba(147, 51, 234, 0.4)', border: '#D8B4FE' },
-} as const;
-
 export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoViewer'>) {
   const { photos, initialIndex, onChanged, loadMore } = route.params;
   const _api = useApi();
   const isShown = useIsShown();
-  const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
 
   // The viewer's own copy, made once: later reloads of the opener do not reach it.
@@ -91,6 +85,22 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
   // Android's back is the stack's own; the browser's back closes the viewer too.
   useBrowserBack(close);
 
+  // On a computer, the arrows page and Escape closes.
+  const pageBy = (step: number) => {
+    const target = Math.min(_photos.length - 1, Math.max(0, _currentIndex + step));
+    if (target !== _currentIndex)
+      _pageController.current?.scrollToOffset({ offset: target * width, animated: true });
+  };
+  useKeyLayer({
+    Escape: close,
+    ArrowLeft: () => {
+      pageBy(-1);
+    },
+    ArrowRight: () => {
+      pageBy(1);
+    },
+  });
+
   const actions = usePhotoActions({
     api: _api,
     isShown,
@@ -118,13 +128,13 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
     void run();
   }, [menuOpen, _makeShared, _editCaption, _changeAlbum, _deletePhoto]);
 
-  const badge = _currentPhoto.isShared ? badgeLooks.shared : badgeLooks.private;
   const menuButton = (
     <IconButton
       testID="viewer-menu-button"
       icon="dots-vertical"
       iconColor={colors.white}
       accessibilityLabel="Opciones de la foto"
+      style={iconButtonTarget}
       onPress={() => {
         setMenuOpen(true);
       }}
@@ -144,30 +154,12 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
       />
 
       {_showOverlay && (
-        <LinearGradient
-          testID="viewer-top-bar"
-          colors={['rgba(0, 0, 0, 0.85)', 'transparent']}
-          style={[styles.topBar, { paddingTop: insets.top }]}
-        >
-          <View style={styles.topRow}>
-            <IconButton
-              testID="viewer-back"
-              icon="arrow-left"
-              iconColor={colors.white}
-              accessibilityLabel="Volver"
-              onPress={close}
-            />
-            <Text
-              testID="viewer-counter"
-              style={styles.counter}
-            >{`${_currentIndex + 1} / ${_photos.length}`}</Text>
-            <View style={styles.spacer} />
-            <View
-              testID="viewer-badge"
-              style={[styles.badge, { backgroundColor: badge.fill, borderColor: badge.border }]}
-            >
-              <Text style={styles.badgeText}>{badge.text}</Text>
-            </View>
+        <ViewerTopBar
+          photo={_currentPhoto}
+          index={_currentIndex}
+          total={_photos.length}
+          onBack={close}
+          menu={
             <MenuWhileOpen
               open={menuOpen}
               onDismiss={() => {
@@ -181,6 +173,8 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
                   key={entry.value}
                   testID={`viewer-menu-${entry.value}`}
                   title={entry.title}
+                  // Its own icon would be read out as a glyph.
+                  accessibilityLabel={entry.title}
                   titleStyle={entry.danger ? { color: colors.danger } : undefined}
                   leadingIcon={({ size, color }) => (
                     <MaterialCommunityIcons
@@ -196,8 +190,8 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
                 />
               ))}
             </MenuWhileOpen>
-          </View>
-        </LinearGradient>
+          }
+        />
       )}
 
       {_showOverlay && <PhotoInfo photo={_currentPhoto} />}
@@ -209,10 +203,4 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
-  topBar: { position: 'absolute', left: 0, right: 0, top: 0, paddingBottom: 24 },
-  topRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, minHeight: 56 },
-  counter: { color: colors.white, fontSize: 16, fontWeight: '600' },
-  spacer: { flex: 1 },
-  badge: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
-  badgeText: { color: colors.white, fontSize: 12, fontWeight: '600' },
 });

@@ -12,6 +12,9 @@ import { imageCacheKey } from '../../components/imageCache';
 import type { PhotoModel } from '../../models/photoModel';
 import { colors } from '../../theme';
 
+// The browser draws an image from its own pixels at any zoom; a phone's decoder fits it to the view.
+const sharpWhenZoomed = Platform.OS !== 'web';
+
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 4;
 
@@ -24,6 +27,8 @@ export interface ZoomableImageProps {
   onTap: () => void;
   /** Told when the image goes from its fitted size to zoomed in, and back. */
   onZoomedChange: (zoomed: boolean) => void;
+  /** What a screen reader says for the photo. */
+  label: string;
   testID?: string;
 }
 
@@ -45,6 +50,7 @@ export function ZoomableImage({
   loadFull,
   onTap,
   onZoomedChange,
+  label,
   testID,
 }: ZoomableImageProps) {
   const scale = useSharedValue(1);
@@ -102,6 +108,7 @@ export function ZoomableImage({
     };
 
     const pinch = Gesture.Pinch()
+      .withTestId(testID === undefined ? 'photo-pinch' : `${testID}-pinch`)
       .onStart((event) => {
         pinching.set(true);
         start.set({
@@ -217,6 +224,7 @@ export function ZoomableImage({
   const thumbnail = (loading: boolean) => (
     <View style={styles.fill}>
       <Image
+        accessibilityLabel={label}
         source={{ uri: photo.thumbUrl, cacheKey: imageCacheKey(photo.thumbUrl) }}
         cachePolicy="disk"
         contentFit="contain"
@@ -240,6 +248,7 @@ export function ZoomableImage({
             <NetworkImage
               testID={testID && `${testID}-image`}
               uri={photo.fullUrl}
+              accessibilityLabel={label}
               contentFit="contain"
               style={StyleSheet.absoluteFill}
               renderLoading={() => thumbnail(true)}
@@ -255,6 +264,22 @@ export function ZoomableImage({
             />
           ) : (
             thumbnail(false)
+          )}
+          {loadFull && isZoomed && sharpWhenZoomed && (
+            // The image above is decoded at the page's size, which a zoom would upscale and blur.
+            // While zoomed (only the page in view can be: the pager holds still), this copy is
+            // decoded at its own resolution over it; it goes again, with its bitmap, when the
+            // zoom ends.
+            <Image
+              testID={testID && `${testID}-sharp`}
+              accessibilityLabel={label}
+              source={{ uri: photo.fullUrl, cacheKey: imageCacheKey(photo.fullUrl) }}
+              cachePolicy="disk"
+              allowDownscaling={false}
+              contentFit="contain"
+              transition={0}
+              style={StyleSheet.absoluteFill}
+            />
           )}
         </Animated.View>
       </View>

@@ -13,10 +13,11 @@ import {
 } from 'react-native-paper';
 
 import { BottomSheet } from '../../../components/BottomSheet';
+import { CLOSE_MENU_LABEL } from '../../../components/MenuWhileOpen';
 import { useIsShown } from '../../../components/useIsShown';
 import type { AlbumModel } from '../../../models/albumModel';
 import type { PickedFile } from '../../../services/ports';
-import { colors, withOpacity } from '../../../theme';
+import { colors, iconButtonTarget, withOpacity } from '../../../theme';
 import { usePicker } from '../../pickerContext';
 import type { ScopeChoice } from '../../../models/scope';
 import { runUpload, type UploadRunInput } from './uploadRun';
@@ -81,16 +82,18 @@ function ScopeOption({
       borderless
     >
       <View style={styles.scopeRow}>
-        <RadioButton.Android
-          value={value}
-          status={checked ? 'checked' : 'unchecked'}
-          disabled={disabled}
-          color={colors.primary}
-          uncheckedColor={colors.muted}
-          onPress={() => {
-            onSelect(value);
-          }}
-        />
+        {/* Only drawn: the whole row is the radio that a finger, a screen reader and the keyboard use. */}
+        <View aria-hidden importantForAccessibility="no-hide-descendants" pointerEvents="none">
+          <RadioButton.Android
+            value={value}
+            status={checked ? 'checked' : 'unchecked'}
+            disabled={disabled}
+            color={colors.primary}
+            uncheckedColor={colors.muted}
+            focusable={false}
+            tabIndex={-1}
+          />
+        </View>
         <View style={styles.scopeText}>
           <Text style={[styles.scopeTitle, disabled && styles.disabledText]}>{title}</Text>
           <Text style={styles.scopeSubtitle}>{subtitle}</Text>
@@ -211,7 +214,8 @@ export function UploadConfirmSheet({
         <IconButton
           testID="upload-close"
           icon="close"
-          accessibilityLabel="Close"
+          accessibilityLabel="Cerrar"
+          style={iconButtonTarget}
           iconColor={colors.white}
           disabled={isUploading}
           onPress={onClose}
@@ -236,6 +240,7 @@ export function UploadConfirmSheet({
           ) : (
             <Image
               testID={`upload-preview-${index}`}
+              accessibilityLabel={`Foto ${index + 1} de ${files.length}`}
               source={{ uri: item.uri }}
               contentFit="cover"
               style={styles.preview}
@@ -273,6 +278,7 @@ export function UploadConfirmSheet({
           setAlbumMenuOpen(false);
         }}
         anchorPosition="bottom"
+        overlayAccessibilityLabel={CLOSE_MENU_LABEL}
         contentStyle={styles.menu}
         style={albumFieldWidth > 0 ? { width: albumFieldWidth } : undefined}
         anchor={
@@ -322,6 +328,7 @@ export function UploadConfirmSheet({
 
       <TextInput
         testID="upload-note"
+        accessibilityLabel="Nota o recuerdo"
         mode="outlined"
         label="Nota o recuerdo (opcional)"
         value={note}

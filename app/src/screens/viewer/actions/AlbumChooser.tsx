@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog, Divider, Portal, TouchableRipple, Text } from 'react-native-paper';
+import { Divider, Portal, TouchableRipple, Text } from 'react-native-paper';
 
 import { dialogStyles } from '../../../components/dialogStyles';
 import { useDialogPromise, type DialogRequestProps } from '../../../components/useDialogPromise';
 import type { AlbumModel } from '../../../models/albumModel';
-import { colors } from '../../../theme';
+import { colors, TOUCH_TARGET } from '../../../theme';
+import { Dialog } from '../../../components/Dialog';
 
 /** An album; `null` for "Sin álbum (General)"; undefined when the chooser was dismissed. */
 export type AlbumChoice = AlbumModel | null | undefined;
@@ -67,7 +68,7 @@ export function useAlbumChooser(): [ReactNode, (albums: readonly AlbumModel[]) =
 const styles = StyleSheet.create({
   dialog: { maxHeight: '80%' },
   area: { paddingHorizontal: 0, borderColor: colors.border },
-  option: { paddingHorizontal: 24, paddingVertical: 14 },
+  option: { paddingHorizontal: 24, paddingVertical: 14, minHeight: TOUCH_TARGET, justifyContent: 'center' },
   none: { color: colors.primary, fontSize: 16 },
   album: { color: colors.white, fontSize: 16 },
   divider: { backgroundColor: colors.border },

@@ -1,9 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Button, Portal, TextInput } from 'react-native-paper';
 
 import { dialogStyles } from '../../../components/dialogStyles';
 import { useDialogPromise, type DialogRequestProps } from '../../../components/useDialogPromise';
-import { colors } from '../../../theme';
+import { colors, textButtonTarget } from '../../../theme';
+import { Dialog } from '../../../components/Dialog';
 
 /** The typed text, untrimmed and possibly empty; undefined for "Cancelar", a tap outside or back. */
 export type CaptionAnswer = string | undefined;
@@ -23,6 +24,7 @@ function CaptionDialog({ request: initial, onAnswer }: DialogRequestProps<string
         <Dialog.Content>
           <TextInput
             testID="caption-input"
+            accessibilityLabel="Nota de la foto"
             mode="outlined"
             autoFocus
             value={text}
@@ -36,6 +38,7 @@ function CaptionDialog({ request: initial, onAnswer }: DialogRequestProps<string
         </Dialog.Content>
         <Dialog.Actions>
           <Button
+            contentStyle={textButtonTarget}
             textColor={colors.muted}
             onPress={() => {
               onAnswer(undefined);
@@ -44,6 +47,7 @@ function CaptionDialog({ request: initial, onAnswer }: DialogRequestProps<string
             Cancelar
           </Button>
           <Button
+            contentStyle={textButtonTarget}
             textColor={colors.primary}
             onPress={() => {
               onAnswer(text);

@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { describe, test, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
+import { auditControls, MIN_TARGET_PX, type Control } from '../src/accessibility.ts';
+import { screenshot, seenText, shows, tap, WAIT_MS } from '../src/checks.ts';
+import { journeySetUp, LOGIN_LINE, typePin } from '../src/journey.ts';
+import { createAlbum, jpegFile, seedAs, uploadAll } from '../src/seed.ts';
+
+const app = journeySetUp(async (server) => {
+  const api = await seedAs(server.url, 'papa');
+  await createAlbum(api, 'Verano', 'NARDIEL');
+  await uploadAll(api, [
+    { file: await jpegFile('private.jpg', { colour: '#aa22cc' }), scope: 'PAPA' },
+    { file: await jpegFile('plain.jpg', { colour: '#22aa44' }), scope: 'NARDIEL' },
+    { file: await jpegFile('beach.jpg', { colour: '#dd4422' }), scope: 'NARDIEL', caption: 'Playa' },
+  ]);
+});
+
+const sizes = [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+  { width: 1280, height: 800 },
+] as const;
+
+/** Asserts that every control on screen has a Spanish name said once and a finger-sized target. */
+async function check(page: Page, state: string, size: (typeof sizes)[number], seen: Control[]) {
+  // Dialogs, sheets and menus fade in: their controls are measured once they stand still.
+  await page.waitForTimeout(400);
+  await screenshot(page, `a11y-${size.width}x${size.height}-${state}`);
+  const { controls, problems } = await auditControls(page);
+  assert.ok(controls.length > 0, `${state}: controls found`);
+  assert.deepEqual(problems, [], `${state} at ${size.width}×${size.height}`);
+  seen.push(...controls);
+}
+
+/** Opens the viewer's menu and picks an entry once the menu has stopped moving. */
+async function viewerMenu(page: Page, entry: string) {
+  await tap(page, page.getByRole('button', { name: 'Opciones de la foto', exact: true }));
+  await shows(page.getByText(entry, { exact: true }));
+  await page.waitForTimeout(400);
+  await tap(page, page.getByText(entry, { exact: true }));
+}
+
+async function escape(page: Page, gone: string) {
+  await page.keyboard.press('Escape');
+  await page.getByText(gone, { exact: true }).waitFor({ state: 'hidden', timeout: WAIT_MS });
+}
+
+void describe('what a screen reader and a finger find on each screen', () => {
+  for (const size of sizes) {
+    void test(`at ${size.width}×${size.height}`, async (t: TestContext) => {
+      const page = await app.openApp({ viewport: size });
+      const seen: Control[] = [];
+
+      await shows(page.getByText(LOGIN_LINE, { exact: true }));
+      // The account chips are a choice of one that says which is chosen.
+      await shows(page.getByRole('radio', { name: 'Papá', checked: true }));
+      await shows(page.getByRole('radio', { name: 'Mamá', checked: false }));
+      await check(page, 'login', size, seen);
+      await typePin(page, '9999');
+      // The error is a live alert, said as it appears.
+      await shows(page.getByRole('alert').getByText('PIN incorrecto. Intenta de nuevo.'));
+      await check(page, 'login-error', size, seen);
+      await typePin(page, '1234');
+      await seenText(page, 'Nardiel (2)');
+
+      // Tabs say which one is selected, each name once.
+      await shows(page.getByRole('tab', { name: 'Nardiel (2)', exact: true, selected: true }));
+      await shows(page.getByRole('tab', { name: 'Con Papá (1)', exact: true, selected: false }));
+      // Tiles are buttons named by their caption, or by their place without one.
+      await shows(page.getByRole('button', { name: 'Playa', exact: true }));
+      await shows(page.getByRole('button', { name: 'Foto 2 de 2', exact: true }));
+      await check(page, 'home', size, seen);
+
+      await tap(page, page.getByRole('button', { name: 'Menú', exact: true }));
+      await shows(page.getByText('Cambiar mi PIN', { exact: true }));
+      await check(page, 'home-menu', size, seen);
+      await tap(page, page.getByText('Cambiar mi PIN', { exact: true }));
+      await shows(page.getByText('Cambiar PIN de acceso', { exact: true }));
+      await check(page, 'pin-dialog', size, seen);
+      await escape(page, 'Cambiar PIN de acceso');
+
+      await tap(page, page.getByText('Subir Foto', { exact: true }));
+      await shows(page.getByText('Seleccionar de la galería', { exact: true }));
+      await check(page, 'upload-choice', size, seen);
+      const chooser = page.waitForEvent('filechooser', { timeout: WAIT_MS });
+      await tap(page, page.getByText('Seleccionar de la galería', { exact: true }));
+      await (await chooser).setFiles([await jpegFile('picked.jpg')]);
+      await shows(page.getByText('¿Dónde guardar estas fotos?', { exact: true }));
+      await shows(page.getByRole('textbox', { name: 'Nota o recuerdo', exact: true }));
+      await check(page, 'upload-confirm', size, seen);
+      await escape(page, '¿Dónde guardar estas fotos?');
+
+      await tap(page, page.getByRole('tab', { name: 'Con Papá (1)', exact: true }));
+      await shows(page.getByRole('button', { name: 'Foto 1 de 1', exact: true }));
+      await check(page, 'home-private', size, seen);
+      await tap(page, page.getByRole('button', { name: 'Foto 1 de 1', exact: true }));
+      await shows(page.getByTestId('photo-viewer'));
+      await check(page, 'viewer', size, seen);
+      await tap(page, page.getByRole('button', { name: 'Opciones de la foto', exact: true }));
+      await shows(page.getByText('Hacer compartida', { exact: true }));
+      await check(page, 'viewer-menu', size, seen);
+      await tap(page, page.getByText('Editar nota', { exact: true }));
+      await shows(page.getByText('Editar descripción', { exact: true }));
+      await check(page, 'caption-dialog', size, seen);
+      await escape(page, 'Editar descripción');
+      await viewerMenu(page, 'Mover de álbum');
+      await shows(page.getByText('Mover a álbum', { exact: true }));
+      await check(page, 'album-chooser', size, seen);
+      await escape(page, 'Mover a álbum');
+      await viewerMenu(page, 'Eliminar foto');
+      await shows(page.getByText('¿Eliminar foto?', { exact: true }));
+      await check(page, 'confirm-dialog', size, seen);
+      await escape(page, '¿Eliminar foto?');
+      await tap(page, page.getByRole('button', { name: 'Volver', exact: true }));
+
+      await tap(page, page.getByRole('tab', { name: 'Álbumes (1)', exact: true }));
+      const card = page.getByRole('button', { name: 'Álbum Verano, compartido, 0 foto(s)', exact: true });
+      await shows(card);
+      await check(page, 'albums', size, seen);
+      await tap(page, page.getByRole('button', { name: 'Nuevo Álbum', exact: true }));
+      await shows(page.getByText('Crear nuevo álbum', { exact: true }));
+      await check(page, 'album-dialog', size, seen);
+      await escape(page, 'Crear nuevo álbum');
+      await tap(page, card);
+      await shows(page.getByRole('button', { name: 'Eliminar álbum', exact: true }));
+      await check(page, 'album', size, seen);
+
+      const smallest = seen.reduce((a, b) =>
+        Math.min(b.width, b.height) < Math.min(a.width, a.height) ? b : a,
+      );
+      assert.ok(Math.min(smallest.width, smallest.height) >= MIN_TARGET_PX);
+      t.diagnostic(
+        `smallest target at ${size.width}×${size.height}: ${smallest.role} "${smallest.name}" ${smallest.width}×${smallest.height}`,
+      );
+    });
+  }
+});
