@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { colors, textButtonTarget } from '../theme';
 import { EmptyState } from './EmptyState';
 
 export const CONNECTION_FAILED_TEXT = 'No se pudo conectar con el servidor';
@@ -17,6 +17,7 @@ export function ConnectionFailure({ onRetry, testID }: { onRetry: () => unknown;
         <Button
           mode="contained-tonal"
           icon="refresh"
+          contentStyle={textButtonTarget}
           textColor={colors.primary}
           onPress={() => {
             void onRetry();

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { darkPaperTheme } from '../theme';
+import { darkPaperTheme, textButtonTarget } from '../theme';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 /** A message with a button stays longer, so there is time to reach it. */
@@ -74,7 +74,7 @@ export function MessageBarHost({
           theme={theme}
           duration={message.action ? MESSAGE_WITH_ACTION_DURATION_MS : MESSAGE_BAR_DURATION_MS}
           onDismiss={dismiss}
-          action={message.action}
+          action={message.action && { ...message.action, contentStyle: textButtonTarget }}
           wrapperStyle={[styles.wrapper, { paddingBottom: bottomInset > 0 ? bottomInset : insets.bottom }]}
         >
           {message.text}

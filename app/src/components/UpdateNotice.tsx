@@ -4,6 +4,7 @@ import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { applyUpdate, subscribeToUpdate } from '../platform/webApp';
+import { textButtonTarget } from '../theme';
 
 export const UPDATE_TEXT = 'Nueva versión disponible';
 export const UPDATE_ACTION = 'Actualizar';
@@ -30,7 +31,7 @@ export function UpdateNotice() {
       onDismiss={() => {
         setReady(false);
       }}
-      action={{ label: UPDATE_ACTION, onPress: applyUpdate }}
+      action={{ label: UPDATE_ACTION, onPress: applyUpdate, contentStyle: textButtonTarget }}
       wrapperStyle={[styles.top, { top: insets.top }]}
       testID="update-notice"
     >

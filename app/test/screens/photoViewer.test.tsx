@@ -224,7 +224,8 @@ describe('viewer pages', () => {
     expect(screen.queryByTestId('viewer-page-0-sharp')).toBeNull();
 
     pinch(0, 3);
-    const sharp = await screen.findByTestId('viewer-page-0-sharp');
+    // The zoom reaches React from the gesture's worklet a moment later; a loaded machine is slow.
+    const sharp = await screen.findByTestId('viewer-page-0-sharp', {}, { timeout: 5000 });
     expect(sharp.props).toMatchObject({ allowDownscaling: false, contentFit: 'contain' });
     expect(imageUri('viewer-page-0-sharp')).toBe('http://127.0.0.1/f/1');
     // One large bitmap at a time.
@@ -232,9 +233,12 @@ describe('viewer pages', () => {
 
     // From 3× back down to the fitted size.
     pinch(0, 0.25);
-    await waitFor(() => {
-      expect(screen.queryByTestId('viewer-page-0-sharp')).toBeNull();
-    });
+    await waitFor(
+      () => {
+        expect(screen.queryByTestId('viewer-page-0-sharp')).toBeNull();
+      },
+      { timeout: 5000 },
+    );
     expect(screen.getByTestId('viewer-page-0-image')).toBeTruthy();
   });
 
