@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, phone } from '../src/browser.ts';
 import { shows } from '../src/checks.ts';
 import { jpegFile, seedAs, uploadAll } from '../src/seed.ts';
-import { startServer } from '../src/server.ts';
+import { startJourneyServer } from '../src/server.ts';
 import { ensureWebBuild } from '../src/webBuild.ts';
 
 const ROUNDS = 3;
@@ -33,7 +33,7 @@ async function open(page: Page): Promise<{ topBar: number; viewer: number }> {
 }
 
 const browser = await launchBrowser();
-const server = await startServer(await ensureWebBuild());
+const server = await startJourneyServer(await ensureWebBuild());
 try {
   const api = await seedAs(server.url, 'papa');
   await uploadAll(
