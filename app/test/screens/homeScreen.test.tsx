@@ -1,31 +1,11 @@
 import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
-import { AlbumModel } from '../../src/models/albumModel';
-import { PhotoModel, RecordDate } from '../../src/models/photoModel';
 import type { UserModel } from '../../src/models/userModel';
 import { LOGOUT_STORE_FAILED_TEXT } from '../../src/screens/home/HomeScreen';
 import { FakeApi, mama, papa } from './fakeApi';
+import { ALBUMS, MINE, SHARED, album, photo } from './records';
 import { pressTab, renderApp } from './renderApp';
-
-const SHARED = 'getPhotos({"scope":"NARDIEL"})';
-const MINE = 'getPhotos({"scope":"MINE"})';
-const ALBUMS = 'getAlbums()';
-
-function photo(id: number, scope = 'NARDIEL') {
-  return new PhotoModel({
-    id: BigInt(id),
-    scope,
-    uploaderName: 'Papá',
-    createdAt: new RecordDate(new Date(0), true),
-    thumbUrl: `http://127.0.0.1/t/${id}`,
-    fullUrl: `http://127.0.0.1/f/${id}`,
-  });
-}
-
-function album(id: number) {
-  return new AlbumModel({ id: BigInt(id), title: `Álbum ${id}`, scope: 'NARDIEL', photoCount: 0n });
-}
 
 function showHome(user: UserModel | undefined) {
   const api = new FakeApi(user);
@@ -36,7 +16,7 @@ function showHome(user: UserModel | undefined) {
 async function loaded() {
   const api = showHome(papa);
   await api.answer(SHARED, [photo(1)]);
-  await api.answer(MINE, [photo(2, 'PAPA')]);
+  await api.answer(MINE, [photo(2, { scope: 'PAPA' })]);
   await api.answer(ALBUMS, [album(1)]);
   return api;
 }
@@ -67,7 +47,7 @@ describe('home screen loading', () => {
 
     await api.answer(ALBUMS, [album(1), album(2)]);
     expect(label('Álbumes (2)')).toBeTruthy();
-    await api.answer(MINE, [photo(3, 'PAPA')]);
+    await api.answer(MINE, [photo(3, { scope: 'PAPA' })]);
     expect(label('Con Papá (1)')).toBeTruthy();
     expect(screen.getByTestId('home-spinner')).toBeTruthy();
     expect(screen.queryByTestId('tab-view-shared')).toBeNull();
@@ -86,7 +66,7 @@ describe('home screen loading', () => {
     expect(api.pending()).toEqual([SHARED, MINE, ALBUMS]);
 
     await api.answer(SHARED, []);
-    await api.answer(MINE, [photo(4, 'PAPA'), photo(5, 'PAPA')]);
+    await api.answer(MINE, [photo(4, { scope: 'PAPA' }), photo(5, { scope: 'PAPA' })]);
     await api.answer(ALBUMS, [album(1), album(2), album(3)]);
     expect(label('Nardiel (0)')).toBeTruthy();
     expect(label('Con Papá (2)')).toBeTruthy();
