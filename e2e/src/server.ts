@@ -34,23 +34,39 @@ function freePort(): Promise<number> {
  * with a fresh data folder that is removed again on close.
  */
 export async function startJourneyServer(webRoot: string): Promise<JourneyServer> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   // A folder of its own around the data folder: the server notes beside it that it set it up.
   const work = mkdtempSync(path.join(tmpdir(), 'nardiel-e2e-'));
   const dataDir = path.join(work, 'data');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    PUBLIC_URL: url,
-    WEB_ROOT: webRoot,
+  const envOn = (port: number): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      WEB_ROOT: webRoot,
+    };
+    // The journeys check the server's embedded default PIN.
+    delete env.DEFAULT_PIN;
+    return env;
   };
-  // The journeys check the server's embedded default PIN.
-  delete env.DEFAULT_PIN;
+  // The probed port is free only until somebody else takes it: on a busy machine another process can
+  // win it before the server listens, so a start that finds it taken tries a newly probed one.
+  const firstStart = async () => {
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const env = envOn(port);
+      try {
+        return { env, url: `http://127.0.0.1:${port}`, server: await spawnServer({ env }) };
+      } catch (err) {
+        if (attempt >= 3 || !String(err).includes('EADDRINUSE')) throw err;
+      }
+    }
+  };
   try {
-    let server: Awaited<ReturnType<typeof spawnServer>> | undefined = await spawnServer({ env });
+    const started = await firstStart();
+    const { env, url } = started;
+    let server: Awaited<ReturnType<typeof spawnServer>> | undefined = started.server;
     return {
       url,
       dataDir,
