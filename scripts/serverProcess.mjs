@@ -1,12 +1,32 @@
 // The one way to run the server as its own process and wait until it listens: used by the start
 // script, the browser journeys and the server's own process tests.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { builtCommand, serverDir } from '../server/scripts/build.mjs';
 
 export { builtCommand, serverDir };
 
 const LISTENING = /listening on (https?:\/\/\S+)/;
+
+/**
+ * A loopback port that was free a moment ago, for a server that must know its address before it
+ * starts (its image addresses carry it). Another process may still take it first.
+ * @returns {Promise<number>}
+ */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => {
+        if (address && typeof address === 'object') resolve(address.port);
+        else reject(new Error('no port from the probe socket'));
+      });
+    });
+  });
+}
 
 /**
  * @typedef {object} ServerProcess

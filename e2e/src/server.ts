@@ -1,8 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { spawnServer } from '../../scripts/serverProcess.mjs';
+import { freePort, spawnServer } from '../../scripts/serverProcess.mjs';
 
 export interface JourneyServer {
   url: string;
@@ -13,20 +12,6 @@ export interface JourneyServer {
   /** Starts it again after `stop`, on the same address and data. */
   restart(): Promise<void>;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => {
-        if (address && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port from the probe socket'));
-      });
-    });
-  });
 }
 
 /**

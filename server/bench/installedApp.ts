@@ -1,29 +1,15 @@
 import fsp from 'node:fs/promises';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findChromium, launchBrowser, phone } from '../../e2e/src/browser.ts';
 import { ensureWebBuild } from '../../e2e/src/webBuild.ts';
+import { freePort } from '../../scripts/serverProcess.mjs';
 import { login, spawnAndWait, startServerProcess, stop, upload } from './common.ts';
 
 const PHOTOS = 150;
 /** "First thumbnails": this many tile images drawn, about the first screen of the grid. */
 const FIRST = 12;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => {
-        if (address && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
-  });
-}
 
 // Given as text: functions compiled by tsx carry helpers that do not exist in the page.
 const WATCH = `
