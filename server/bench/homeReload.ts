@@ -1,8 +1,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { findChromium, launchBrowser, phone } from '../../e2e/src/browser.ts';
-import { ensureWebBuild } from '../../e2e/src/webBuild.ts';
+import { launchBrowser, phone } from '../../e2e/src/browser.ts';
+import { webRootForBrowserBench } from './browserBench.ts';
 import { login, spawnAndWait, startServerProcess, stop, upload } from './common.ts';
 
 const SHARED = 150;
@@ -23,13 +23,8 @@ interface Timing {
  * Gives the ratios of the rounds, or undefined when no browser is installed.
  */
 export async function homeReload(work: string): Promise<{ local: number[]; wifi: number[] } | undefined> {
-  try {
-    findChromium();
-  } catch {
-    console.log('no Chromium: skipped (apt-get install chromium)');
-    return undefined;
-  }
-  const webRoot = await ensureWebBuild();
+  const webRoot = await webRootForBrowserBench();
+  if (webRoot === undefined) return undefined;
   const dataDir = await fsp.mkdtemp(path.join(work, 'home-'));
   const server = await startServerProcess(dataDir, { WEB_ROOT: webRoot });
   const proxy = await spawnAndWait(

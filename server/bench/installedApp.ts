@@ -2,9 +2,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
-import { findChromium, launchBrowser, phone } from '../../e2e/src/browser.ts';
-import { ensureWebBuild } from '../../e2e/src/webBuild.ts';
+import { launchBrowser, phone } from '../../e2e/src/browser.ts';
 import { freePort } from '../../scripts/serverProcess.mjs';
+import { webRootForBrowserBench } from './browserBench.ts';
 import { login, spawnAndWait, startServerProcess, stop, upload } from './common.ts';
 
 const PHOTOS = 150;
@@ -44,13 +44,8 @@ async function timeTo(page: Page, url: string, mark: '__thumbs' | '__home'): Pro
 export async function installedApp(
   work: string,
 ): Promise<{ warm: number[]; cold: number[]; ratios: number[]; offline: number[] } | undefined> {
-  try {
-    findChromium();
-  } catch {
-    console.log('no Chromium: skipped (apt-get install chromium)');
-    return undefined;
-  }
-  const webRoot = await ensureWebBuild();
+  const webRoot = await webRootForBrowserBench();
+  if (webRoot === undefined) return undefined;
   const dataDir = await fsp.mkdtemp(path.join(work, 'installed-'));
   // The app and its image addresses both go through the link, as on a phone.
   const port = await freePort();
