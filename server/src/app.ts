@@ -38,6 +38,7 @@ import { UrlSigner } from './signedUrls.ts';
 import { badFileKeys, PhotoFiles } from './storage.ts';
 import { PinThrottle } from './throttle.ts';
 import { TokenStore } from './tokens.ts';
+import { Wire } from './wire.ts';
 
 export type { ServerOptions } from './settings.ts';
 export { StartupError } from './dataDir.ts';
@@ -240,7 +241,8 @@ async function openServices(opts: ResolvedOptions, log: FastifyBaseLogger): Prom
   try {
     const publicUrl = { value: opts.publicUrl ?? '' };
     const signer = new UrlSigner(deriveKey(secret, 'image-url'), opts.imageUrlTtlMs, opts.now);
-    const repo = new Repo(db, signer, () => publicUrl.value);
+    const wire = new Wire(signer, () => publicUrl.value);
+    const repo = new Repo(db);
     checkSecret(repo, loaded, opts.secretFile);
     const files = new PhotoFiles(opts.dataDir);
     const throttle = new PinThrottle(db, opts.now);
@@ -263,7 +265,8 @@ async function openServices(opts: ResolvedOptions, log: FastifyBaseLogger): Prom
         opts.renditionRetry ?? DEFAULT_RENDITION_TIMING,
         opts.heicDecoder,
       ),
-      lists: new ListCache(db, () => signer.expiry()),
+      lists: new ListCache(db, wire),
+      wire,
     };
     await seedAccounts(db, (pin) => ctx.pins.hash(pin), opts.defaultPin);
     // A path is built from every key: one that is not of the generated form came from outside.

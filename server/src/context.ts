@@ -13,6 +13,7 @@ import type { UrlSigner } from './signedUrls.ts';
 import type { PhotoFiles } from './storage.ts';
 import type { PinThrottle } from './throttle.ts';
 import type { TokenStore } from './tokens.ts';
+import type { Wire } from './wire.ts';
 
 export interface Ctx {
   opts: ResolvedOptions;
@@ -26,6 +27,7 @@ export interface Ctx {
   files: PhotoFiles;
   renditions: RenditionQueue;
   lists: ListCache;
+  wire: Wire;
 }
 
 export const MAX_JSON_BYTES = 64 * 1024;

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { changeCounter } from './changeCounter.ts';
 import { JSON_TYPE } from './json.ts';
 import type { Db } from './db.ts';
+import type { Wire } from './wire.ts';
 
 export type ListEncoding = 'br' | 'gzip';
 const ENCODINGS: ListEncoding[] = ['br', 'gzip'];
@@ -67,7 +68,7 @@ export class ListCache {
 
   constructor(
     db: Db,
-    private readonly step: () => number,
+    private readonly wire: Pick<Wire, 'addressStep'>,
     private readonly maxEntries = 64,
     private readonly maxBytes = 32 * 1024 * 1024,
   ) {
@@ -78,7 +79,7 @@ export class ListCache {
   answer(key: readonly (string | number | bigint | null)[], build: () => unknown): ListAnswer {
     const id = key.map(String).join('\u0000');
     const generation = this.changes();
-    const step = this.step();
+    const step = this.wire.addressStep();
     if (generation !== this.generation || step !== this.stepSeen) {
       this.clear();
       this.generation = generation;

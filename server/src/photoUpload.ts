@@ -4,7 +4,8 @@ import type { Ctx } from './context.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { parseIdText } from './json.ts';
 import { detectImageKind, inspectImage, MediaError, type ImageFacts, type ImageKind } from './media.ts';
-import type { PhotoJson, Viewer } from './repo.ts';
+import type { Viewer } from './viewer.ts';
+import type { PhotoJson } from './wire.ts';
 import { albumNotFound, checkCaption, targetAlbum, writableScope } from './rules.ts';
 
 /** The form as the route read it: its text fields and the file part, already saved under tmp/. */
@@ -131,7 +132,7 @@ async function publishAndRecord(
     throw err;
   }
   ctx.renditions.enqueue({ file_key: key, original_ext: kind.ext, width: facts.width, height: facts.height });
-  const photo = ctx.repo.photoForViewer(viewer, id);
+  const photo = ctx.repo.visiblePhoto(viewer, id);
   if (!photo) throw new Error(`photo ${id} vanished right after its insert`);
-  return photo;
+  return ctx.wire.photo(photo);
 }

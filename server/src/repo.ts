@@ -1,20 +1,16 @@
-import { ownScope, Statements, type Db, type PhotoRow, type Scope, type UserRow } from './db.ts';
-import type { UrlSigner } from './signedUrls.ts';
+import { Statements, type Db, type PhotoRow, type Scope, type UserRow } from './db.ts';
+import type { PageCursor } from './cursor.ts';
+import type { ListScope, Viewer } from './viewer.ts';
 
-export interface Viewer {
-  id: number;
-  scope: Scope;
-}
-
-export const viewerOf = (user: UserRow): Viewer => ({ id: user.id, scope: ownScope(user) });
-
-interface PhotoListRow extends PhotoRow {
+/** A photo as one viewer sees it: its album's title and id only when that album is visible too. */
+export interface VisiblePhotoRow extends PhotoRow {
   uploader_name: string;
   album_title: string | null;
   visible_album_id: number | null;
 }
 
-interface AlbumListRow {
+/** An album with its creator's name, and the count and cover of the photos its viewer may see. */
+export interface VisibleAlbumRow {
   id: number;
   title: string;
   description: string | null;
@@ -26,38 +22,6 @@ interface AlbumListRow {
   cover_id: number | null;
   cover_key: string | null;
   cover_scope: Scope | null;
-}
-
-/** A photo as the app reads it. */
-export interface PhotoJson {
-  id: number;
-  scope: Scope;
-  album_id: number | null;
-  album_title: string | null;
-  caption: string | null;
-  taken_at: string | null;
-  created_at: string;
-  thumb_url: string;
-  full_url: string;
-  original_name: string;
-  mime_type: string;
-  width: number;
-  height: number;
-  uploaded_by_user_id: number;
-  uploader_name: string;
-}
-
-/** An album as the app reads it. */
-export interface AlbumJson {
-  id: number;
-  title: string;
-  description: string | null;
-  scope: Scope;
-  photo_count: number;
-  cover_url: string | null;
-  created_by_user_id: number;
-  creator_name: string;
-  created_at: string;
 }
 
 export interface NewPhoto {
@@ -83,50 +47,30 @@ export interface PhotoChanges {
   scope?: Scope;
 }
 
-export const isoTime = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
-
-export type ListScope = 'NARDIEL' | 'MINE' | 'ALL';
-
-/** Where a page of a photo list starts: just after the photo with this sort key. */
-export interface PageCursor {
-  sortAt: number;
-  createdAt: number;
-  id: number;
-}
-
-export interface PhotoPage {
-  photos: PhotoJson[];
+export interface PhotoRowPage {
+  rows: VisiblePhotoRow[];
   /** How many photos the whole list holds. */
   total: number;
-  /** The cursor of the next page; absent on the last page. */
-  next?: string;
+  /** Where the next page starts; absent on the last page. */
+  next?: PageCursor;
 }
 
-const CURSOR = /^(-?[0-9]{1,16})\.(-?[0-9]{1,16})\.([0-9]{1,16})$/;
+/** Whether the viewer bound as `@own` may see what has this scope column. */
+const seenByOwn = (column: string): string => `${column} IN ('NARDIEL', @own)`;
 
-export function formatCursor(c: PageCursor): string {
-  return `${c.sortAt}.${c.createdAt}.${c.id}`;
-}
-
-/** The cursor a client sent back, or undefined when it is not one this server made. */
-export function parseCursor(text: string): PageCursor | undefined {
-  const match = CURSOR.exec(text);
-  if (!match) return undefined;
-  const [sortAt, createdAt, id] = match.slice(1).map(Number);
-  if (sortAt === undefined || createdAt === undefined || id === undefined) return undefined;
-  if (![sortAt, createdAt, id].every(Number.isSafeInteger)) return undefined;
-  return { sortAt, createdAt, id };
-}
+/** Every photo query's columns, for the viewer bound as `@own`. */
+const VISIBLE_PHOTO = `SELECT p.*, u.display_name AS uploader_name,
+    CASE WHEN ${seenByOwn('a.scope')} THEN a.title END AS album_title,
+    CASE WHEN ${seenByOwn('a.scope')} THEN a.id END AS visible_album_id
+  FROM photos p
+  JOIN users u ON u.id = p.uploaded_by
+  LEFT JOIN albums a ON a.id = p.album_id`;
 
 /** Everything about who may see what is decided here, in the queries' WHERE clauses. */
 export class Repo {
   private readonly sql: Statements;
 
-  constructor(
-    private readonly db: Db,
-    private readonly signer: UrlSigner,
-    private readonly publicUrl: () => string,
-  ) {
+  constructor(private readonly db: Db) {
     this.sql = new Statements(db);
   }
 
@@ -223,37 +167,13 @@ export class Repo {
     })();
   }
 
-  private imageUrl(p: { id: number; file_key: string; scope: string }, variant: 'thumb' | 'full'): string {
-    return this.publicUrl() + this.signer.path({ id: p.id, fileKey: p.file_key, scope: p.scope }, variant);
-  }
-
-  photoJson(row: PhotoListRow): PhotoJson {
-    return {
-      id: row.id,
-      scope: row.scope,
-      album_id: row.visible_album_id,
-      album_title: row.album_title,
-      caption: row.caption,
-      taken_at: row.taken_at,
-      created_at: isoTime(row.created_at),
-      thumb_url: this.imageUrl(row, 'thumb'),
-      full_url: this.imageUrl(row, 'full'),
-      original_name: row.original_name,
-      mime_type: row.mime_type,
-      width: row.width,
-      height: row.height,
-      uploaded_by_user_id: row.uploaded_by,
-      uploader_name: row.uploader_name,
-    };
-  }
-
-  listPhotos(viewer: Viewer, scope: ListScope, albumId: bigint | null, limit: number): PhotoJson[] {
-    return this.listPhotoPage(viewer, scope, albumId, limit).photos;
+  listPhotos(viewer: Viewer, scope: ListScope, albumId: bigint | null, limit: number): VisiblePhotoRow[] {
+    return this.listPhotoPage(viewer, scope, albumId, limit).rows;
   }
 
   /**
    * One page of a photo list, newest first, with how many the list holds in all and, when more
-   * follow, the cursor of the page after it: the sort key of the page's last photo, so a photo
+   * follow, where the page after it starts: the sort key of the page's last photo, so a photo
    * added or removed meanwhile shifts nothing.
    */
   listPhotoPage(
@@ -262,7 +182,7 @@ export class Repo {
     albumId: bigint | null,
     limit: number,
     before?: PageCursor,
-  ): PhotoPage {
+  ): PhotoRowPage {
     const scopes =
       scope === 'NARDIEL' ? ['NARDIEL'] : scope === 'MINE' ? [viewer.scope] : ['NARDIEL', viewer.scope];
     const where = `p.scope IN (${scopes.map((_, i) => `@s${i}`).join(', ')})
@@ -272,13 +192,8 @@ export class Repo {
       ...Object.fromEntries(scopes.map((s, i) => [`s${i}`, s])),
     };
     const rows = this.sql
-      .get<unknown[], PhotoListRow>(
-        `SELECT p.*, u.display_name AS uploader_name,
-           CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.title END AS album_title,
-           CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.id END AS visible_album_id
-         FROM photos p
-         JOIN users u ON u.id = p.uploaded_by
-         LEFT JOIN albums a ON a.id = p.album_id
+      .get<unknown[], VisiblePhotoRow>(
+        `${VISIBLE_PHOTO}
          WHERE ${where}
            ${before === undefined ? '' : 'AND (p.sort_at, p.created_at, p.id) < (@bs, @bc, @bi)'}
          ORDER BY p.sort_at DESC, p.created_at DESC, p.id DESC
@@ -298,28 +213,15 @@ export class Repo {
     const last = page[page.length - 1];
     const next =
       rows.length > limit && last
-        ? formatCursor({ sortAt: last.sort_at, createdAt: last.created_at, id: last.id })
+        ? { sortAt: last.sort_at, createdAt: last.created_at, id: last.id }
         : undefined;
-    return { photos: page.map((r) => this.photoJson(r)), total, next };
+    return { rows: page, total, next };
   }
 
-  photoForViewer(viewer: Viewer, id: bigint): PhotoJson | undefined {
-    const row = this.sql
-      .get<unknown[], PhotoListRow>(
-        `SELECT p.*, u.display_name AS uploader_name,
-           CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.title END AS album_title,
-           CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.id END AS visible_album_id
-         FROM photos p JOIN users u ON u.id = p.uploaded_by LEFT JOIN albums a ON a.id = p.album_id
-         WHERE p.id = @id AND p.scope IN ('NARDIEL', @own)`,
-      )
-      .get({ id, own: viewer.scope });
-    return row && this.photoJson(row);
-  }
-
-  visiblePhoto(viewer: Viewer, id: bigint): PhotoRow | undefined {
+  visiblePhoto(viewer: Viewer, id: bigint): VisiblePhotoRow | undefined {
     return this.sql
-      .get<[bigint, string], PhotoRow>("SELECT * FROM photos WHERE id = ? AND scope IN ('NARDIEL', ?)")
-      .get(id, viewer.scope);
+      .get<unknown[], VisiblePhotoRow>(`${VISIBLE_PHOTO} WHERE p.id = @id AND ${seenByOwn('p.scope')}`)
+      .get({ id, own: viewer.scope });
   }
 
   photoFiles(): { file_key: string; original_ext: string }[] {
@@ -334,40 +236,27 @@ export class Repo {
 
   visibleAlbumExists(viewer: Viewer, id: bigint): boolean {
     return (
-      this.sql.get("SELECT 1 FROM albums WHERE id = ? AND scope IN ('NARDIEL', ?)").get(id, viewer.scope) !==
-      undefined
+      this.sql
+        .get(`SELECT 1 FROM albums WHERE id = @id AND ${seenByOwn('scope')}`)
+        .get({ id, own: viewer.scope }) !== undefined
     );
   }
 
-  listAlbums(viewer: Viewer, onlyId?: number | bigint): AlbumJson[] {
-    const rows = this.sql
-      .get<unknown[], AlbumListRow>(
+  listAlbums(viewer: Viewer, onlyId?: number | bigint): VisibleAlbumRow[] {
+    return this.sql
+      .get<unknown[], VisibleAlbumRow>(
         `SELECT a.*, u.display_name AS creator_name,
-           (SELECT COUNT(*) FROM photos p WHERE p.album_id = a.id AND p.scope IN ('NARDIEL', @own)) AS photo_count,
+           (SELECT COUNT(*) FROM photos p WHERE p.album_id = a.id AND ${seenByOwn('p.scope')}) AS photo_count,
            c.id AS cover_id, c.file_key AS cover_key, c.scope AS cover_scope
          FROM albums a
          JOIN users u ON u.id = a.created_by
          LEFT JOIN photos c ON c.id = (
-           SELECT p.id FROM photos p WHERE p.album_id = a.id AND p.scope IN ('NARDIEL', @own)
+           SELECT p.id FROM photos p WHERE p.album_id = a.id AND ${seenByOwn('p.scope')}
            ORDER BY p.sort_at DESC, p.created_at DESC, p.id DESC LIMIT 1)
-         WHERE a.scope IN ('NARDIEL', @own) ${onlyId === undefined ? '' : 'AND a.id = @only'}
+         WHERE ${seenByOwn('a.scope')} ${onlyId === undefined ? '' : 'AND a.id = @only'}
          ORDER BY a.created_at DESC, a.id DESC`,
       )
       .all({ own: viewer.scope, ...(onlyId === undefined ? {} : { only: onlyId }) });
-    return rows.map((a): AlbumJson => ({
-      id: a.id,
-      title: a.title,
-      description: a.description,
-      scope: a.scope,
-      photo_count: a.photo_count,
-      cover_url:
-        a.cover_id !== null && a.cover_key !== null && a.cover_scope !== null
-          ? this.imageUrl({ id: a.cover_id, file_key: a.cover_key, scope: a.cover_scope }, 'thumb')
-          : null,
-      created_by_user_id: a.created_by,
-      creator_name: a.creator_name,
-      created_at: isoTime(a.created_at),
-    }));
   }
 }
 

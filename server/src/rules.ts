@@ -3,7 +3,7 @@ import type { Ctx } from './context.ts';
 import type { Scope } from './db.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { wellFormed } from './json.ts';
-import type { Viewer } from './repo.ts';
+import type { Viewer } from './viewer.ts';
 
 /** What a parent may put things into: the shared scope or their own, never the other's. */
 export function writableScope(viewer: Viewer, value: string, field = 'scope'): Scope {

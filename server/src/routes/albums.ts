@@ -3,7 +3,7 @@ import { authenticated, jsonBody, LIST_QUERY, requireUser, type Ctx } from '../c
 import { sendListAnswer } from '../listCache.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { optionalString, requireId, requireString } from '../json.ts';
-import { viewerOf } from '../repo.ts';
+import { viewerOf } from '../viewer.ts';
 import { MAX_TEXT, MAX_TITLE, writableScope } from '../rules.ts';
 
 export function albumRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -14,7 +14,7 @@ export function albumRoutes(app: FastifyInstance, ctx: Ctx): void {
       const viewer = viewerOf(requireUser(ctx, req).user);
       const answer = ctx.lists.answer(['albums', viewer.id, viewer.scope], () => ({
         success: true,
-        albums: ctx.repo.listAlbums(viewer),
+        albums: ctx.repo.listAlbums(viewer).map((a) => ctx.wire.album(a)),
       }));
       return sendListAnswer(req, reply, answer);
     },
@@ -32,7 +32,8 @@ export function albumRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (description !== null && description.length > MAX_TEXT) throw badRequest('too_long', 'description');
       const scope = writableScope(viewer, requireString(body, 'scope'));
       const id = ctx.repo.createAlbum(viewer, title, description, scope, ctx.opts.now());
-      return { success: true, album: ctx.repo.listAlbums(viewer, id)[0] };
+      const [album] = ctx.repo.listAlbums(viewer, id);
+      return { success: true, album: album && ctx.wire.album(album) };
     }
     if (action === 'delete') {
       const id = requireId(body, 'album_id');

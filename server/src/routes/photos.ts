@@ -7,14 +7,10 @@ import { sendListAnswer } from '../listCache.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { storageFault, storeUpload, type ReceivedUpload } from '../photoUpload.ts';
 import { has, optionalString, parseIdText, requireId, requireString, type JsonObject } from '../json.ts';
-import {
-  parseCursor,
-  viewerOf,
-  type ListScope,
-  type PhotoChanges,
-  type PhotoJson,
-  type Viewer,
-} from '../repo.ts';
+import { parseCursor } from '../cursor.ts';
+import type { PhotoChanges } from '../repo.ts';
+import { viewerOf, type ListScope, type Viewer } from '../viewer.ts';
+import type { PhotoJson } from '../wire.ts';
 import { PHOTO_ROLES, PhotoFiles } from '../storage.ts';
 import { syncedWriteStream } from '../syncedWrite.ts';
 import { checkCaption, targetAlbum, writableScope } from '../rules.ts';
@@ -132,7 +128,8 @@ function update(ctx: Ctx, viewer: Viewer, body: JsonObject): { success: true; ph
   }
   if (Object.keys(changes).length === 0) throw badRequest('nothing_to_update');
   ctx.repo.updatePhoto(id, changes);
-  return { success: true, photo: ctx.repo.photoForViewer(viewer, id) };
+  const updated = ctx.repo.visiblePhoto(viewer, id);
+  return { success: true, photo: updated && ctx.wire.photo(updated) };
 }
 
 async function remove(
@@ -178,7 +175,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
       const key = ['photos', viewer.id, viewer.scope, scope, albumId, limit, beforeText ?? null];
       const answer = ctx.lists.answer(key, () => {
         const page = ctx.repo.listPhotoPage(viewer, scope, albumId, limit, before);
-        return { success: true, ...page };
+        return { success: true, ...ctx.wire.photoPage(page) };
       });
       return sendListAnswer(req, reply, answer);
     },

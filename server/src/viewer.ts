@@ -1,0 +1,12 @@
+import { ownScope, type Scope, type UserRow } from './db.ts';
+
+/** Who asks: the account, and the private scope that is theirs. */
+export interface Viewer {
+  id: number;
+  scope: Scope;
+}
+
+export const viewerOf = (user: UserRow): Viewer => ({ id: user.id, scope: ownScope(user) });
+
+/** Which photos a list shows: the shared ones, the viewer's private ones, or both. */
+export type ListScope = 'NARDIEL' | 'MINE' | 'ALL';

@@ -1,0 +1,112 @@
+import { formatCursor } from './cursor.ts';
+import type { Scope } from './db.ts';
+import type { PhotoRowPage, VisibleAlbumRow, VisiblePhotoRow } from './repo.ts';
+import type { SignedPhoto, UrlSigner, Variant } from './signedUrls.ts';
+
+/** A photo as the app reads it. */
+export interface PhotoJson {
+  id: number;
+  scope: Scope;
+  album_id: number | null;
+  album_title: string | null;
+  caption: string | null;
+  taken_at: string | null;
+  created_at: string;
+  thumb_url: string;
+  full_url: string;
+  original_name: string;
+  mime_type: string;
+  width: number;
+  height: number;
+  uploaded_by_user_id: number;
+  uploader_name: string;
+}
+
+/** An album as the app reads it. */
+export interface AlbumJson {
+  id: number;
+  title: string;
+  description: string | null;
+  scope: Scope;
+  photo_count: number;
+  cover_url: string | null;
+  created_by_user_id: number;
+  creator_name: string;
+  created_at: string;
+}
+
+export interface PhotoPage {
+  photos: PhotoJson[];
+  /** How many photos the whole list holds. */
+  total: number;
+  /** The cursor of the next page; absent on the last page. */
+  next?: string;
+}
+
+export const isoTime = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+/**
+ * Turns the repository's rows into the JSON the app reads, with signed image addresses under the
+ * public URL (read at each call: it is known only once the server listens).
+ */
+export class Wire {
+  constructor(
+    private readonly signer: UrlSigner,
+    private readonly publicUrl: () => string,
+  ) {}
+
+  /** Moves when the signed addresses change, so an answer holding them is good until then. */
+  addressStep(): number {
+    return this.signer.expiry();
+  }
+
+  photo(row: VisiblePhotoRow): PhotoJson {
+    const signed = { id: row.id, fileKey: row.file_key, scope: row.scope };
+    return {
+      id: row.id,
+      scope: row.scope,
+      album_id: row.visible_album_id,
+      album_title: row.album_title,
+      caption: row.caption,
+      taken_at: row.taken_at,
+      created_at: isoTime(row.created_at),
+      thumb_url: this.imageUrl(signed, 'thumb'),
+      full_url: this.imageUrl(signed, 'full'),
+      original_name: row.original_name,
+      mime_type: row.mime_type,
+      width: row.width,
+      height: row.height,
+      uploaded_by_user_id: row.uploaded_by,
+      uploader_name: row.uploader_name,
+    };
+  }
+
+  photoPage(page: PhotoRowPage): PhotoPage {
+    return {
+      photos: page.rows.map((r) => this.photo(r)),
+      total: page.total,
+      next: page.next && formatCursor(page.next),
+    };
+  }
+
+  album(a: VisibleAlbumRow): AlbumJson {
+    return {
+      id: a.id,
+      title: a.title,
+      description: a.description,
+      scope: a.scope,
+      photo_count: a.photo_count,
+      cover_url:
+        a.cover_id !== null && a.cover_key !== null && a.cover_scope !== null
+          ? this.imageUrl({ id: a.cover_id, fileKey: a.cover_key, scope: a.cover_scope }, 'thumb')
+          : null,
+      created_by_user_id: a.created_by,
+      creator_name: a.creator_name,
+      created_at: isoTime(a.created_at),
+    };
+  }
+
+  private imageUrl(photo: SignedPhoto, variant: Variant): string {
+    return this.publicUrl() + this.signer.path(photo, variant);
+  }
+}
