@@ -19,7 +19,7 @@ import { scheduleBackups, type BackupSchedule } from './backup/schedule.ts';
 import { closeTooSlow, watchBodyRate } from './bodyRate.ts';
 import { checkWebRoot, lockDataDir, StartupError } from './dataDir.ts';
 import { checkFirstRun, checkWritable, FolderIdentity, markSetUp } from './dataFolder.ts';
-import { isBusy, openDatabase, seedAccounts, serveWithoutWaiting, type Db } from './db.ts';
+import { isBusy, openDatabase, serveWithoutWaiting, type Db } from './db.ts';
 import { DeviceStore } from './devices.ts';
 import { ApiError } from './errors.ts';
 import { PinAttempts } from './pinAttempts.ts';
@@ -268,7 +268,7 @@ async function openServices(opts: ResolvedOptions, log: FastifyBaseLogger): Prom
       lists: new ListCache(db, wire),
       wire,
     };
-    await seedAccounts(db, (pin) => ctx.pins.hash(pin), opts.defaultPin);
+    await repo.seedAccounts((pin) => ctx.pins.hash(pin), opts.defaultPin);
     // A path is built from every key: one that is not of the generated form came from outside.
     const badKeys = badFileKeys(repo.photoFiles());
     if (badKeys.length > 0)

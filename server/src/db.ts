@@ -137,24 +137,6 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-export async function seedAccounts(
-  db: Db,
-  hashPin: (pin: string) => Promise<string>,
-  pin: string,
-): Promise<void> {
-  const sql = new Statements(db);
-  if (sql.get('SELECT 1 FROM users LIMIT 1').get() !== undefined) return;
-  const papa = await hashPin(pin);
-  const mama = await hashPin(pin);
-  const insert = sql.get(
-    'INSERT INTO users (id, username, display_name, role, pin_hash) VALUES (?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    insert.run(1, 'papa', 'Papá', 'papa', papa);
-    insert.run(2, 'mama', 'Mamá', 'mama', mama);
-  })();
-}
-
 /**
  * better-sqlite3 waits synchronously, so a write lock held by another process (a backup, an
  * admin's shell) would freeze every request. Requests give up at once instead and answer 503.
@@ -183,8 +165,4 @@ export class Statements {
     // The cache is untyped; each caller states what its own SQL binds and returns.
     return statement as unknown as Database.Statement<P, R>;
   }
-}
-
-export function ownScope(user: { role: 'papa' | 'mama' }): Scope {
-  return user.role === 'papa' ? 'PAPA' : 'MAMA';
 }

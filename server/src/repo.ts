@@ -74,6 +74,20 @@ export class Repo {
     this.sql = new Statements(db);
   }
 
+  /** The two accounts, with the same first PIN, when the database has none yet. */
+  async seedAccounts(hashPin: (pin: string) => Promise<string>, pin: string): Promise<void> {
+    if (this.countUsers() > 0) return;
+    const papa = await hashPin(pin);
+    const mama = await hashPin(pin);
+    const insert = this.sql.get(
+      'INSERT INTO users (id, username, display_name, role, pin_hash) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      insert.run(1, 'papa', 'Papá', 'papa', papa);
+      insert.run(2, 'mama', 'Mamá', 'mama', mama);
+    })();
+  }
+
   listUsers(): UserRow[] {
     return this.sql.get<[], UserRow>('SELECT id, username, display_name, role FROM users ORDER BY id').all();
   }
@@ -224,9 +238,9 @@ export class Repo {
       .get({ id, own: viewer.scope });
   }
 
-  photoFiles(): { file_key: string; original_ext: string }[] {
+  photoFiles(): Pick<PhotoRow, 'file_key' | 'original_ext'>[] {
     return this.sql
-      .get<[], { file_key: string; original_ext: string }>('SELECT file_key, original_ext FROM photos')
+      .get<[], Pick<PhotoRow, 'file_key' | 'original_ext'>>('SELECT file_key, original_ext FROM photos')
       .all();
   }
 

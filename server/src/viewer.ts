@@ -1,9 +1,13 @@
-import { ownScope, type Scope, type UserRow } from './db.ts';
+import type { Scope, UserRow } from './db.ts';
 
 /** Who asks: the account, and the private scope that is theirs. */
 export interface Viewer {
   id: number;
   scope: Scope;
+}
+
+export function ownScope(user: { role: 'papa' | 'mama' }): Scope {
+  return user.role === 'papa' ? 'PAPA' : 'MAMA';
 }
 
 export const viewerOf = (user: UserRow): Viewer => ({ id: user.id, scope: ownScope(user) });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, seedAccounts } from '../src/db.ts';
+import { openDatabase } from '../src/db.ts';
+import { Repo } from '../src/repo.ts';
 import { DeviceStore, MAX_DEVICES } from '../src/devices.ts';
 import { PinAttempts, type PinOutcome } from '../src/pinAttempts.ts';
 import { ACCOUNT_DEVICE_FAILURES, delayAfter, DEVICE_MAX_FAILURES, PinThrottle } from '../src/throttle.ts';
@@ -28,7 +29,7 @@ void test('throttle: a few free tries, then delays that keep growing', () => {
  */
 void test('throttle: a year of guessing with collected cookies stays under 500 guesses per account, parents always get in', async (t) => {
   const db = openDatabase(':memory:');
-  await seedAccounts(db, (pin) => Promise.resolve(`plain:${pin}`), '1234');
+  await new Repo(db).seedAccounts((pin) => Promise.resolve(`plain:${pin}`), '1234');
   const clock = manualClock();
   const throttle = new PinThrottle(db, clock.now);
   const devices = new DeviceStore(db, clock.now);
