@@ -8,7 +8,8 @@ process.env.TZ = 'America/Santiago';
 
 // Worklets run as plain JavaScript under Jest: its resolver skips the native module.
 const worklets = 'react-native-worklets/jest/resolver.js';
-const timing = '<rootDir>/test/support/screenTiming.ts';
+// One set-up file for both screen projects; it adds the Android stand-ins when the platform is Android.
+const setup = '<rootDir>/test/support/setup.ts';
 
 module.exports = {
   projects: [
@@ -22,15 +23,14 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo',
       resolver: worklets,
-      setupFilesAfterEnv: [timing],
+      setupFilesAfterEnv: [setup],
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
     },
     {
       displayName: 'android',
       preset: 'jest-expo/android',
       resolver: worklets,
-      setupFiles: ['<rootDir>/test/android/nativeModules.ts'],
-      setupFilesAfterEnv: [timing],
+      setupFilesAfterEnv: [setup],
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx', '<rootDir>/test/android/**/*.test.ts?(x)'],
     },
   ],
