@@ -5,13 +5,14 @@
 // the release manifest once Gradle merges in what the linked libraries declare, plain HTTP only in
 // debug builds, the network security config with and without a home CA, and the native template's
 // SDK.
-import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
-import { inflateRawSync } from 'node:zlib';
 
-import { appDir, packTemplate, parseJson, root, templateInfo, templateMatches } from './androidTemplate.mjs';
+import { elements, libraryManifests, permissions } from './androidManifests.mjs';
+import { appDir, packTemplate, root, templateInfo, templateMatches } from './androidTemplate.mjs';
+import { npx, runChecks } from './checkRun.mjs';
+
+/** @typedef {import('./checkRun.mjs').Check} Check */
 
 const skipped = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'test', 'coverage']);
 const fixtureCa = path.join(root, 'scripts', 'fixtures', 'home-ca.crt');
@@ -37,228 +38,99 @@ const MUST_BE_ABSENT = [
   'RECORD_AUDIO',
 ];
 
-/** @param {string} xml */
-const withoutComments = (xml) => xml.replace(/<!--[\s\S]*?-->/g, '');
+/** @param {string[]} parts */
+const read = (...parts) => readFileSync(path.join(...parts), 'utf8');
+/** @param {string[]} parts */
+const readIfThere = (...parts) => (existsSync(path.join(...parts)) ? read(...parts) : '');
 
-/** @param {string} xml @param {string} tag @returns {Record<string, string>[]} */
-function elements(xml, tag) {
-  return [...withoutComments(xml).matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g'))].map((m) =>
-    Object.fromEntries([...m[1].matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)].map((a) => [a[1], a[2]])),
-  );
-}
-
-/** Permission names of a manifest (uses-permission and uses-permission-sdk-23). @param {string} xml */
-function permissions(xml) {
-  return [...elements(xml, 'uses-permission'), ...elements(xml, 'uses-permission-sdk-23')].map((a) => ({
-    name: (a['android:name'] ?? '').replace(/^android\.permission\./, ''),
-    removed: a['tools:node'] === 'remove',
-  }));
+/** The generated project's source sets. @param {string} copy */
+function sourceSets(copy) {
+  const android = path.join(copy, 'android', 'app', 'src');
+  return { android, main: path.join(android, 'main') };
 }
 
 /**
- * One file of a zip archive (an .aar), read with the central directory; no unzip tool needed.
- * @param {string} file @param {string} name @returns {string | undefined}
+ * A copy of app/ in `work` without what a build leaves behind.
+ * @param {string} work
  */
-function zipEntry(file, name) {
-  const zip = readFileSync(file);
-  let end = zip.length - 22;
-  while (end >= 0 && zip.readUInt32LE(end) !== 0x06054b50) end--;
-  if (end < 0) throw new Error(`${file} is not a zip archive`);
-  let at = zip.readUInt32LE(end + 16);
-  for (let i = zip.readUInt16LE(end + 10); i > 0; i--) {
-    const method = zip.readUInt16LE(at + 10);
-    const size = zip.readUInt32LE(at + 20);
-    const nameLength = zip.readUInt16LE(at + 28);
-    const skip = nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
-    const local = zip.readUInt32LE(at + 42);
-    if (zip.toString('utf8', at + 46, at + 46 + nameLength) === name) {
-      const data = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-      const raw = zip.subarray(data, data + size);
-      return (method === 8 ? inflateRawSync(raw) : raw).toString('utf8');
-    }
-    at += 46 + skip;
-  }
-  return undefined;
-}
-
-/** @param {string[]} args @param {string} cwd @param {NodeJS.ProcessEnv} env */
-function run(args, cwd, env) {
-  const result = spawnSync('npx', args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (result.status !== 0) {
-    process.stdout.write(result.stdout);
-    process.stderr.write(result.stderr);
-    throw new Error(`npx ${args.join(' ')} exited with ${result.status ?? result.signal}`);
-  }
-  return result.stdout;
-}
-
-/**
- * The manifests that Gradle merges into the app from the libraries autolinking links: each one's
- * source manifest and those of the prebuilt modules it ships, and React Native's own.
- * @param {string} project @param {NodeJS.ProcessEnv} env
- * @returns {{ library: string, file: string, xml: string }[]}
- */
-function libraryManifests(project, env) {
-  const expoModules =
-    /** @type {{ modules: { packageName: string, projects?: { sourceDir: string }[] }[] }} */ (
-      parseJson(run(['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], project, env))
-    );
-  const rnConfig =
-    /** @type {{ dependencies: Record<string, { root: string, platforms: { android?: { sourceDir: string } | null } }> }} */ (
-      parseJson(
-        run(
-          ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
-          project,
-          env,
-        ),
-      )
-    );
-  /** @type {Map<string, { roots: Set<string>, sourceDirs: Set<string> }>} */
-  const libraries = new Map();
-  /** @param {string} name */
-  const entry = (name) => {
-    const found = libraries.get(name) ?? { roots: new Set(), sourceDirs: new Set() };
-    libraries.set(name, found);
-    return found;
-  };
-  for (const m of expoModules.modules) {
-    for (const p of m.projects ?? []) {
-      entry(m.packageName).sourceDirs.add(p.sourceDir);
-      entry(m.packageName).roots.add(path.dirname(p.sourceDir));
-    }
-  }
-  for (const [name, dep] of Object.entries(rnConfig.dependencies)) {
-    const android = dep.platforms.android;
-    if (android == null) continue;
-    entry(name).sourceDirs.add(android.sourceDir);
-    entry(name).roots.add(dep.root);
-  }
-  const reactNative = path.join(project, 'node_modules', 'react-native');
-  entry('react-native').sourceDirs.add(path.join(reactNative, 'ReactAndroid'));
-
-  /** @type {{ library: string, file: string, xml: string }[]} */
-  const manifests = [];
-  for (const [library, { roots, sourceDirs }] of libraries) {
-    for (const dir of sourceDirs) {
-      const file = path.join(dir, 'src', 'main', 'AndroidManifest.xml');
-      if (existsSync(file)) manifests.push({ library, file, xml: readFileSync(file, 'utf8') });
-    }
-    for (const dir of roots) {
-      const repo = path.join(dir, 'local-maven-repo');
-      if (!existsSync(repo)) continue;
-      for (const name of readdirSync(repo, { recursive: true, encoding: 'utf8' })) {
-        if (!name.endsWith('.aar')) continue;
-        const file = path.join(repo, name);
-        const xml = zipEntry(file, 'AndroidManifest.xml');
-        if (xml !== undefined) manifests.push({ library, file, xml });
-      }
-    }
-  }
-  if (!libraries.has('expo-image-picker') || manifests.length < libraries.size) {
-    throw new Error(
-      `autolinking found too few library manifests (${manifests.length} for ${libraries.size})`,
-    );
-  }
-  return manifests;
-}
-
-/** @type {[string, boolean][]} */
-const checks = [];
-/** @param {string} name @param {boolean} ok */
-const check = (name, ok) => {
-  checks.push([name, ok]);
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
-};
-
-const work = mkdtempSync(path.join(tmpdir(), 'nardiel-prebuild-'));
-const copy = path.join(work, 'app');
-try {
-  const template = templateInfo();
-  check(
-    `native template ${template.template} (React Native ${template.templateReactNative}) is the one of ` +
-      `expo ${template.expo} (React Native ${template.reactNative})`,
-    templateMatches(template),
-  );
-  const templateTarball = packTemplate(work);
-
+function copyApp(work) {
+  const copy = path.join(work, 'app');
   cpSync(appDir, copy, {
     recursive: true,
     filter: (src) => src === appDir || !skipped.has(path.relative(appDir, src).split(path.sep).at(0) ?? ''),
   });
   // Dependencies are hoisted to the workspace root; the copy resolves them from there.
   symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  return copy;
+}
 
-  /** @param {string | undefined} homeCa */
-  const prebuild = (homeCa) => {
-    /** @type {NodeJS.ProcessEnv} */
-    const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
-    delete env.HOME_CA_CERT;
-    if (homeCa !== undefined) env.HOME_CA_CERT = homeCa;
-    const out = run(
-      ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', templateTarball],
-      copy,
-      env,
-    );
-    check('prebuild took no template of another SDK', !/instead of recommended/.test(out));
-    return env;
-  };
+/**
+ * Generates the native project in `copy` from the packed template, with or without a home CA.
+ * @param {string} copy @param {string} templateTarball @param {string | undefined} homeCa @param {Check} check
+ */
+function prebuild(copy, templateTarball, homeCa, check) {
+  /** @type {NodeJS.ProcessEnv} */
+  const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+  delete env.HOME_CA_CERT;
+  if (homeCa !== undefined) env.HOME_CA_CERT = homeCa;
+  const out = npx(
+    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', templateTarball],
+    copy,
+    env,
+  );
+  check('prebuild took no template of another SDK', !/instead of recommended/.test(out));
+  return env;
+}
 
-  const android = path.join(copy, 'android', 'app', 'src');
-  const main = path.join(android, 'main');
-  /** @param {string[]} parts */
-  const read = (...parts) => readFileSync(path.join(...parts), 'utf8');
-  /** @param {string[]} parts */
-  const readIfThere = (...parts) => (existsSync(path.join(...parts)) ? read(...parts) : '');
-
-  /** The network security configs of a generated project. @param {boolean} withCa */
-  const checkNetworkSecurity = (withCa) => {
-    const label = withCa ? 'with HOME_CA_CERT' : 'without HOME_CA_CERT';
-    const manifest = read(main, 'AndroidManifest.xml');
-    const application = elements(manifest, 'application').at(0) ?? {};
-    check(
-      `${label}: the manifest names the network security config`,
-      application['android:networkSecurityConfig'] === '@xml/network_security_config',
-    );
-    check(
-      `${label}: the main manifest allows no plain HTTP`,
-      application['android:usesCleartextTraffic'] !== 'true',
-    );
-    const release = read(main, 'res', 'xml', 'network_security_config.xml');
-    const releaseBase = elements(release, 'base-config');
-    check(
-      `${label}: release builds: HTTPS only, everywhere`,
-      releaseBase.length === 1 &&
-        releaseBase.at(0)?.cleartextTrafficPermitted === 'false' &&
-        !/cleartextTrafficPermitted="true"/.test(release) &&
-        !/<debug-overrides/.test(release),
-    );
-    const anchors = elements(release, 'certificates').map((a) => a.src);
-    check(
-      `${label}: trusted: system CAs${withCa ? ' and the home CA' : ' only'}`,
-      JSON.stringify(anchors) === JSON.stringify(withCa ? ['system', '@raw/home_ca'] : ['system']),
-    );
-    const caFile = path.join(main, 'res', 'raw', 'home_ca.pem');
-    check(
-      withCa ? `${label}: the home CA certificate is in the app` : `${label}: no CA certificate in the app`,
-      withCa ? existsSync(caFile) && read(caFile).trim() === read(fixtureCa).trim() : !existsSync(caFile),
-    );
-    for (const variant of ['debug', 'debugOptimized']) {
-      const debug = readIfThere(android, variant, 'res', 'xml', 'network_security_config.xml');
-      check(
-        `${label}: ${variant} builds allow plain HTTP (Metro, the emulator's host) with the same CAs`,
-        elements(debug, 'base-config').at(0)?.cleartextTrafficPermitted === 'true' &&
-          JSON.stringify(elements(debug, 'certificates').map((a) => a.src)) === JSON.stringify(anchors),
-      );
-    }
-  };
-
-  prebuild(fixtureCa);
-  checkNetworkSecurity(true);
-  // Again without the setting, over the same project: the CA of the previous run must not stay.
-  const env = prebuild(undefined);
-  checkNetworkSecurity(false);
-
+/**
+ * The network security configs of a generated project.
+ * @param {string} copy @param {boolean} withCa @param {Check} check
+ */
+function checkNetworkSecurity(copy, withCa, check) {
+  const { android, main } = sourceSets(copy);
+  const label = withCa ? 'with HOME_CA_CERT' : 'without HOME_CA_CERT';
   const manifest = read(main, 'AndroidManifest.xml');
+  const application = elements(manifest, 'application').at(0) ?? {};
+  check(
+    `${label}: the manifest names the network security config`,
+    application['android:networkSecurityConfig'] === '@xml/network_security_config',
+  );
+  check(
+    `${label}: the main manifest allows no plain HTTP`,
+    application['android:usesCleartextTraffic'] !== 'true',
+  );
+  const release = read(main, 'res', 'xml', 'network_security_config.xml');
+  const releaseBase = elements(release, 'base-config');
+  check(
+    `${label}: release builds: HTTPS only, everywhere`,
+    releaseBase.length === 1 &&
+      releaseBase.at(0)?.cleartextTrafficPermitted === 'false' &&
+      !/cleartextTrafficPermitted="true"/.test(release) &&
+      !/<debug-overrides/.test(release),
+  );
+  const anchors = elements(release, 'certificates').map((a) => a.src);
+  check(
+    `${label}: trusted: system CAs${withCa ? ' and the home CA' : ' only'}`,
+    JSON.stringify(anchors) === JSON.stringify(withCa ? ['system', '@raw/home_ca'] : ['system']),
+  );
+  const caFile = path.join(main, 'res', 'raw', 'home_ca.pem');
+  check(
+    withCa ? `${label}: the home CA certificate is in the app` : `${label}: no CA certificate in the app`,
+    withCa ? existsSync(caFile) && read(caFile).trim() === read(fixtureCa).trim() : !existsSync(caFile),
+  );
+  for (const variant of ['debug', 'debugOptimized']) {
+    const debug = readIfThere(android, variant, 'res', 'xml', 'network_security_config.xml');
+    check(
+      `${label}: ${variant} builds allow plain HTTP (Metro, the emulator's host) with the same CAs`,
+      elements(debug, 'base-config').at(0)?.cleartextTrafficPermitted === 'true' &&
+        JSON.stringify(elements(debug, 'certificates').map((a) => a.src)) === JSON.stringify(anchors),
+    );
+  }
+}
+
+/** The app's id, name and colours. @param {string} copy @param {Check} check */
+function checkIdentity(copy, check) {
+  const { main } = sourceSets(copy);
   const gradle = read(copy, 'android', 'app', 'build.gradle');
   const strings = read(main, 'res', 'values', 'strings.xml');
   const colors = read(main, 'res', 'values', 'colors.xml');
@@ -277,7 +149,14 @@ try {
     'light navigation bar icons',
     styles.includes('<item name="android:windowLightNavigationBar">false</item>'),
   );
+}
 
+/**
+ * The release manifest's permissions and plain-HTTP settings, the libraries' included.
+ * @param {string} copy @param {NodeJS.ProcessEnv} env @param {Check} check
+ */
+function checkPermissions(copy, env, check) {
+  const manifest = read(sourceSets(copy).main, 'AndroidManifest.xml');
   // The release manifest: the app's own entries win over the libraries', and a tools:node="remove"
   // entry of the app takes the permission out of every library.
   const own = permissions(manifest);
@@ -313,13 +192,22 @@ try {
   }
   for (const name of ['CAMERA', 'INTERNET']) check(`permission ${name} is there`, sources.has(name));
   for (const name of MUST_BE_ABSENT) check(`no permission ${name}`, !sources.has(name));
-
-  const failed = checks.filter(([, ok]) => !ok).length;
-  if (failed > 0) throw new Error(`${failed} Android project check(s) failed`);
-  console.log(`Android prebuild: all ${checks.length} checks passed`);
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-} finally {
-  rmSync(work, { recursive: true, force: true });
 }
+
+runChecks('Android project', 'nardiel-prebuild-', (work, check) => {
+  const template = templateInfo();
+  check(
+    `native template ${template.template} (React Native ${template.templateReactNative}) is the one of ` +
+      `expo ${template.expo} (React Native ${template.reactNative})`,
+    templateMatches(template),
+  );
+  const templateTarball = packTemplate(work);
+  const copy = copyApp(work);
+  prebuild(copy, templateTarball, fixtureCa, check);
+  checkNetworkSecurity(copy, true, check);
+  // Again without the setting, over the same project: the CA of the previous run must not stay.
+  const env = prebuild(copy, templateTarball, undefined, check);
+  checkNetworkSecurity(copy, false, check);
+  checkIdentity(copy, check);
+  checkPermissions(copy, env, check);
+});
