@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import type { Ctx } from './context.ts';
+import type { Ctx } from './deps.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { parseIdText } from './json.ts';
 import { detectImageKind, inspectImage, MediaError, type ImageFacts, type ImageKind } from './media.ts';

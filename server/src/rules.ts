@@ -1,5 +1,5 @@
 // What a parent may do: which scopes they may write into, text limits, which album a photo may go to.
-import type { Ctx } from './context.ts';
+import type { Ctx } from './deps.ts';
 import type { Scope } from './db.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { wellFormed } from './json.ts';

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticated, jsonBody, LIST_QUERY, requireUser, type Ctx } from '../context.ts';
+import type { Ctx } from '../deps.ts';
+import { authenticated, jsonBody, requireUser } from '../http/request.ts';
+import { LIST_QUERY } from '../http/schemas.ts';
 import { sendListAnswer } from '../listCache.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { optionalString, requireId, requireString } from '../json.ts';
@@ -9,9 +11,9 @@ import { MAX_TEXT, MAX_TITLE, writableScope } from '../rules.ts';
 export function albumRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(
     '/api/albums.php',
-    { preValidation: authenticated(ctx), schema: { querystring: LIST_QUERY } },
+    { preValidation: authenticated(ctx.tokens), schema: { querystring: LIST_QUERY } },
     (req, reply) => {
-      const viewer = viewerOf(requireUser(ctx, req).user);
+      const viewer = viewerOf(requireUser(ctx.tokens, req).user);
       const answer = ctx.lists.answer(['albums', viewer.id, viewer.scope], () => ({
         success: true,
         albums: ctx.repo.listAlbums(viewer).map((a) => ctx.wire.album(a)),
@@ -21,7 +23,7 @@ export function albumRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/api/albums.php', (req) => {
-    const viewer = viewerOf(requireUser(ctx, req).user);
+    const viewer = viewerOf(requireUser(ctx.tokens, req).user);
     const body = jsonBody(req);
     const action = requireString(body, 'action');
     if (action === 'create') {

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser, jsonBody, USERS_QUERY, type Ctx } from '../context.ts';
+import type { Ctx } from '../deps.ts';
+import { jsonBody, requireUser } from '../http/request.ts';
+import { USERS_QUERY } from '../http/schemas.ts';
 import type { UserRow } from '../db.ts';
 import { cookieValue, DEVICE_COOKIE_MAX_AGE_S, deviceCookieName } from '../devices.ts';
 import { ApiError, badRequest } from '../errors.ts';
@@ -75,7 +77,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { success: true, token: ctx.tokens.issue(user.id), user: userJson(user) };
     }
     if (action === 'change_pin') {
-      const { user, token } = requireUser(ctx, req);
+      const { user, token } = requireUser(ctx.tokens, req);
       const currentPin = requireString(body, 'current_pin');
       const newPin = requireString(body, 'new_pin');
       if (!PIN_PATTERN.test(newPin)) throw badRequest('invalid_new_pin', 'new_pin');

@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { queryParam, type Ctx } from '../context.ts';
+import type { Ctx } from '../deps.ts';
+import { queryParam } from '../http/request.ts';
 import { ApiError, notFound } from '../errors.ts';
 
 const forbidden = (): ApiError => new ApiError(403, 'forbidden');

@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticated, jsonBody, PHOTO_LIST_QUERY, requireUser, type Ctx } from '../context.ts';
+import type { Ctx } from '../deps.ts';
+import { authenticated, jsonBody, requireUser } from '../http/request.ts';
+import { PHOTO_LIST_QUERY } from '../http/schemas.ts';
 import { sendListAnswer } from '../listCache.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { storageFault, storeUpload, type ReceivedUpload } from '../photoUpload.ts';
@@ -158,9 +160,9 @@ async function remove(
 export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Querystring: PhotoListQuery }>(
     '/api/photos.php',
-    { preValidation: authenticated(ctx), schema: { querystring: PHOTO_LIST_QUERY } },
+    { preValidation: authenticated(ctx.tokens), schema: { querystring: PHOTO_LIST_QUERY } },
     (req, reply) => {
-      const viewer = viewerOf(requireUser(ctx, req).user);
+      const viewer = viewerOf(requireUser(ctx.tokens, req).user);
       const scope = req.query.scope ?? 'ALL';
       const limit = Math.min(Number(req.query.limit ?? DEFAULT_LIMIT), MAX_LIMIT);
       const albumText = req.query.album_id;
@@ -182,7 +184,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/api/photos.php', async (req) => {
-    const viewer = viewerOf(requireUser(ctx, req).user);
+    const viewer = viewerOf(requireUser(ctx.tokens, req).user);
     if (req.isMultipart()) return upload(ctx, req, viewer);
     const body = jsonBody(req);
     const action = requireString(body, 'action');

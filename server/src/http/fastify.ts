@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import type { Server as HttpsServer } from 'node:https';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { parseJsonBody } from '../json.ts';
+import type { ResolvedOptions } from '../settings.ts';
+import { refuseUndecodable } from './errorHandler.ts';
+
+export const MAX_JSON_BYTES = 64 * 1024;
+
+const SECRET_HEADERS = ['authorization', 'cookie', '["set-cookie"]'];
+const REDACTED_LOG_PATHS = ['headers', '*.headers', '*.*.headers', 'req.raw.headers'].flatMap((base) =>
+  SECRET_HEADERS.map((h) => (h.startsWith('[') ? `${base}${h}` : `${base}.${h}`)),
+);
+
+function fastifyOptions(
+  opts: ResolvedOptions,
+): Pick<
+  FastifyServerOptions,
+  | 'bodyLimit'
+  | 'forceCloseConnections'
+  | 'logger'
+  | 'frameworkErrors'
+  | 'requestTimeout'
+  | 'connectionTimeout'
+> {
+  return {
+    bodyLimit: MAX_JSON_BYTES,
+    // A client that sends slowly or not at all must let go of its connection.
+    requestTimeout: opts.requestTimeoutMs,
+    connectionTimeout: opts.idleTimeoutMs,
+    forceCloseConnections: true,
+    // Addresses the router cannot even decode: the same refusal as any other bad request, without
+    // echoing the address (its query may hold an image signature).
+    frameworkErrors: refuseUndecodable,
+    logger: opts.logger
+      ? {
+          level: opts.logLevel,
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          // Whatever logs request headers (a plugin's debug line, an error's context) loses these.
+          redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+          serializers: {
+            // Image addresses carry signatures in their query: keep them out of the log.
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+            }),
+          },
+        }
+      : false,
+  };
+}
+
+export function createFastify(opts: ResolvedOptions): FastifyInstance {
+  // Node applies the request time limit only when given at construction, and looks for requests
+  // over it only this often (every 30 s unless told).
+  const timing = {
+    requestTimeout: opts.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, opts.requestTimeoutMs),
+  };
+  if (!opts.tls) return Fastify({ ...fastifyOptions(opts), http: timing });
+  const https = {
+    cert: fs.readFileSync(opts.tls.certFile),
+    key: fs.readFileSync(opts.tls.keyFile),
+    ...timing,
+  };
+  return Fastify<HttpsServer>({ ...fastifyOptions(opts), https });
+}
+
+/** JSON bodies keep their numbers as text, so 64-bit ids survive. */
+export function useJsonParser(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJsonBody(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+}

@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { DB_NAME } from './backup/files.ts';
+import { checkWritable, FolderIdentity, markSetUp } from './dataFolder.ts';
+import { openDatabase, serveWithoutWaiting, type Db } from './db.ts';
+import type { Ctx } from './deps.ts';
+import { StartupError } from './dataDir.ts';
+import { DeviceStore } from './devices.ts';
+import { ListCache } from './listCache.ts';
+import { RENDITION_VERSION } from './media.ts';
+import { PinAttempts } from './pinAttempts.ts';
+import { PinHasher } from './pins.ts';
+import { DEFAULT_RENDITION_TIMING, RenditionQueue } from './renditionQueue.ts';
+import { Repo } from './repo.ts';
+import { deriveKey, keyCheck, loadSecret } from './secret.ts';
+import type { ResolvedOptions } from './settings.ts';
+import { UrlSigner } from './signedUrls.ts';
+import { badFileKeys, PhotoFiles } from './storage.ts';
+import { PinThrottle } from './throttle.ts';
+import { TokenStore } from './tokens.ts';
+import { Wire } from './wire.ts';
+
+/**
+ * A database answers only to the secret it was made with: any other would make every PIN wrong
+ * (and book the parents' right PINs as failures).
+ */
+function checkSecret(repo: Repo, secret: { key: Buffer; created: boolean }, file: string): void {
+  const stored = repo.meta('key_check');
+  const check = keyCheck(secret.key);
+  if (stored === check) return;
+  if (stored === undefined && (repo.countUsers() === 0 || !secret.created)) {
+    repo.setMeta('key_check', check);
+    return;
+  }
+  if (secret.created) fs.rmSync(file, { force: true });
+  throw new StartupError(
+    secret.created
+      ? `SECRET_FILE (${file}) did not exist, but the database already has accounts: point SECRET_FILE at the secret this database was made with`
+      : `SECRET_FILE (${file}) is not the secret this database was made with`,
+  );
+}
+
+export interface Opened {
+  ctx: Ctx;
+  db: Db;
+  publicUrl: { value: string };
+  folder: FolderIdentity;
+}
+
+/** Renditions made before their look last changed are made again, after everything else. */
+async function fillRenditions(repo: Repo, renditions: RenditionQueue): Promise<void> {
+  const version = Number(repo.meta('rendition_version') ?? 1);
+  const remakeAll = version < RENDITION_VERSION;
+  await renditions.fillMissing({ remakeAll });
+  if (!remakeAll) return;
+  await renditions.settled();
+  repo.setMeta('rendition_version', String(RENDITION_VERSION));
+}
+
+/** Everything behind the routes, opened in order; the caller holds the data folder's lock. */
+export async function openDeps(opts: ResolvedOptions, log: FastifyBaseLogger): Promise<Opened> {
+  const loaded = loadSecret(opts.secretFile);
+  const secret = loaded.key;
+  const dbFile = path.join(opts.dataDir, DB_NAME);
+  checkWritable(opts.dataDir, dbFile);
+  const db = openDatabase(dbFile);
+  try {
+    const publicUrl = { value: opts.publicUrl ?? '' };
+    const signer = new UrlSigner(deriveKey(secret, 'image-url'), opts.imageUrlTtlMs, opts.now);
+    const wire = new Wire(signer, () => publicUrl.value);
+    const repo = new Repo(db);
+    checkSecret(repo, loaded, opts.secretFile);
+    const files = new PhotoFiles(opts.dataDir);
+    const throttle = new PinThrottle(db, opts.now);
+    const devices = new DeviceStore(db, opts.now);
+    const ctx: Ctx = {
+      opts,
+      pins: new PinHasher(deriveKey(secret, 'pin')),
+      throttle,
+      tokens: new TokenStore(db, opts.now),
+      devices,
+      attempts: new PinAttempts(throttle, devices),
+      signer,
+      repo,
+      files,
+      renditions: new RenditionQueue(
+        db,
+        files,
+        opts.maxPixels,
+        log,
+        opts.renditionRetry ?? DEFAULT_RENDITION_TIMING,
+        opts.heicDecoder,
+      ),
+      lists: new ListCache(db, wire),
+      wire,
+    };
+    await repo.seedAccounts((pin) => ctx.pins.hash(pin), opts.defaultPin);
+    // A path is built from every key: one that is not of the generated form came from outside.
+    const badKeys = badFileKeys(repo.photoFiles());
+    if (badKeys.length > 0)
+      throw new StartupError(
+        `the database is not one this server wrote (${badKeys.length} photo(s)): ${badKeys.slice(0, 3).join('; ')}`,
+      );
+    markSetUp(opts.dataDir, opts.secretFile);
+    const folder = new FolderIdentity(opts.dataDir, dbFile, (why) => {
+      log.error(`data folder lost: ${why}; every write answers 503 until the server is restarted`);
+    });
+    ctx.files.cleanUp((key) => repo.isKnownFileKey(key), log);
+    serveWithoutWaiting(db);
+    // Photos acknowledged before a crash or a stop may still lack their renditions.
+    fillRenditions(repo, ctx.renditions).catch((err: unknown) => {
+      log.error({ err }, 'renditions: could not queue the missing ones');
+    });
+    return { ctx, db, publicUrl, folder };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
