@@ -22,6 +22,13 @@ export default {
     },
     ...appRules,
     {
+      name: 'app-service-parts-inside',
+      comment: 'The app reaches the server through ApiService; its session, lists and requests are its own.',
+      severity: 'error',
+      from: { pathNot: '^app/src/services/' },
+      to: { path: '^app/src/services/(serverLink|session|lists)\\.ts$' },
+    },
+    {
       name: 'server-routes-on-top',
       comment: 'Only the app that registers the routes imports them.',
       severity: 'error',

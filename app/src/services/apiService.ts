@@ -1,18 +1,10 @@
 import { AlbumModel } from '../models/albumModel';
-import {
-  isJsonObject,
-  parseInt64,
-  parseJson,
-  textForm,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-} from '../models/jsonValues';
+import { stringifyJson, type JsonObject } from '../models/jsonValues';
 import { PhotoModel } from '../models/photoModel';
 import { UserModel } from '../models/userModel';
-import { decodeAnswer } from './answerText';
 import { validateBaseUrl } from './baseUrl';
 import { platformHttpClient } from './fetchClient';
+import { ListReader, recordList, type ListInfo } from './lists';
 import {
   describeError,
   type CredentialStore,
@@ -22,6 +14,11 @@ import {
   type PreferenceStore,
   type UploadPartFactory,
 } from './ports';
+import { isSuccess, ServerLink } from './serverLink';
+import { Session } from './session';
+import { uploadForm } from './uploadParts';
+
+export type { ListInfo } from './lists';
 
 export interface ApiServiceDeps {
   /** The server's base address; HTTPS, plain HTTP only for loopback. */
@@ -38,54 +35,11 @@ export interface ApiServiceDeps {
 const AUTH = '/api/auth.php';
 const ALBUMS = '/api/albums.php';
 const PHOTOS = '/api/photos.php';
-const TOKEN_KEY = 'auth_token';
-const USER_KEY = 'current_user';
 const PHOTO_LIMIT = '150';
-
-/**
- * What a list answer said besides its records. A failed list is an empty list like any other, so
- * a screen asks here whether it failed before telling the parent there is nothing.
- */
-export interface ListInfo {
-  /** The request or its answer failed; the list is empty for that reason, not because nothing is there. */
-  failed: boolean;
-  /** How many the server has in all, when it says. */
-  total?: number;
-  /** Where the next page starts, when the server says there is one. */
-  next?: string;
-}
-
-const NO_INFO: ListInfo = { failed: false };
 
 /** Used whenever the server's account list cannot be had. */
 function builtInAccounts(): UserModel[] {
   return [new UserModel(1n, 'papa', 'Papá', 'papa'), new UserModel(2n, 'mama', 'Mamá', 'mama')];
-}
-
-/** Only the JSON value true counts: 1, "true" or a missing key do not. */
-function isSuccess(answer: JsonValue): answer is JsonObject {
-  return isJsonObject(answer) && answer.success === true;
-}
-
-/** A list under `key` in a successful answer; any refused element fails the whole list. */
-function recordList<T>(answer: JsonValue, key: string, build: (element: JsonValue) => T): T[] | undefined {
-  if (!isSuccess(answer)) return undefined;
-  const list = answer[key];
-  if (!Array.isArray(list)) return undefined;
-  return list.map(build);
-}
-
-function appendFilePart(
-  form: FormData,
-  name: string,
-  part: { value: Blob | object; fileName: string },
-): void {
-  if (typeof Blob !== 'undefined' && part.value instanceof Blob) {
-    form.append(name, part.value, part.fileName);
-  } else {
-    // React Native's FormData takes a {uri, name, type} object and streams the file natively.
-    form.append(name, part.value as unknown as Blob);
-  }
 }
 
 /**
@@ -117,24 +71,27 @@ export class ApiService {
     return ApiService._instance;
   }
 
-  private readonly _base: string;
-  private readonly _credentials: CredentialStore;
-  private readonly _preferences: PreferenceStore;
   private readonly _files: UploadPartFactory;
-  private readonly _http: HttpClient;
   private readonly _log: Logger;
-  private _token?: string;
-  private _user?: UserModel;
-  // Keyed by the very array an operation gave, so that overlapping loads never mix up their answers.
-  private readonly _listInfo = new WeakMap<object, ListInfo>();
+  private readonly _session: Session;
+  private readonly _link: ServerLink;
+  private readonly _lists: ListReader;
 
   constructor(deps: ApiServiceDeps) {
-    this._base = validateBaseUrl(deps.baseUrl);
-    this._credentials = deps.credentials;
-    this._preferences = deps.preferences;
+    const base = validateBaseUrl(deps.baseUrl);
     this._files = deps.files;
-    this._http = deps.http ?? platformHttpClient;
     this._log = deps.log ?? (() => undefined);
+    const trace = (operation: string, error: unknown) => {
+      this._trace(operation, error);
+    };
+    this._session = new Session(deps.credentials, deps.preferences, trace);
+    this._link = new ServerLink(
+      base,
+      deps.http ?? platformHttpClient,
+      (options) => this._headers(options),
+      trace,
+    );
+    this._lists = new ListReader(this._link);
   }
 
   /** A failure the caller only sees as false or an empty list; the trace says what it was. */
@@ -144,24 +101,17 @@ export class ApiService {
 
   /** The session token; absent when nobody is logged in. */
   get token(): string | undefined {
-    return this._token;
+    return this._session.token;
   }
 
   /** The logged-in parent; absent when nobody is logged in. */
   get user(): UserModel | undefined {
-    return this._user;
+    return this._session.user;
   }
 
   /** Restores the stored login. A stored user that is no valid record is left absent; store failures throw. */
   async init(): Promise<void> {
-    this._token = (await this._credentials.getItem(TOKEN_KEY)) ?? undefined;
-    const stored = await this._preferences.getItem(USER_KEY);
-    this._user =
-      stored === null
-        ? undefined
-        : storedUser(stored, (error) => {
-            this._trace('init (stored user)', error);
-          });
+    await this._session.restore();
   }
 
   /**
@@ -173,7 +123,7 @@ export class ApiService {
     let token: string;
     let user: UserModel;
     try {
-      const { status, json } = await this._exchange(
+      const { status, json } = await this._link.exchange(
         'POST',
         AUTH,
         { 'Content-Type': 'application/json' },
@@ -186,13 +136,13 @@ export class ApiService {
       this._trace('login', error);
       return false;
     }
-    return this._storeLogin(token, user);
+    return this._session.store(token, user);
   }
 
   /** The server's accounts in its order; the two built-in accounts whenever that list cannot be had. */
   async getUsers(): Promise<UserModel[]> {
     try {
-      const { status, json } = await this._exchange('GET', `${AUTH}?action=users`, {});
+      const { status, json } = await this._link.exchange('GET', `${AUTH}?action=users`, {});
       const users = status === 200 ? recordList(json, 'users', (u) => UserModel.fromJson(u)) : undefined;
       return users ?? builtInAccounts();
     } catch (error) {
@@ -203,35 +153,42 @@ export class ApiService {
 
   /** The server decides whether the PIN is right; the answer's status does not matter. */
   async changePin(currentPin: string, newPin: string): Promise<boolean> {
-    return this._postForSuccess(AUTH, { action: 'change_pin', current_pin: currentPin, new_pin: newPin });
+    return this._link.postForSuccess(AUTH, {
+      action: 'change_pin',
+      current_pin: currentPin,
+      new_pin: newPin,
+    });
   }
 
   /** Forgets the login: memory first, then the stored token, then the stored user. Store failures throw. */
   async logout(): Promise<void> {
-    this._token = undefined;
-    this._user = undefined;
-    await this._credentials.deleteItem(TOKEN_KEY);
-    await this._preferences.removeItem(USER_KEY);
+    await this._session.forget();
   }
 
   _headers({ isJson = true }: { isJson?: boolean } = {}): Record<string, string> {
     const headers: Record<string, string> = {};
     if (isJson) headers['Content-Type'] = 'application/json';
-    if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
+    const { token } = this._session;
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     return headers;
   }
 
   async getAlbums(): Promise<AlbumModel[]> {
-    return this._getList(`${ALBUMS}?action=list`, 'albums', (a) => AlbumModel.fromJson(a));
+    return this._lists.get(`${ALBUMS}?action=list`, 'albums', (a) => AlbumModel.fromJson(a));
   }
 
   /** An absent description goes as JSON null. */
   async createAlbum(title: string, description: string | undefined, scope: string): Promise<boolean> {
-    return this._postForSuccess(ALBUMS, { action: 'create', title, description: description ?? null, scope });
+    return this._link.postForSuccess(ALBUMS, {
+      action: 'create',
+      title,
+      description: description ?? null,
+      scope,
+    });
   }
 
   async deleteAlbum(albumId: bigint): Promise<boolean> {
-    return this._postForSuccess(ALBUMS, { action: 'delete', album_id: albumId });
+    return this._link.postForSuccess(ALBUMS, { action: 'delete', album_id: albumId });
   }
 
   /**
@@ -246,12 +203,12 @@ export class ApiService {
     let query = `action=list&scope=${encodeURIComponent(scope)}&limit=${PHOTO_LIMIT}`;
     if (albumId !== undefined) query += `&album_id=${albumId.toString()}`;
     if (before !== undefined) query += `&before=${encodeURIComponent(before)}`;
-    return this._getList(`${PHOTOS}?${query}`, 'photos', (p) => PhotoModel.fromJson(p));
+    return this._lists.get(`${PHOTOS}?${query}`, 'photos', (p) => PhotoModel.fromJson(p));
   }
 
   /** Whether a list given by `getPhotos` or `getAlbums` failed, and what its answer said of the rest. */
   listInfo(list: readonly unknown[]): ListInfo {
-    return this._listInfo.get(list) ?? NO_INFO;
+    return this._lists.infoOf(list);
   }
 
   /**
@@ -268,14 +225,9 @@ export class ApiService {
   ): Promise<boolean> {
     try {
       const part = await this._files.makePart(file);
-      const form = new FormData();
-      form.append('action', 'upload');
-      form.append('scope', scope);
-      if (albumId !== undefined) form.append('album_id', albumId.toString());
-      if (caption !== undefined && caption !== '') form.append('caption', caption);
-      appendFilePart(form, 'photo', part);
+      const form = uploadForm(part, { scope, albumId, caption });
       // Only Authorization: the client sets the multipart type with its boundary.
-      const { status, json } = await this._exchange(
+      const { status, json } = await this._link.exchange(
         'POST',
         PHOTOS,
         this._headers({ isJson: false }),
@@ -298,112 +250,10 @@ export class ApiService {
     if (caption !== undefined) body.caption = caption;
     if (albumId !== undefined) body.album_id = albumId;
     if (scope !== undefined) body.scope = scope;
-    return this._postForSuccess(PHOTOS, body);
+    return this._link.postForSuccess(PHOTOS, body);
   }
 
   async deletePhoto(photoId: bigint): Promise<boolean> {
-    return this._postForSuccess(PHOTOS, { action: 'delete', photo_id: photoId });
-  }
-
-  /** One request; the answer decoded from its bytes and parsed as JSON. Throws on any failure. */
-  private async _exchange(
-    method: 'GET' | 'POST',
-    path: string,
-    headers: Record<string, string>,
-    body?: string | FormData,
-    onUploadProgress?: (sent: number, total: number) => void,
-  ): Promise<{ status: number; json: JsonValue }> {
-    const url = this._base + path;
-    const answer = await this._http.send({ method, url, headers, body, onUploadProgress });
-    return { status: answer.status, json: parseJson(decodeAnswer(answer.contentType, answer.body)) };
-  }
-
-  /** JSON POST decided by the answer's body alone, whatever its status. */
-  private async _postForSuccess(path: string, body: JsonObject): Promise<boolean> {
-    try {
-      const { json } = await this._exchange('POST', path, this._headers(), stringifyJson(body));
-      return isSuccess(json);
-    } catch (error) {
-      this._trace(`POST ${path}`, error);
-      return false;
-    }
-  }
-
-  private async _getList<T>(path: string, key: string, build: (element: JsonValue) => T): Promise<T[]> {
-    let list: T[] | undefined;
-    let json: JsonValue = null;
-    try {
-      const answer = await this._exchange('GET', path, this._headers({ isJson: false }));
-      json = answer.json;
-      list = answer.status === 200 ? recordList(json, key, build) : undefined;
-    } catch (error) {
-      this._trace(`GET ${path.split('?')[0] ?? path}`, error);
-    }
-    if (list === undefined) {
-      const empty: T[] = [];
-      this._listInfo.set(empty, { failed: true });
-      return empty;
-    }
-    this._listInfo.set(list, pageInfo(json));
-    return list;
-  }
-
-  private async _storeLogin(token: string, user: UserModel): Promise<boolean> {
-    const previousToken = this._token;
-    const previousUser = this._user;
-    try {
-      await this._credentials.setItem(TOKEN_KEY, token);
-      await this._preferences.setItem(USER_KEY, stringifyJson(user.toJson()));
-    } catch (error) {
-      this._trace('login (storing it)', error);
-      await this._restoreStoredLogin(previousToken, previousUser);
-      return false;
-    }
-    this._token = token;
-    this._user = user;
-    return true;
-  }
-
-  /**
-   * After a half-stored login, puts the previous login back into the stores. If even that fails,
-   * both entries are removed: a later start then asks for a login instead of pairing one account's
-   * token with another account's user.
-   */
-  private async _restoreStoredLogin(token: string | undefined, user: UserModel | undefined): Promise<void> {
-    try {
-      if (token === undefined) await this._credentials.deleteItem(TOKEN_KEY);
-      else await this._credentials.setItem(TOKEN_KEY, token);
-      if (user === undefined) await this._preferences.removeItem(USER_KEY);
-      else await this._preferences.setItem(USER_KEY, stringifyJson(user.toJson()));
-    } catch (error) {
-      this._trace('login (restoring the previous one)', error);
-      await Promise.allSettled([
-        this._credentials.deleteItem(TOKEN_KEY),
-        this._preferences.removeItem(USER_KEY),
-      ]);
-    }
-  }
-}
-
-/** The optional "total" and "next" of a list answer; anything unreadable there is left out. */
-function pageInfo(answer: JsonValue): ListInfo {
-  const info: ListInfo = { failed: false };
-  if (!isJsonObject(answer)) return info;
-  const total =
-    answer.total === undefined || typeof answer.total === 'string'
-      ? undefined
-      : parseInt64(textForm(answer.total));
-  if (total !== undefined && total >= 0n && total <= BigInt(Number.MAX_SAFE_INTEGER))
-    info.total = Number(total);
-  if (typeof answer.next === 'string' && answer.next !== '') info.next = answer.next;
-  return info;
-}
-
-function storedUser(text: string, trace: (error: unknown) => void): UserModel | undefined {
-  try {
-    return UserModel.fromJson(parseJson(text));
-  } catch (error) {
-    trace(error);
-    return undefined;
+    return this._link.postForSuccess(PHOTOS, { action: 'delete', photo_id: photoId });
   }
 }
