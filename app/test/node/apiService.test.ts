@@ -275,167 +275,91 @@ describe('results by status, "success" and content', () => {
     [2n, 'Mamá'],
   ];
   const ids = (list: { id: bigint }[]) => list.map((r) => r.id);
+  const POST_AUTH = 'POST /api/auth.php';
+  const POST_ALBUMS = 'POST /api/albums.php';
+  const POST_PHOTOS = 'POST /api/photos.php';
+  const GET_AUTH = 'GET /api/auth.php';
+  const GET_ALBUMS = 'GET /api/albums.php';
+  const GET_PHOTOS = 'GET /api/photos.php';
+  const changePin = (s: ApiService) => s.changePin('1', '2');
+  const upload = (s: ApiService) => s.uploadPhoto({ uri: photoPath }, undefined, undefined, 'NARDIEL');
+  const albums = (s: ApiService) => s.getAlbums();
+  const photos = (s: ApiService) => s.getPhotos();
+  const deleteAlbum = (s: ApiService) => s.deleteAlbum(1n);
+  const deletePhoto = (s: ApiService) => s.deletePhoto(1n);
+  const createAlbum = (s: ApiService) => s.createAlbum('t', undefined, 'NARDIEL');
+  const updateCaption = (s: ApiService) => s.updatePhoto(1n, { caption: 'x' });
 
   test.each<Case>([
-    [
-      'change-PIN 500 with success true',
-      'POST /api/auth.php',
-      json('{"success":true}', 500),
-      (s) => s.changePin('1', '2'),
-      true,
-    ],
-    [
-      'change-PIN 200 with success false',
-      'POST /api/auth.php',
-      json('{"success":false}'),
-      (s) => s.changePin('1', '2'),
-      false,
-    ],
-    [
-      'change-PIN with success 1',
-      'POST /api/auth.php',
-      json('{"success":1}'),
-      (s) => s.changePin('1', '2'),
-      false,
-    ],
-    [
-      'change-PIN with success "true"',
-      'POST /api/auth.php',
-      json('{"success":"true"}'),
-      (s) => s.changePin('1', '2'),
-      false,
-    ],
-    [
-      'change-PIN with no success key',
-      'POST /api/auth.php',
-      json('{"ok":true}'),
-      (s) => s.changePin('1', '2'),
-      false,
-    ],
-    [
-      'change-PIN with a non-JSON answer',
-      'POST /api/auth.php',
-      json('<html>ok</html>'),
-      (s) => s.changePin('1', '2'),
-      false,
-    ],
-    [
-      'change-PIN with an array answer',
-      'POST /api/auth.php',
-      json('[true]'),
-      (s) => s.changePin('1', '2'),
-      false,
-    ],
-    [
-      'delete album 404 with success true',
-      'POST /api/albums.php',
-      json('{"success":true}', 404),
-      (s) => s.deleteAlbum(1n),
-      true,
-    ],
-    [
-      'delete photo 404 with success true',
-      'POST /api/photos.php',
-      json('{"success":true}', 404),
-      (s) => s.deletePhoto(1n),
-      true,
-    ],
-    [
-      'create album 201 with success true',
-      'POST /api/albums.php',
-      json('{"success":true}', 201),
-      (s) => s.createAlbum('t', undefined, 'NARDIEL'),
-      true,
-    ],
-    [
-      'update photo with success "true"',
-      'POST /api/photos.php',
-      json('{"success":"true"}'),
-      (s) => s.updatePhoto(1n, { caption: 'x' }),
-      false,
-    ],
-    [
-      'upload 200 with success true',
-      'POST /api/photos.php',
-      json('{"success":true}'),
-      (s) => s.uploadPhoto({ uri: photoPath }, undefined, undefined, 'NARDIEL'),
-      true,
-    ],
-    [
-      'upload 201 with success true',
-      'POST /api/photos.php',
-      json('{"success":true}', 201),
-      (s) => s.uploadPhoto({ uri: photoPath }, undefined, undefined, 'NARDIEL'),
-      false,
-    ],
-    [
-      'upload 200 with success 1',
-      'POST /api/photos.php',
-      json('{"success":1}'),
-      (s) => s.uploadPhoto({ uri: photoPath }, undefined, undefined, 'NARDIEL'),
-      false,
-    ],
+    ['change-PIN 500 with success true', POST_AUTH, json('{"success":true}', 500), changePin, true],
+    ['change-PIN 200 with success false', POST_AUTH, json('{"success":false}'), changePin, false],
+    ['change-PIN with success 1', POST_AUTH, json('{"success":1}'), changePin, false],
+    ['change-PIN with success "true"', POST_AUTH, json('{"success":"true"}'), changePin, false],
+    ['change-PIN with no success key', POST_AUTH, json('{"ok":true}'), changePin, false],
+    ['change-PIN with a non-JSON answer', POST_AUTH, json('<html>ok</html>'), changePin, false],
+    ['change-PIN with an array answer', POST_AUTH, json('[true]'), changePin, false],
+    ['delete album 404 with success true', POST_ALBUMS, json('{"success":true}', 404), deleteAlbum, true],
+    ['delete photo 404 with success true', POST_PHOTOS, json('{"success":true}', 404), deletePhoto, true],
+    ['create album 201 with success true', POST_ALBUMS, json('{"success":true}', 201), createAlbum, true],
+    ['update photo with success "true"', POST_PHOTOS, json('{"success":"true"}'), updateCaption, false],
+    ['upload 200 with success true', POST_PHOTOS, json('{"success":true}'), upload, true],
+    ['upload 201 with success true', POST_PHOTOS, json('{"success":true}', 201), upload, false],
+    ['upload 200 with success 1', POST_PHOTOS, json('{"success":1}'), upload, false],
     [
       'albums in server order, 64-bit ids exact',
-      'GET /api/albums.php',
+      GET_ALBUMS,
       json(
         `{"success":true,"albums":[{"id":${BIG},"created_by_user_id":1},{"id":"2","created_by_user_id":1}]}`,
       ),
-      (s) => s.getAlbums().then(ids),
+      (s) => albums(s).then(ids),
       [BigInt(BIG), 2n],
     ],
     [
       'albums as an object',
-      'GET /api/albums.php',
+      GET_ALBUMS,
       json('{"success":true,"albums":{"0":{"id":1,"created_by_user_id":1}}}'),
-      (s) => s.getAlbums(),
+      albums,
       [],
     ],
     [
       'albums with one bad element',
-      'GET /api/albums.php',
+      GET_ALBUMS,
       json('{"success":true,"albums":[{"id":1,"created_by_user_id":1},{"id":2}]}'),
-      (s) => s.getAlbums(),
+      albums,
       [],
     ],
     [
       'albums with a non-object element',
-      'GET /api/albums.php',
+      GET_ALBUMS,
       json('{"success":true,"albums":[{"id":1,"created_by_user_id":1},3]}'),
-      (s) => s.getAlbums(),
+      albums,
       [],
     ],
     [
       'albums with status 500',
-      'GET /api/albums.php',
+      GET_ALBUMS,
       json('{"success":true,"albums":[{"id":1,"created_by_user_id":1}]}', 500),
-      (s) => s.getAlbums(),
+      albums,
       [],
     ],
     [
       'photos in server order',
-      'GET /api/photos.php',
+      GET_PHOTOS,
       json(`{"success":true,"photos":[${PHOTO},{"id":"6","uploaded_by_user_id":1}]}`),
-      (s) => s.getPhotos().then(ids),
+      (s) => photos(s).then(ids),
       [5n, 6n],
     ],
     [
       'photos with one bad element',
-      'GET /api/photos.php',
+      GET_PHOTOS,
       json(`{"success":true,"photos":[${PHOTO},{"id":6.0,"uploaded_by_user_id":1}]}`),
-      (s) => s.getPhotos(),
+      photos,
       [],
     ],
-    [
-      'photos with success "true"',
-      'GET /api/photos.php',
-      json(`{"success":"true","photos":[${PHOTO}]}`),
-      (s) => s.getPhotos(),
-      [],
-    ],
+    ['photos with success "true"', GET_PHOTOS, json(`{"success":"true","photos":[${PHOTO}]}`), photos, []],
     [
       'users in server order',
-      'GET /api/auth.php',
+      GET_AUTH,
       json('{"success":true,"users":[{"id":9,"display_name":"B"},{"id":8,"display_name":"A"}]}'),
       users,
       [
@@ -443,23 +367,17 @@ describe('results by status, "success" and content', () => {
         [8n, 'A'],
       ],
     ],
-    ['users: an empty array', 'GET /api/auth.php', json('{"success":true,"users":[]}'), users, []],
+    ['users: an empty array', GET_AUTH, json('{"success":true,"users":[]}'), users, []],
     [
       'users: one element without id',
-      'GET /api/auth.php',
+      GET_AUTH,
       json('{"success":true,"users":[{"id":9},{"username":"x"}]}'),
       users,
       BUILT_IN,
     ],
-    ['users with success 1', 'GET /api/auth.php', json('{"success":1,"users":[{"id":9}]}'), users, BUILT_IN],
-    [
-      'users with status 503',
-      'GET /api/auth.php',
-      json('{"success":true,"users":[{"id":9}]}', 503),
-      users,
-      BUILT_IN,
-    ],
-    ['users not JSON', 'GET /api/auth.php', json('Service Unavailable'), users, BUILT_IN],
+    ['users with success 1', GET_AUTH, json('{"success":1,"users":[{"id":9}]}'), users, BUILT_IN],
+    ['users with status 503', GET_AUTH, json('{"success":true,"users":[{"id":9}]}', 503), users, BUILT_IN],
+    ['users not JSON', GET_AUTH, json('Service Unavailable'), users, BUILT_IN],
   ])('%s', async (_name, route, answer, call, expected) => {
     const { service } = await loggedIn();
     server.answer(route, answer);

@@ -7,6 +7,12 @@ const BIG = '9223372036854775807'; // 2^63 - 1: far past 2^53, where plain JSON 
 
 type Row = [name: string, json: string, expected: Record<string, unknown> | 'fails'];
 
+/** A record's fields that must be there with no value (toMatchObject checks them as undefined). */
+const absent = (...keys: string[]) => Object.fromEntries(keys.map((key) => [key, undefined]));
+/** A record's texts that must be there and empty. */
+const blank = (...keys: string[]) => Object.fromEntries(keys.map((key) => [key, '']));
+const SHARED_BY_DEFAULT = { scope: 'NARDIEL', isShared: true };
+
 const userRows: Row[] = [
   [
     'full user',
@@ -40,15 +46,7 @@ const albumRows: Row[] = [
   [
     'only id as text, title and creator',
     '{"id":"7","title":"Playa","created_by_user_id":1}',
-    {
-      id: 7n,
-      title: 'Playa',
-      description: undefined,
-      scope: 'NARDIEL',
-      photoCount: 0n,
-      coverUrl: undefined,
-      isShared: true,
-    },
+    { id: 7n, title: 'Playa', photoCount: 0n, ...SHARED_BY_DEFAULT, ...absent('description', 'coverUrl') },
   ],
   ['same without created_by_user_id', '{"id":"7","title":"Playa"}', 'fails'],
   ['created_by_user_id not an integer', '{"id":7,"created_by_user_id":"x"}', 'fails'],
@@ -76,14 +74,9 @@ const photoRows: Row[] = [
     '{"id":5,"uploaded_by_user_id":2}',
     {
       id: 5n,
-      scope: 'NARDIEL',
-      isShared: true,
-      uploaderName: '',
-      albumTitle: undefined,
-      caption: undefined,
-      takenAt: undefined,
-      thumbUrl: '',
-      fullUrl: '',
+      ...SHARED_BY_DEFAULT,
+      ...blank('uploaderName', 'thumbUrl', 'fullUrl'),
+      ...absent('albumTitle', 'caption', 'takenAt'),
     },
   ],
   [

@@ -13,10 +13,8 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { nodeUploadParts } from '../../testing/nodeFiles';
-import { ApiService } from '../../src/services/apiService';
-import { MemoryCredentialStore, MemoryPreferenceStore } from '../../testing/memoryStores';
 import { parseMultipart, RecordingServer } from './support/recordingServer';
+import { serviceHoldingToken } from './support/tokenService';
 
 // A forced collection before each sample, so that a sample shows what is still held, not garbage.
 setFlagsFromString('--expose-gc');
@@ -55,13 +53,7 @@ async function sha256OfFile(path: string, prefix: Buffer, suffix: Buffer): Promi
 }
 
 test('an upload streams a large file from disk with its length known, without holding it in memory', async () => {
-  const service = new ApiService({
-    baseUrl: server.url,
-    credentials: new MemoryCredentialStore({ auth_token: 'tok' }),
-    preferences: new MemoryPreferenceStore(),
-    files: nodeUploadParts,
-  });
-  await service.init();
+  const service = await serviceHoldingToken(server.url);
   server.answerAll({ status: 200, contentType: 'application/json', body: '{"success":true}' });
 
   // Warm up the HTTP client, so that its one-time set-up is not counted as growth.

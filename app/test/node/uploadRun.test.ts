@@ -2,13 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeUploadParts } from '../../testing/nodeFiles';
 import { scopeToSend } from '../../src/models/scope';
 import { runUpload, uploadCaption } from '../../src/screens/home/upload/uploadRun';
-import { ApiService } from '../../src/services/apiService';
 import type { PickedFile } from '../../src/services/ports';
-import { MemoryCredentialStore, MemoryPreferenceStore } from '../../testing/memoryStores';
 import { parseMultipart, RecordingServer } from './support/recordingServer';
+import { serviceHoldingToken } from './support/tokenService';
 
 const papa = { scope: 'PAPA' };
 const mama = { scope: 'MAMA' };
@@ -125,13 +123,7 @@ describe('a run through the real service', () => {
       writeFileSync(path, Buffer.alloc(1000 + i, i));
       return { uri: path };
     });
-    const service = new ApiService({
-      baseUrl: server.url,
-      credentials: new MemoryCredentialStore({ auth_token: 'tok' }),
-      preferences: new MemoryPreferenceStore(),
-      files: nodeUploadParts,
-    });
-    await service.init();
+    const service = await serviceHoldingToken(server.url);
     server.answer('POST /api/photos.php', {
       status: 200,
       contentType: 'application/json',
