@@ -1,21 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { AlbumModel } from '../../src/models/albumModel';
+import type { AlbumModel } from '../../src/models/albumModel';
 import type { UserModel } from '../../src/models/userModel';
 import { PickerFailure } from '../../src/platform/picker';
 import type { PickedFile } from '../../src/services/ports';
 import { FakeApi, mama, papa } from './fakeApi';
 import { FakePicker } from './fakePicker';
+import { ALBUMS, HOME_LOADS, MINE, SHARED, album } from './records';
 import { pressTab, renderApp } from './renderApp';
 
-const SHARED = 'getPhotos({"scope":"NARDIEL"})';
-const MINE = 'getPhotos({"scope":"MINE"})';
-const ALBUMS = 'getAlbums()';
-const LOADS = [SHARED, MINE, ALBUMS];
-
-const beach = new AlbumModel({ id: 7n, title: 'Playa', scope: 'NARDIEL', photoCount: 0n });
-const firsts = new AlbumModel({ id: 9n, title: 'Primeras veces', scope: 'PAPA', photoCount: 0n });
+const beach = album(7, { title: 'Playa' });
+const firsts = album(9, { title: 'Primeras veces', scope: 'PAPA' });
 
 const fileA: PickedFile = { uri: 'file:///data/cache/ImagePicker/a.jpg' };
 const fileB: PickedFile = { uri: 'file:///data/cache/ImagePicker/b.jpg' };
@@ -270,7 +266,7 @@ describe('the upload run', () => {
     expect(
       await screen.findByText('2 foto(s) subidas con éxito. 1 foto(s) no se pudieron subir'),
     ).toBeTruthy();
-    expect(api.pending()).toEqual(LOADS);
+    expect(api.pending()).toEqual(HOME_LOADS);
     expect(screen.getByTestId('home-spinner')).toBeTruthy();
     await sheetGone();
   });
@@ -290,7 +286,7 @@ describe('the upload run', () => {
       await screen.findByText('1 foto(s) subidas con éxito. 2 foto(s) no se pudieron subir'),
     ).toBeTruthy();
     // The reload fails too (the server is gone): the run's message and its retry stay on the bar.
-    for (const list of LOADS) await api.failList(list);
+    for (const list of HOME_LOADS) await api.failList(list);
     expect(screen.getByText('1 foto(s) subidas con éxito. 2 foto(s) no se pudieron subir')).toBeTruthy();
     expect(screen.queryByText('No se pudo conectar con el servidor')).toBeNull();
     await sheetGone();
@@ -303,7 +299,7 @@ describe('the upload run', () => {
     await api.answer(upload(fileC, '"7n"', '"nota"', 'PAPA'), true);
     expect(await screen.findByText('2 foto(s) subidas con éxito')).toBeTruthy();
     expect(screen.queryByText('Reintentar')).toBeNull();
-    expect(api.pending()).toEqual(LOADS);
+    expect(api.pending()).toEqual(HOME_LOADS);
     await sheetGone();
   });
 
@@ -316,7 +312,7 @@ describe('the upload run', () => {
     expect(
       await screen.findByText('0 foto(s) subidas con éxito. 2 foto(s) no se pudieron subir'),
     ).toBeTruthy();
-    expect(api.pending()).toEqual(LOADS);
+    expect(api.pending()).toEqual(HOME_LOADS);
     await sheetGone();
   });
 
@@ -376,7 +372,7 @@ describe('the upload run', () => {
 
     await api.answer(upload(fileA, '', '', 'NARDIEL'), true);
     expect(screen.queryByText(/subidas con éxito/)).toBeNull();
-    expect(api.sent().filter((c) => LOADS.includes(c))).toHaveLength(3);
+    expect(api.sent().filter((c) => HOME_LOADS.includes(c))).toHaveLength(3);
   });
 });
 
@@ -387,7 +383,7 @@ describe('after a run', () => {
     fireEvent.press(screen.getByText('Subir 1 foto(s)'));
     await api.answer(upload(fileA, '', '', 'NARDIEL'), true);
     expect(await screen.findByText('1 foto(s) subidas con éxito')).toBeTruthy();
-    for (const list of LOADS) await api.answer(list, []);
+    for (const list of HOME_LOADS) await api.answer(list, []);
     await sheetGone();
 
     pressTab(/Álbumes/);
