@@ -32,4 +32,14 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
   },
+  {
+    // The zoom arithmetic runs in the gestures' worklets and in Node tests: it stands alone.
+    files: ['app/src/screens/viewer/zoomGeometry.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportDeclaration, ImportExpression', message: 'zoomGeometry imports nothing.' },
+      ],
+    },
+  },
 );

@@ -1,12 +1,11 @@
-import { Image } from 'expo-image';
 import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { imageCacheKey } from './components/imageCache';
 import { useEscapeKey } from './components/keyLayers';
 import { photoLabel } from './components/PhotoTile';
 import type { RootScreenProps } from './screens/navigation';
+import { PageCentre, PageImage } from './screens/viewer/PageParts';
 import { ViewerTopBar } from './screens/viewer/ViewerTopBar';
 import { colors } from './theme';
 
@@ -72,19 +71,15 @@ function ViewerShell({ route, navigation }: RootScreenProps<'PhotoViewer'>) {
   return (
     <View testID="viewer-shell" style={styles.screen}>
       {photo && (
-        <Image
+        <PageImage
           testID="viewer-shell-thumbnail"
-          accessibilityLabel={photoLabel(photo, initialIndex, photos.length)}
-          source={{ uri: photo.thumbUrl, cacheKey: imageCacheKey(photo.thumbUrl) }}
-          cachePolicy="disk"
-          contentFit="contain"
-          transition={0}
-          style={StyleSheet.absoluteFill}
+          uri={photo.thumbUrl}
+          label={photoLabel(photo, initialIndex, photos.length)}
         />
       )}
-      <View style={styles.centre}>
+      <PageCentre>
         <ActivityIndicator color={colors.white} />
-      </View>
+      </PageCentre>
       {photo && <ViewerTopBar photo={photo} index={initialIndex} total={photos.length} onBack={back} />}
     </View>
   );
@@ -100,13 +95,4 @@ export function PhotoViewerRoute(props: RootScreenProps<'PhotoViewer'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
-  centre: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });
