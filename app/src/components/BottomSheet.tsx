@@ -1,19 +1,13 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
-import { CLOSE_LABEL } from './Dialog';
-import { useEscapeKey } from './keyLayers';
+import { DismissableModal, type DismissableModalProps } from './DismissableModal';
 
-export interface BottomSheetProps {
-  visible: boolean;
+export interface BottomSheetProps extends Omit<DismissableModalProps, 'style' | 'contentContainerStyle'> {
   onDismiss: () => void;
-  /** When false, neither a tap outside nor the back button closes the sheet. */
-  dismissable?: boolean;
-  children: ReactNode;
-  testID?: string;
 }
 
 /** Height of the on-screen keyboard while it is shown; 0 where the platform reports none. */
@@ -39,20 +33,14 @@ function useKeyboardHeight(): number {
  * the full height below the status bar, then scrolls; the keyboard lifts it, so a field near its
  * bottom stays in view while the user types.
  */
-export function BottomSheet({ visible, onDismiss, dismissable = true, children, testID }: BottomSheetProps) {
+export function BottomSheet({ children, ...modal }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const keyboard = useKeyboardHeight();
-  useEscapeKey(onDismiss, visible && dismissable);
   return (
     <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onDismiss}
-        dismissable={dismissable}
-        dismissableBackButton={dismissable}
-        overlayAccessibilityLabel={CLOSE_LABEL}
-        testID={testID}
+      <DismissableModal
+        {...modal}
         style={[styles.wrapper, { marginTop: insets.top, marginBottom: keyboard }]}
         contentContainerStyle={[
           styles.sheet,
@@ -66,7 +54,7 @@ export function BottomSheet({ visible, onDismiss, dismissable = true, children, 
         >
           {children}
         </ScrollView>
-      </Modal>
+      </DismissableModal>
     </Portal>
   );
 }

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { Button, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { colors, textButtonTarget } from '../theme';
-import { dialogStyles } from './dialogStyles';
-import { useDialogPromise, type DialogRequestProps } from './useDialogPromise';
 import { Dialog } from './Dialog';
+import { dialogStyles } from './dialogStyles';
+import { CancelOrConfirm, TitledDialog } from './TitledDialog';
+import { useDialogPromise, type DialogRequestProps } from './useDialogPromise';
 
 /** true for the confirming button, false for "Cancelar", undefined for a tap outside or back. */
 export type ConfirmAnswer = boolean | undefined;
@@ -32,40 +32,27 @@ export function ConfirmDialog({
   onAnswer,
 }: ConfirmDialogProps) {
   return (
-    <Portal>
-      <Dialog
-        visible={visible}
-        onDismiss={() => {
-          onAnswer(undefined);
+    <TitledDialog
+      visible={visible}
+      title={title}
+      onDismiss={() => {
+        onAnswer(undefined);
+      }}
+    >
+      <Dialog.Content>
+        <Text style={dialogStyles.body}>{body}</Text>
+      </Dialog.Content>
+      <CancelOrConfirm
+        onCancel={() => {
+          onAnswer(false);
         }}
-        style={dialogStyles.dialog}
-      >
-        <Dialog.Title style={dialogStyles.title}>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={dialogStyles.body}>{body}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            contentStyle={textButtonTarget}
-            textColor={colors.muted}
-            onPress={() => {
-              onAnswer(false);
-            }}
-          >
-            Cancelar
-          </Button>
-          <Button
-            contentStyle={textButtonTarget}
-            textColor={confirmColour}
-            onPress={() => {
-              onAnswer(true);
-            }}
-          >
-            {confirmLabel}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        confirmLabel={confirmLabel}
+        confirmColour={confirmColour}
+        onConfirm={() => {
+          onAnswer(true);
+        }}
+      />
+    </TitledDialog>
   );
 }
 

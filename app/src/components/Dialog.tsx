@@ -1,41 +1,22 @@
-import { Children, cloneElement, isValidElement, type ReactNode } from 'react';
+import { Children, cloneElement, isValidElement } from 'react';
 import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Dialog as PaperDialog, Modal, useTheme } from 'react-native-paper';
+import { Dialog as PaperDialog, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useEscapeKey } from './keyLayers';
+import { DismissableModal, type DismissableModalProps } from './DismissableModal';
 
-/** What a screen reader calls the dimmed area around a dialog or sheet, which closes it. */
-export const CLOSE_LABEL = 'Cerrar';
-
-export interface DialogProps {
-  visible: boolean;
-  onDismiss?: () => void;
-  /** When false, neither a tap outside, the back button nor Escape closes it. */
-  dismissable?: boolean;
+export interface DialogProps extends Omit<DismissableModalProps, 'style' | 'contentContainerStyle'> {
+  /** Of the dialog's box. */
   style?: StyleProp<ViewStyle>;
-  testID?: string;
-  children: ReactNode;
 }
 
-/**
- * Paper's dialog, drawn the same way, whose backdrop has a Spanish name and which Escape closes.
- * Paper's own gives its backdrop an English name and has no way to change it.
- */
-export function Dialog({ visible, onDismiss, dismissable = true, style, testID, children }: DialogProps) {
+/** Paper's dialog, drawn the same way, over the app's own modal (see DismissableModal). */
+export function Dialog({ style, children, ...modal }: DialogProps) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
-  useEscapeKey(() => {
-    onDismiss?.();
-  }, visible && dismissable);
   return (
-    <Modal
-      visible={visible}
-      onDismiss={onDismiss}
-      dismissable={dismissable}
-      dismissableBackButton={dismissable}
-      overlayAccessibilityLabel={CLOSE_LABEL}
-      testID={testID}
+    <DismissableModal
+      {...modal}
       contentContainerStyle={[
         {
           borderRadius: 7 * theme.roundness,
@@ -52,7 +33,7 @@ export function Dialog({ visible, onDismiss, dismissable = true, style, testID, 
           ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
           : child,
       )}
-    </Modal>
+    </DismissableModal>
   );
 }
 

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Divider, Portal, TouchableRipple, Text } from 'react-native-paper';
+import { Divider, TouchableRipple, Text } from 'react-native-paper';
 
-import { dialogStyles } from '../../../components/dialogStyles';
+import { Dialog } from '../../../components/Dialog';
+import { TitledDialog } from '../../../components/TitledDialog';
 import { useDialogPromise, type DialogRequestProps } from '../../../components/useDialogPromise';
 import type { AlbumModel } from '../../../models/albumModel';
 import { colors, TOUCH_TARGET } from '../../../theme';
-import { Dialog } from '../../../components/Dialog';
 
 /** An album; `null` for "Sin álbum (General)"; undefined when the chooser was dismissed. */
 export type AlbumChoice = AlbumModel | null | undefined;
@@ -20,43 +20,41 @@ function AlbumChooser({
   onAnswer,
 }: DialogRequestProps<readonly AlbumModel[], AlbumModel | null>) {
   return (
-    <Portal>
-      <Dialog
-        visible
-        onDismiss={() => {
-          onAnswer(undefined);
-        }}
-        style={[dialogStyles.dialog, styles.dialog]}
-      >
-        <Dialog.Title style={dialogStyles.title}>Mover a álbum</Dialog.Title>
-        <Dialog.ScrollArea style={styles.area}>
-          <ScrollView>
+    <TitledDialog
+      visible
+      title="Mover a álbum"
+      onDismiss={() => {
+        onAnswer(undefined);
+      }}
+      style={styles.dialog}
+    >
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView>
+          <TouchableRipple
+            accessibilityRole="button"
+            style={styles.option}
+            onPress={() => {
+              onAnswer(null);
+            }}
+          >
+            <Text style={styles.none}>Sin álbum (General)</Text>
+          </TouchableRipple>
+          <Divider style={styles.divider} />
+          {albums.map((album, index) => (
             <TouchableRipple
+              key={`${album.id}-${index}`}
               accessibilityRole="button"
               style={styles.option}
               onPress={() => {
-                onAnswer(null);
+                onAnswer(album);
               }}
             >
-              <Text style={styles.none}>Sin álbum (General)</Text>
+              <Text style={styles.album}>{albumOptionText(album)}</Text>
             </TouchableRipple>
-            <Divider style={styles.divider} />
-            {albums.map((album, index) => (
-              <TouchableRipple
-                key={`${album.id}-${index}`}
-                accessibilityRole="button"
-                style={styles.option}
-                onPress={() => {
-                  onAnswer(album);
-                }}
-              >
-                <Text style={styles.album}>{albumOptionText(album)}</Text>
-              </TouchableRipple>
-            ))}
-          </ScrollView>
-        </Dialog.ScrollArea>
-      </Dialog>
-    </Portal>
+          ))}
+        </ScrollView>
+      </Dialog.ScrollArea>
+    </TitledDialog>
   );
 }
 

@@ -1,10 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import { Button, Portal, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
-import { dialogStyles } from '../../../components/dialogStyles';
-import { useDialogPromise, type DialogRequestProps } from '../../../components/useDialogPromise';
-import { colors, textButtonTarget } from '../../../theme';
 import { Dialog } from '../../../components/Dialog';
+import { CancelOrConfirm, TitledDialog } from '../../../components/TitledDialog';
+import { useDialogPromise, type DialogRequestProps } from '../../../components/useDialogPromise';
+import { colors } from '../../../theme';
 
 /** The typed text, untrimmed and possibly empty; undefined for "Cancelar", a tap outside or back. */
 export type CaptionAnswer = string | undefined;
@@ -12,52 +12,39 @@ export type CaptionAnswer = string | undefined;
 function CaptionDialog({ request: initial, onAnswer }: DialogRequestProps<string, string>) {
   const [text, setText] = useState(initial);
   return (
-    <Portal>
-      <Dialog
-        visible
-        onDismiss={() => {
+    <TitledDialog
+      visible
+      title="Editar descripción"
+      onDismiss={() => {
+        onAnswer(undefined);
+      }}
+    >
+      <Dialog.Content>
+        <TextInput
+          testID="caption-input"
+          accessibilityLabel="Nota de la foto"
+          mode="outlined"
+          autoFocus
+          value={text}
+          onChangeText={setText}
+          placeholder="Escribe una nota o recuerdo..."
+          returnKeyType="done"
+          onSubmitEditing={() => {
+            onAnswer(text);
+          }}
+        />
+      </Dialog.Content>
+      <CancelOrConfirm
+        onCancel={() => {
           onAnswer(undefined);
         }}
-        style={dialogStyles.dialog}
-      >
-        <Dialog.Title style={dialogStyles.title}>Editar descripción</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            testID="caption-input"
-            accessibilityLabel="Nota de la foto"
-            mode="outlined"
-            autoFocus
-            value={text}
-            onChangeText={setText}
-            placeholder="Escribe una nota o recuerdo..."
-            returnKeyType="done"
-            onSubmitEditing={() => {
-              onAnswer(text);
-            }}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            contentStyle={textButtonTarget}
-            textColor={colors.muted}
-            onPress={() => {
-              onAnswer(undefined);
-            }}
-          >
-            Cancelar
-          </Button>
-          <Button
-            contentStyle={textButtonTarget}
-            textColor={colors.primary}
-            onPress={() => {
-              onAnswer(text);
-            }}
-          >
-            Guardar
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        confirmLabel="Guardar"
+        confirmColour={colors.primary}
+        onConfirm={() => {
+          onAnswer(text);
+        }}
+      />
+    </TitledDialog>
   );
 }
 

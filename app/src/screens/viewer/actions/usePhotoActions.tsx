@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { useConfirm } from '../../../components/ConfirmDialog';
+import { useConfirm, type ConfirmOptions } from '../../../components/ConfirmDialog';
 import { useMessageBar } from '../../../components/MessageBar';
 import { PhotoModel } from '../../../models/photoModel';
 import { colors } from '../../../theme';
@@ -31,6 +31,21 @@ export interface PhotoActions {
   _makeShared: () => Promise<void>;
   _deletePhoto: () => Promise<void>;
 }
+
+const questions = {
+  share: {
+    title: '¿Hacer foto compartida?',
+    body: 'Esta foto ahora será visible para ambos padres en la sección de Nardiel.',
+    confirmLabel: 'Compartir',
+    confirmColour: colors.primary,
+  },
+  delete: {
+    title: '¿Eliminar foto?',
+    body: 'Esta foto se borrará definitivamente del servidor.',
+    confirmLabel: 'Eliminar',
+    confirmColour: colors.danger,
+  },
+} satisfies Record<string, ConfirmOptions>;
 
 function withCaption(photo: PhotoModel, caption: string): PhotoModel {
   return new PhotoModel({
@@ -88,33 +103,33 @@ export function usePhotoActions({
     postMessage(`Foto movida a ${choice === null ? 'General' : choice.title}`);
   };
 
-  const _makeShared = async () => {
+  /**
+   * Asks first; then changes the photo that was in view when asked. True once it has changed and
+   * the viewer is still shown.
+   */
+  const confirmedChange = async (
+    question: ConfirmOptions,
+    change: (photo: PhotoModel) => Promise<boolean>,
+  ): Promise<boolean> => {
     const { photo } = inView();
-    const answer = await confirm({
-      title: '¿Hacer foto compartida?',
-      body: 'Esta foto ahora será visible para ambos padres en la sección de Nardiel.',
-      confirmLabel: 'Compartir',
-      confirmColour: colors.primary,
-    });
-    if (answer !== true || !isShown()) return;
-    const shared = await api.updatePhoto(photo.id, { scope: 'NARDIEL' });
-    if (!shared || !isShown()) return;
+    const answer = await confirm(question);
+    if (answer !== true || !isShown()) return false;
+    return (await change(photo)) && isShown();
+  };
+
+  const _makeShared = async () => {
+    const shared = await confirmedChange(questions.share, (photo) =>
+      api.updatePhoto(photo.id, { scope: 'NARDIEL' }),
+    );
+    if (!shared) return;
     postMessage('Foto cambiada a compartida');
     onChanged();
     close();
   };
 
   const _deletePhoto = async () => {
-    const { photo } = inView();
-    const answer = await confirm({
-      title: '¿Eliminar foto?',
-      body: 'Esta foto se borrará definitivamente del servidor.',
-      confirmLabel: 'Eliminar',
-      confirmColour: colors.danger,
-    });
-    if (answer !== true || !isShown()) return;
-    const deleted = await api.deletePhoto(photo.id);
-    if (!deleted || !isShown()) return;
+    const deleted = await confirmedChange(questions.delete, (photo) => api.deletePhoto(photo.id));
+    if (!deleted) return;
     onChanged();
     close();
   };
