@@ -1,92 +1,26 @@
 import { HEIC_LIMITS, makeRenditions, MediaError } from './media.ts';
-import { Statements, type Db } from './db.ts';
+import type { Db } from './db.ts';
+import {
+  DEFAULT_RENDITION_TIMING,
+  decodeWaitMs,
+  book,
+  FailureStore,
+  MAX_DECODE_ATTEMPTS,
+  storageWaitMs,
+  type RenditionSource,
+  type RenditionTiming,
+} from './renditionFailures.ts';
 import type { PhotoFiles } from './storage.ts';
-import { syncFile } from './storage.ts';
-import fsp from 'node:fs/promises';
 
-export interface RenditionSource {
-  file_key: string;
-  original_ext: string;
-  width: number;
-  height: number;
-}
+export { DEFAULT_RENDITION_TIMING } from './renditionFailures.ts';
 
 interface Log {
   warn(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
 
-/** A decode that failed this often is given up on for good (until the photo is uploaded again). */
-export const MAX_DECODE_ATTEMPTS = 3;
-
 /** HEIC photos above this many pixels decode one at a time, beside the small ones. */
 const HEAVY_PIXELS = 16_000_000;
-
-/**
- * The failures of each photo's renditions, kept in the database: attempts are booked before a
- * decode starts, so a decode that takes the whole server down still counts.
- */
-class FailureStore {
-  private readonly sql: Statements;
-
-  constructor(db: Db) {
-    this.sql = new Statements(db);
-  }
-
-  begin(key: string): number {
-    this.sql
-      .get(
-        `INSERT INTO rendition_failures (file_key, attempts) VALUES (?, 1)
-         ON CONFLICT (file_key) DO UPDATE SET attempts = attempts + 1`,
-      )
-      .run(key);
-    return this.attempts(key);
-  }
-
-  attempts(key: string): number {
-    return (
-      this.sql
-        .get<[string], { attempts: number }>('SELECT attempts FROM rendition_failures WHERE file_key = ?')
-        .get(key)?.attempts ?? 0
-    );
-  }
-
-  /** Not the image's fault after all (the disk's): the attempt is given back. */
-  undo(key: string): void {
-    this.sql
-      .get('UPDATE rendition_failures SET attempts = attempts - 1 WHERE file_key = ? AND attempts > 0')
-      .run(key);
-  }
-
-  clear(key: string): void {
-    this.sql.get('DELETE FROM rendition_failures WHERE file_key = ?').run(key);
-  }
-
-  giveUp(key: string, reason: string): void {
-    this.sql
-      .get('UPDATE rendition_failures SET gave_up = 1, reason = ? WHERE file_key = ?')
-      .run(reason.slice(0, 500), key);
-  }
-
-  gaveUp(key: string): boolean {
-    return (
-      this.sql
-        .get<[string], { gave_up: number }>('SELECT gave_up FROM rendition_failures WHERE file_key = ?')
-        .get(key)?.gave_up === 1
-    );
-  }
-
-  /** Every photo still worth making renditions for, with the size of its original. */
-  sources(): RenditionSource[] {
-    return this.sql
-      .get<[], RenditionSource>(
-        `SELECT p.file_key, p.original_ext, p.width, p.height FROM photos p
-         LEFT JOIN rendition_failures f ON f.file_key = p.file_key
-         WHERE f.gave_up IS NULL OR f.gave_up = 0`,
-      )
-      .all();
-  }
-}
 
 interface Job {
   source: RenditionSource;
@@ -102,15 +36,6 @@ interface Job {
 /** What an image address answers while a photo has no renditions. */
 export type RenditionState =
   { kind: 'unsupported' } | { kind: 'storage'; retryInS: number } | { kind: 'none' };
-
-export interface RenditionTiming {
-  /** First wait after a storage failure; it doubles up to 10 minutes. */
-  storageMs: number;
-  /** First wait after a failed decode; each next one is four times as long. */
-  decodeMs: number;
-}
-
-export const DEFAULT_RENDITION_TIMING: RenditionTiming = { storageMs: 5_000, decodeMs: 60_000 };
 
 const isHeif = (ext: string): boolean => ext === 'heic' || ext === 'heif';
 
@@ -172,15 +97,7 @@ export class RenditionQueue {
   async fillMissing({ remakeAll = false } = {}): Promise<number> {
     let queued = 0;
     for (const p of this.store.sources()) {
-      const present = await Promise.all(
-        (['thumb', 'full'] as const).map((role) =>
-          fsp.access(this.files.finalPath(p.file_key, role, p.original_ext)).then(
-            () => true,
-            () => false,
-          ),
-        ),
-      );
-      const missing = present.includes(false);
+      const missing = !(await this.files.hasRenditions(p.file_key, p.original_ext));
       if (!missing && !remakeAll) continue;
       this.enqueue(p, { remake: !missing });
       queued++;
@@ -305,21 +222,11 @@ export class RenditionQueue {
     this.retries.set(source.file_key, { timer, at, storage });
   }
 
-  /** Database bookkeeping never stops a rendition: a failed write is logged and the work goes on. */
-  private book<T>(what: string, fallback: T, write: () => T): T {
-    try {
-      return write();
-    } catch (err) {
-      this.log.error({ err }, `renditions: could not record ${what}`);
-      return fallback;
-    }
-  }
-
   private async run(job: Job): Promise<void> {
     const { file_key: key, original_ext: ext } = job.source;
     const tmpFull = this.files.tmpPath(key, 'full', 'jpg');
     const tmpThumb = this.files.tmpPath(key, 'thumb', 'jpg');
-    const attempts = this.book('an attempt', 1, () => this.store.begin(key));
+    const attempts = book(this.log, 'an attempt', 1, () => this.store.begin(key));
     try {
       const made = await makeRenditions(
         this.files.finalPath(key, 'original', ext),
@@ -328,26 +235,16 @@ export class RenditionQueue {
         this.stopping.signal,
       );
       if (job.cancelled) return;
-      await fsp.writeFile(tmpFull, made.full);
-      await fsp.writeFile(tmpThumb, made.thumb);
-      await syncFile(tmpFull);
-      await syncFile(tmpThumb);
-      await this.files.publish(
-        [
-          { from: tmpFull, to: this.files.finalPath(key, 'full', ext) },
-          { from: tmpThumb, to: this.files.finalPath(key, 'thumb', ext) },
-        ],
-        { synced: true },
-      );
+      await this.files.storeRenditions(key, ext, made);
       this.storageFailures.delete(key);
-      this.book('a success', undefined, () => {
+      book(this.log, 'a success', undefined, () => {
         this.store.clear(key);
       });
     } catch (err) {
       if (job.cancelled) return;
       if (this.closed) {
         // Cut short by the stop: not an attempt; the next start makes them.
-        this.book('a stop', undefined, () => {
+        book(this.log, 'a stop', undefined, () => {
           this.store.undo(key);
         });
         return;
@@ -367,25 +264,25 @@ export class RenditionQueue {
     // Too many pixels stays too many; anything else may have been a passing shortage.
     if (err.reason === 'too_many_pixels' || attempts >= MAX_DECODE_ATTEMPTS) {
       this.givenUp.add(key);
-      this.book('giving up', undefined, () => {
+      book(this.log, 'giving up', undefined, () => {
         this.store.giveUp(key, err.message);
       });
       this.log.warn({ err, key, attempts }, 'renditions failed for good; the original is kept');
       return;
     }
-    const waitMs = this.timing.decodeMs * 4 ** (attempts - 1);
+    const waitMs = decodeWaitMs(this.timing, attempts);
     this.log.warn({ err, key, attempts, retryInMs: waitMs }, 'renditions failed; tried again later');
     this.later(source, waitMs, false);
   }
 
   private storageFailed(source: RenditionSource, err: unknown): void {
     const key = source.file_key;
-    this.book('a storage failure', undefined, () => {
+    book(this.log, 'a storage failure', undefined, () => {
       this.store.undo(key);
     });
     const failures = (this.storageFailures.get(key) ?? 0) + 1;
     this.storageFailures.set(key, failures);
-    const waitMs = Math.min(this.timing.storageMs * 2 ** (failures - 1), 600_000);
+    const waitMs = storageWaitMs(this.timing, failures);
     this.log.error(
       { err, key, retryInMs: waitMs },
       'renditions could not be stored; tried again once the disk takes them',

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { syncPath } from './syncedWrite.ts';
 
 /** Every file a photo has on disk. */
 export const PHOTO_ROLES = ['original', 'thumb', 'full'] as const;
@@ -74,7 +75,36 @@ export class PhotoFiles {
       if (!synced) await syncFile(from);
       await fsp.rename(from, to);
     }
-    await syncDir(this.photosDir);
+    await syncPath(this.photosDir);
+  }
+
+  /** Whether both renditions of a photo are on disk. */
+  async hasRenditions(key: string, originalExt: string): Promise<boolean> {
+    const present = await Promise.all(
+      (['thumb', 'full'] as const).map((role) =>
+        fsp.access(this.finalPath(key, role, originalExt)).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    return !present.includes(false);
+  }
+
+  /** A photo's two renditions, written in tmp/, synced, then moved into place. */
+  async storeRenditions(
+    key: string,
+    originalExt: string,
+    made: Record<'full' | 'thumb', Uint8Array>,
+  ): Promise<void> {
+    const moves = (['full', 'thumb'] as const).map((role) => ({
+      from: this.tmpPath(key, role, 'jpg'),
+      to: this.finalPath(key, role, originalExt),
+      bytes: made[role],
+    }));
+    for (const { from, bytes } of moves) await fsp.writeFile(from, bytes);
+    for (const { from } of moves) await syncFile(from);
+    await this.publish(moves, { synced: true });
   }
 
   async remove(paths: string[]): Promise<void> {
@@ -128,20 +158,4 @@ export class PhotoFiles {
   }
 }
 
-export async function syncFile(file: string): Promise<void> {
-  const fh = await fsp.open(file, 'r+');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const fh = await fsp.open(dir, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
+export const syncFile = (file: string): Promise<void> => syncPath(file, 'r+');

@@ -1,6 +1,19 @@
 import fsp from 'node:fs/promises';
 import { Writable } from 'node:stream';
 
+/**
+ * Flushes a file or a folder to disk; a folder is synced so that the names in it survive a crash.
+ * `flags` is how it is opened ('r+' for a file that was just written).
+ */
+export async function syncPath(p: string, flags = 'r'): Promise<void> {
+  const fh = await fsp.open(p, flags);
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
 const SYNC_EVERY = 8 * 1024 * 1024;
 
 /**

@@ -6,6 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { PhotoRow } from '../db.ts';
 import type { FileRole } from '../storage.ts';
+import { syncPath } from '../syncedWrite.ts';
 
 export const DB_NAME = 'nardiel.sqlite';
 export const SECRET_NAME = 'secret.key';
@@ -72,15 +73,6 @@ export async function readManifest(dir: string): Promise<Manifest> {
     }
   }
   return m as Manifest;
-}
-
-export async function syncPath(p: string): Promise<void> {
-  const fh = await fsp.open(p, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
 }
 
 /** Copies a file while hashing what was read; the copy is synced before this returns. */

@@ -1,32 +1,29 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { DATA_DIR_LOCK, holdLock, LockBusy, type DataDirLock } from '../dataDir.ts';
-import { openDatabase, SCHEMA_VERSION } from '../db.ts';
-import { keyCheck, loadSecret } from '../secret.ts';
-import { badFileKeys, PHOTO_ROLES, PhotoFiles } from '../storage.ts';
 import {
-  backupFilePath,
-  copyBounded,
-  copyHashing,
-  DB_NAME,
-  eachLimited,
   formatBytes,
   isAlive,
   isErrno,
-  NotAPlainFile,
-  Progress,
   readManifest,
   resolveSnapshot,
   snapshotName,
-  syncPath,
-  SECRET_NAME,
   type Manifest,
-  type PhotoFileRow,
   type Say,
 } from './files.ts';
+import { syncPath } from '../syncedWrite.ts';
 import { checkBackupPlace, UnsafePlace } from './places.ts';
+import { countRows } from './restoredDatabase.ts';
+import {
+  BackupCopy,
+  leaveOutDamaged,
+  restoreDatabase,
+  RestoreRefused,
+  restorePhotoFiles,
+} from './restoreFiles.ts';
+
+export { RestoreRefused } from './restoreFiles.ts';
 
 export interface RestoreOptions {
   /** One backup, or a backup folder whose newest backup is used. */
@@ -57,18 +54,6 @@ export interface RestoreResult {
   skipped: string[];
   /** Files the manifest lists that no photo of the database names: not restored. */
   ignored: string[];
-}
-
-/** The backup cannot be restored as it is; `problems` names every missing or damaged file. */
-export class RestoreRefused extends Error {
-  constructor(
-    message: string,
-    readonly problems: string[] = [],
-    /** Refused because of where the backup is, not what it holds. */
-    readonly unsafePlace = false,
-  ) {
-    super(problems.length ? `${message}\n  ${problems.join('\n  ')}` : message);
-  }
 }
 
 /** The lock file a stopped server leaves is no content. */
@@ -180,120 +165,23 @@ async function restoreInto(
   work: string,
   say: Say,
 ): Promise<RestoreResult> {
-  const parent = path.dirname(target);
   try {
-    const entries = new Map(manifest.files.map((f) => [f.name, f]));
     const totalBytes = manifest.files.reduce((n, f) => n + f.size, 0);
     say(`restore of ${snapshot}: ${manifest.files.length} files, ${formatBytes(totalBytes)}, into ${target}`);
-    const progress = new Progress(say, 'restore', manifest.files.length, totalBytes);
-    let bytes = 0;
-    /** Copies one file the manifest lists; what is wrong with it, if anything. */
-    const restoreFile = async (name: string): Promise<string | undefined> => {
-      const f = entries.get(name);
-      if (!f) return `missing: ${name} (named by the database, not in the backup)`;
-      try {
-        const got = await copyBounded(backupFilePath(snapshot, name), path.join(work, name), f.size);
-        progress.add(got.size);
-        bytes += got.size;
-        if (got.size > f.size)
-          return `damaged: ${name} (more than the manifest's ${f.size} bytes; not read further)`;
-        if (got.size !== f.size || got.sha256 !== f.sha256) {
-          return (
-            `damaged: ${name} (${got.size} bytes, sha256 ${got.sha256.slice(0, 12)}…; ` +
-            `the manifest says ${f.size} bytes, ${f.sha256.slice(0, 12)}…)`
-          );
-        }
-        return undefined;
-      } catch (err) {
-        progress.add(0);
-        if (err instanceof NotAPlainFile) return `damaged: ${name} (${err.message}, never read)`;
-        if (isErrno(err, 'ENOENT')) return `missing: ${name}`;
-        throw err;
-      }
-    };
-    const refuse = (problems: string[]): RestoreRefused =>
-      new RestoreRefused(
-        `the backup ${snapshot} cannot be restored: ${problems.length} problem(s)`,
-        problems.sort(),
-      );
-
-    const problems: string[] = [];
-    const dbTrouble = await restoreFile(DB_NAME);
-    if (dbTrouble) throw refuse([dbTrouble]);
-    const secretTrouble = await restoreSecret(o, entries.has(SECRET_NAME), work, restoreFile);
-    if (secretTrouble) problems.push(secretTrouble);
-    const dbFile = path.join(work, DB_NAME);
-    const checked = checkDatabase(dbFile, secretTrouble ? undefined : path.join(work, SECRET_NAME));
-    problems.push(...checked.problems);
-    if (problems.length > 0) throw refuse(problems);
-
-    // Which files a photo has, and which of them is its original, come from the database alone.
-    const leftOut: string[] = [];
-    const damaged: { row: PhotoFileRow; trouble: string }[] = [];
-    const named = new Set([DB_NAME, SECRET_NAME]);
-    await eachLimited(checked.rows, 4, async (row) => {
-      for (const role of PHOTO_ROLES) {
-        const name = `photos/${PhotoFiles.fileName(row.file_key, role, row.original_ext)}`;
-        named.add(name);
-        // A rendition not in the backup was still being made: the server makes it at start.
-        if (role !== 'original' && !entries.has(name)) continue;
-        const trouble = await restoreFile(name);
-        if (trouble === undefined) continue;
-        if (role === 'original') damaged.push({ row, trouble });
-        else {
-          await fsp.rm(path.join(work, name), { force: true });
-          leftOut.push(trouble);
-        }
-      }
-    });
-    const skipped: string[] = [];
-    if (damaged.length > 0) {
-      if (!o.skipDamaged) {
-        const refused = refuse(damaged.map((d) => d.trouble));
-        refused.message += '\n--skip-damaged restores every other photo and names the ones left out';
-        throw refused;
-      }
-      const db = new Database(dbFile, { fileMustExist: true });
-      try {
-        const drop = db.prepare('DELETE FROM photos WHERE id = ?');
-        db.transaction(() => {
-          for (const { row } of damaged) drop.run(row.id);
-        })();
-      } finally {
-        db.close();
-      }
-      for (const { row, trouble } of damaged.sort((a, b) => a.row.id - b.row.id)) {
-        for (const role of PHOTO_ROLES) {
-          await fsp.rm(path.join(work, 'photos', PhotoFiles.fileName(row.file_key, role, row.original_ext)), {
-            force: true,
-          });
-        }
-        skipped.push(`photo ${row.id}: ${trouble}`);
-      }
-    }
-    say(progress.line());
+    const copy = new BackupCopy(snapshot, manifest, work, say);
+    const { dbFile, rows } = await restoreDatabase(copy, o.secret);
+    const { leftOut, damaged, named } = await restorePhotoFiles(copy, rows);
+    const skipped = await leaveOutDamaged(copy, dbFile, damaged, o.skipDamaged ?? false);
+    say(copy.progress.line());
     const counts = countRows(dbFile);
     await syncPath(path.join(work, 'photos'));
     await syncPath(work);
-
-    let movedAside: string | undefined;
-    let onlyLock = false;
-    if (fs.existsSync(target)) {
-      onlyLock = await isEmptyDir(target);
-      movedAside = `${target}.before-restore-${snapshotName(Date.now()).slice('backup-'.length)}`;
-      await fsp.rename(target, movedAside);
-    }
-    await fsp.rename(work, target);
-    await syncPath(parent);
-    if (movedAside && onlyLock) {
-      await fsp.rm(movedAside, { recursive: true, force: true });
-      movedAside = undefined;
-    }
+    const movedAside = await moveIntoPlace(work, target);
     return {
       snapshot,
       ...counts,
-      bytes,
-      leftOut: leftOut.sort(),
+      bytes: copy.bytes,
+      leftOut,
       skipped,
       ignored: manifest.files.map((f) => f.name).filter((n) => !named.has(n)),
       ...(movedAside ? { movedAside } : {}),
@@ -304,129 +192,24 @@ async function restoreInto(
   }
 }
 
-/** The backup's secret, or the one given instead; what is wrong, if anything. */
-async function restoreSecret(
-  o: RestoreOptions,
-  inBackup: boolean,
-  work: string,
-  restoreFile: (name: string) => Promise<string | undefined>,
-): Promise<string | undefined> {
-  if (o.secret === undefined) {
-    if (!inBackup)
-      return `missing: ${SECRET_NAME} (this backup holds no secret: give the server's secret with --secret FILE)`;
-    return restoreFile(SECRET_NAME);
-  }
-  try {
-    await copyHashing(o.secret, path.join(work, SECRET_NAME));
-  } catch (err) {
-    return `missing: the secret ${o.secret} cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`;
-  }
-  return undefined;
-}
-
-let expected: Map<string, { type: string; sql: string | null }> | undefined;
-
-/** The schema this server makes, read from a fresh database. */
-function expectedSchema(): Map<string, { type: string; sql: string | null }> {
-  if (!expected) {
-    const db = openDatabase(':memory:');
-    try {
-      expected = new Map(schemaOf(db).map((e) => [e.name, e]));
-    } finally {
-      db.close();
-    }
-  }
-  return expected;
-}
-
-function schemaOf(db: Database.Database): { type: string; name: string; sql: string | null }[] {
-  return db
-    .prepare<[], { type: string; name: string; sql: string | null }>(
-      'SELECT type, name, sql FROM sqlite_master',
-    )
-    .all();
-}
-
 /**
- * The restored database must be one this server could have written: its schema exactly this
- * server's (older versions: only tables and indexes it knows, no triggers or views, which would
- * run on the server's own writes), every file key of the generated form, made with the secret
- * restored beside it, and every original it names must be in the backup.
+ * Renames the finished work folder to the target; a target that held more than a stopped
+ * server's lock is moved aside first, never deleted. Gives where it went.
  */
-function checkDatabase(
-  dbFile: string,
-  secretFile: string | undefined,
-): { problems: string[]; rows: PhotoFileRow[] } {
-  let db: Database.Database;
-  try {
-    db = new Database(dbFile, { fileMustExist: true, readonly: true });
-  } catch (err) {
-    return { problems: [`damaged: ${DB_NAME} (${(err as Error).message})`], rows: [] };
+async function moveIntoPlace(work: string, target: string): Promise<string | undefined> {
+  const parent = path.dirname(target);
+  let movedAside: string | undefined;
+  let onlyLock = false;
+  if (fs.existsSync(target)) {
+    onlyLock = await isEmptyDir(target);
+    movedAside = `${target}.before-restore-${snapshotName(Date.now()).slice('backup-'.length)}`;
+    await fsp.rename(target, movedAside);
   }
-  const damaged = (why: string): { problems: string[]; rows: PhotoFileRow[] } => ({
-    problems: [`damaged: ${DB_NAME} (${why})`],
-    rows: [],
-  });
-  try {
-    const check = db.pragma('integrity_check', { simple: true }) as string;
-    if (check !== 'ok') return damaged(check);
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version < 1 || version > SCHEMA_VERSION)
-      return damaged(`schema version ${version}, which this server does not know`);
-    const want = expectedSchema();
-    const schema = schemaOf(db);
-    const odd: string[] = [];
-    for (const e of schema) {
-      const known = want.get(e.name);
-      // SQLite's own statistics (ANALYZE, PRAGMA optimize): data for its planner, nothing that runs.
-      if (e.type === 'table' && /^sqlite_stat[1-4]$/.test(e.name)) continue;
-      if (e.type !== 'table' && e.type !== 'index')
-        odd.push(`a ${e.type} ${e.name}, which this server never makes`);
-      else if (!known || known.type !== e.type) odd.push(`a ${e.type} ${e.name} this server does not know`);
-      else if (version === SCHEMA_VERSION && known.sql !== e.sql)
-        odd.push(`the ${e.type} ${e.name} differs from this server's`);
-    }
-    if (version === SCHEMA_VERSION) {
-      const have = new Set(schema.map((e) => e.name));
-      for (const name of want.keys()) if (!have.has(name)) odd.push(`no ${name}`);
-    }
-    if (odd.length > 0) return damaged(`not a database this server wrote: ${odd.join('; ')}`);
-
-    const rows = db
-      .prepare<[], PhotoFileRow>('SELECT id, file_key, original_ext, size, sha256 FROM photos ORDER BY id')
-      .all();
-    const badKeys = badFileKeys(rows);
-    if (badKeys.length > 0) return damaged(`not a database this server wrote: ${badKeys.join('; ')}`);
-    if (secretFile !== undefined && version >= 2) {
-      const stored = db
-        .prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'key_check'")
-        .get();
-      let key: Buffer;
-      try {
-        key = loadSecret(secretFile).key;
-      } catch (err) {
-        return { problems: [`damaged: ${SECRET_NAME} (${(err as Error).message})`], rows: [] };
-      }
-      if (stored !== undefined && stored.value !== keyCheck(key))
-        return {
-          problems: [`damaged: ${SECRET_NAME} (not the secret this database was made with)`],
-          rows: [],
-        };
-    }
-    return { problems: [], rows };
-  } catch (err) {
-    return damaged((err as Error).message);
-  } finally {
-    db.close();
+  await fsp.rename(work, target);
+  await syncPath(parent);
+  if (movedAside && onlyLock) {
+    await fsp.rm(movedAside, { recursive: true, force: true });
+    return undefined;
   }
-}
-function countRows(dbFile: string): { photos: number; albums: number; users: number } {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-  try {
-    const n = (table: string): number =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    return { photos: n('photos'), albums: n('albums'), users: n('users') };
-  } finally {
-    db.close();
-  }
+  return movedAside;
 }
