@@ -1,13 +1,38 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { spawnServer } from '../../scripts/serverProcess.mjs';
 import { DEFAULT_PIN } from '../src/settings.ts';
+import { noisyJpeg } from '../test/images.ts';
 
 export const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const rootDir = path.dirname(serverDir);
+
+export const run = promisify(execFile);
+export const MB = 1024 * 1024;
+
+/** A photo-like JPEG of blurred noise, written to `file`. */
+export async function makePhoto(file: string, width: number, height: number, quality = 88): Promise<void> {
+  await fs.promises.writeFile(
+    file,
+    await noisyJpeg(width, height, { mean: 120, sigma: 50, blur: 1.2, quality }),
+  );
+}
+
+export async function findOnPath(names: string[]): Promise<string | undefined> {
+  for (const name of names) {
+    try {
+      await run('sh', ['-c', `command -v ${name}`]);
+      return name;
+    } catch {
+      // not installed under this name; try the next
+    }
+  }
+  return undefined;
+}
 
 /** The allocator settings of the server's start script, so the bench runs what `npm start` runs. */
 export function allocatorEnv(): Record<string, string> {

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { startServer, StartupError } from '../src/app.ts';
@@ -13,10 +12,9 @@ import { listSnapshots, readManifest, type Manifest } from '../src/backup/files.
 import { RestoreRefused, runRestore } from '../src/backup/restore.ts';
 import { runVerify } from '../src/backup/verify.ts';
 import { builtCommand, serverDir } from '../../scripts/serverProcess.mjs';
-import { Client, fetchImage, manualClock, present, tempDir } from './helpers.ts';
+import { Client, fetchImage, manualClock, originalDigests, present, sha, tempDir } from './helpers.ts';
 
 const [node, ...cliCommand] = builtCommand('backup/cli');
-const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 const secretOf = (dataDir: string): string => path.join(dataDir, 'secret.key');
 
 /** A distinct small JPEG, optionally padded after its end marker to weigh `padTo` bytes. */
@@ -81,6 +79,46 @@ async function settle(client: Client, token: string): Promise<void> {
       assert.equal((await fetchImage(client.url + u.pathname + u.search)).status, 200);
     }
   }
+}
+
+/**
+ * A running server in a fresh folder (closed after the test) with `count` photos and their
+ * renditions; `dest` is where its backups go.
+ */
+async function serverWithPhotos(t: TestContext, count: number, padTo = 0) {
+  const root = await tempDir(t);
+  const dataDir = path.join(root, 'data');
+  const dest = path.join(root, 'backups');
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  t.after(() => server.close());
+  const client = new Client(server.url);
+  const token = await client.login('papa');
+  for (let i = 0; i < count; i++) await uploadOk(client, token, await photo(i, padTo));
+  await settle(client, token);
+  return { root, dataDir, dest, server, client, token };
+}
+
+/** Starts a command of the backup CLI in a child process, killed after the test if still running. */
+function cliChild(t: TestContext, args: string[], env: Record<string, string>) {
+  const child = spawn(node, [...cliCommand, ...args], {
+    cwd: serverDir,
+    env: { ...process.env, ...env, INIT_CWD: serverDir },
+    stdio: 'ignore',
+  });
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return { child, exited };
+}
+
+/** Asks `check` every 2 ms, at most 20,000 times; gives whether it came true. */
+async function pollUntil(check: () => Promise<boolean>): Promise<boolean> {
+  for (let i = 0; i < 20_000; i++) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return false;
 }
 
 void test('a backup taken during uploads and deletes restores every photo acknowledged before it, whole, with the same accounts and addresses', async (t) => {
@@ -200,45 +238,24 @@ void test('a backup taken during uploads and deletes restores every photo acknow
     [check.missing, check.renditionsMissing, check.orphans, check.changed, check.other],
     [[], [], [], [], []],
   );
-  const originals = await Promise.all(
-    [...files]
-      .filter((f) => !/\.(thumb|full)\.jpg$/.test(f))
-      .map(async (f) => sha(await fs.readFile(path.join(restoredDir, 'photos', f)))),
-  );
+  const originals = await originalDigests(path.join(restoredDir, 'photos'), files);
   for (const digest of acknowledged.values())
     assert.ok(originals.includes(digest), 'original restored byte for byte');
 });
 
 void test('a backup killed halfway leaves the previous one usable; the next run clears up and completes', async (t) => {
-  const root = await tempDir(t);
-  const dataDir = path.join(root, 'data');
-  const dest = path.join(root, 'backups');
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
-  t.after(() => server.close());
-  const client = new Client(server.url);
-  const token = await client.login('papa');
-  for (let i = 0; i < 3; i++) await uploadOk(client, token, await photo(i));
-  await settle(client, token);
+  const { root, dataDir, dest, client, token } = await serverWithPhotos(t, 3);
   const first = await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
   for (let i = 0; i < 20; i++) await uploadOk(client, token, await photo(100 + i, 4 * 1024 * 1024));
 
-  const child = spawn(node, [...cliCommand, 'backup', dest], {
-    cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: serverDir },
-    stdio: 'ignore',
-  });
-  t.after(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  let partial: string | undefined;
-  for (let i = 0; i < 20_000 && !partial; i++) {
+  const { child, exited } = cliChild(t, ['backup', dest], { DATA_DIR: dataDir });
+  const partial = await pollUntil(async () => {
     const names = await fs.readdir(dest);
-    const name = names.find((n) => n.endsWith('.partial'));
     // Past the nine files of the first backup: the new photos are being copied.
-    if (name && (await fs.readdir(path.join(dest, 'photos'))).length > 12) partial = name;
-    else await new Promise((r) => setTimeout(r, 2));
-  }
+    return (
+      names.some((n) => n.endsWith('.partial')) && (await fs.readdir(path.join(dest, 'photos'))).length > 12
+    );
+  });
   child.kill('SIGKILL');
   await exited;
   assert.ok(partial, 'the backup was caught halfway');
@@ -265,13 +282,7 @@ void test('a backup killed halfway leaves the previous one usable; the next run 
 });
 
 void test('restore refuses a damaged backup, naming each file, and leaves the target untouched', async (t) => {
-  const root = await tempDir(t);
-  const dataDir = path.join(root, 'data');
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
-  const client = new Client(server.url);
-  const token = await client.login('papa');
-  for (let i = 0; i < 3; i++) await uploadOk(client, token, await photo(i));
-  await settle(client, token);
+  const { root, dataDir, server } = await serverWithPhotos(t, 3);
   await server.close();
   const isOriginal = (f: string): boolean => f.endsWith('.jpg') && !/\.(thumb|full)\./.test(f);
 
@@ -354,14 +365,7 @@ void test('restore refuses a damaged backup, naming each file, and leaves the ta
 });
 
 void test('verify finds a deleted file, an orphan file and a changed original, and changes nothing', async (t) => {
-  const root = await tempDir(t);
-  const dataDir = path.join(root, 'data');
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
-  t.after(() => server.close());
-  const client = new Client(server.url);
-  const token = await client.login('papa');
-  for (let i = 0; i < 4; i++) await uploadOk(client, token, await photo(i));
-  await settle(client, token);
+  const { dataDir } = await serverWithPhotos(t, 4);
   const opts = { dataDir, secretFile: secretOf(dataDir) };
 
   const clean = await runVerify(opts);
@@ -447,13 +451,7 @@ async function fingerprint(dir: string): Promise<string[]> {
 }
 
 void test('backups refuse a folder inside the data folder, around it or beside the secret, symlinks resolved, and the server will not schedule one there', async (t) => {
-  const root = await tempDir(t);
-  const dataDir = path.join(root, 'data');
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
-  const client = new Client(server.url);
-  const token = await client.login('papa');
-  for (let i = 0; i < 3; i++) await uploadOk(client, token, await photo(i));
-  await settle(client, token);
+  const { root, dataDir, server } = await serverWithPhotos(t, 3);
   await server.close();
   const before = await fingerprint(path.join(dataDir, 'photos'));
   await fs.symlink(dataDir, path.join(root, 'link-to-data'));
@@ -493,13 +491,7 @@ void test('backups refuse a folder inside the data folder, around it or beside t
 });
 
 void test('restore refuses a data folder a server is running on, also with --force', async (t) => {
-  const root = await tempDir(t);
-  const dataDir = path.join(root, 'data');
-  const dest = path.join(root, 'backups');
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
-  t.after(() => server.close());
-  const client = new Client(server.url);
-  const token = await client.login('papa');
+  const { root, dataDir, dest, server, client, token } = await serverWithPhotos(t, 0);
   await uploadOk(client, token, await photo(1));
   await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
 
@@ -538,33 +530,16 @@ void test('restore refuses a data folder a server is running on, also with --for
 });
 
 void test('a killed restore leaves a work folder that the next restore removes; a failed backup leaves no .partial', async (t) => {
-  const root = await tempDir(t);
-  const dataDir = path.join(root, 'data');
-  const dest = path.join(root, 'backups');
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
-  const client = new Client(server.url);
-  const token = await client.login('papa');
-  for (let i = 0; i < 12; i++) await uploadOk(client, token, await photo(i, 4 * 1024 * 1024));
-  await settle(client, token);
+  const { root, dataDir, dest, server } = await serverWithPhotos(t, 12, 4 * 1024 * 1024);
   await server.close();
   await runBackup({ dataDir, secretFile: secretOf(dataDir), dest });
 
   const target = path.join(root, 'restored');
-  const child = spawn(node, [...cliCommand, 'restore', dest, target], {
-    cwd: serverDir,
-    env: { ...process.env, INIT_CWD: serverDir },
-    stdio: 'ignore',
-  });
-  t.after(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const { child, exited } = cliChild(t, ['restore', dest, target], {});
   const work = `.restored.restoring-${child.pid ?? 0}`;
-  for (let i = 0; i < 20_000; i++) {
-    const inside = await fs.readdir(path.join(root, work, 'photos')).catch(() => []);
-    if (inside.length >= 3) break;
-    await new Promise((r) => setTimeout(r, 2));
-  }
+  await pollUntil(
+    async () => (await fs.readdir(path.join(root, work, 'photos')).catch(() => [])).length >= 3,
+  );
   // While it runs, no server can start on the folder it restores into.
   await assert.rejects(
     startServer({ host: '127.0.0.1', port: 0, dataDir: target }),
@@ -600,34 +575,13 @@ void test('a killed restore leaves a work folder that the next restore removes; 
 });
 
 void test('one backup at a time per folder: a running one keeps others out, a killed one or an old lock file does not', async (t) => {
-  const root = await tempDir(t);
-  const dataDir = path.join(root, 'data');
-  const dest = path.join(root, 'backups');
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
-  t.after(() => server.close());
-  const client = new Client(server.url);
-  const token = await client.login('papa');
-  for (let i = 0; i < 12; i++) await uploadOk(client, token, await photo(i, 4 * 1024 * 1024));
-  await settle(client, token);
+  const { root, dataDir, dest } = await serverWithPhotos(t, 12, 4 * 1024 * 1024);
   // The lock file of a backup whose process id now belongs to another program.
   await fs.mkdir(dest);
   await fs.writeFile(path.join(dest, '.backup.lock'), `1 ${os.hostname()}\n`);
 
-  const first = spawn(node, [...cliCommand, 'backup', dest], {
-    cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: serverDir },
-    stdio: 'ignore',
-  });
-  t.after(() => {
-    if (first.exitCode === null) first.kill('SIGKILL');
-  });
-  const exited = new Promise((resolve) => first.once('exit', resolve));
-  let caught = false;
-  for (let i = 0; i < 20_000 && !caught; i++) {
-    const partial = (await fs.readdir(dest)).find((n) => n.endsWith('.partial'));
-    if (partial) caught = true;
-    else await new Promise((r) => setTimeout(r, 2));
-  }
+  const { child: first, exited } = cliChild(t, ['backup', dest], { DATA_DIR: dataDir });
+  const caught = await pollUntil(async () => (await fs.readdir(dest)).some((n) => n.endsWith('.partial')));
   // Frozen mid-run, it holds the lock for as long as it lives.
   first.kill('SIGSTOP');
   assert.ok(caught, 'the first backup got going');
@@ -666,13 +620,7 @@ async function craftManifest(snapshot: string, edit: (m: Manifest) => Promise<vo
 }
 
 void test('crafted backups are refused: triggers, views, odd tables, bad file keys, symlinks, relabelled originals, no secret', async (t) => {
-  const root = await tempDir(t);
-  const dataDir = path.join(root, 'data');
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
-  const client = new Client(server.url);
-  const token = await client.login('papa');
-  for (let i = 0; i < 3; i++) await uploadOk(client, token, await photo(i));
-  await settle(client, token);
+  const { root, dataDir, server } = await serverWithPhotos(t, 3);
   await server.close();
   const good = path.join(root, 'good');
   const made = await runBackup({ dataDir, secretFile: secretOf(dataDir), dest: good });

@@ -38,6 +38,8 @@ void test('bad input of every kind gets a 4xx JSON refusal, never a 500', async 
     Buffer.from('ftypheic\0\0\0\0mif1heic'),
     Buffer.alloc(64),
   ]);
+  const uploadJpeg = async (fields: Record<string, string>) =>
+    client.upload(papa, { action: 'upload', scope: 'NARDIEL', ...fields }, { bytes: await makeJpeg() });
 
   const cases: [
     string,
@@ -279,38 +281,9 @@ void test('bad input of every kind gets a 4xx JSON refusal, never a 500', async 
       413,
       'too_many_pixels',
     ],
-    [
-      'upload with an unknown field',
-      async () =>
-        client.upload(
-          papa,
-          { action: 'upload', scope: 'NARDIEL', path: '/etc' },
-          { bytes: await makeJpeg() },
-        ),
-      400,
-      'unexpected_field',
-    ],
-    [
-      'upload with a bad album id',
-      async () =>
-        client.upload(
-          papa,
-          { action: 'upload', scope: 'NARDIEL', album_id: 'uno' },
-          { bytes: await makeJpeg() },
-        ),
-      400,
-      'invalid_field',
-    ],
-    [
-      'upload into a missing album',
-      async () =>
-        client.upload(
-          papa,
-          { action: 'upload', scope: 'NARDIEL', album_id: '77' },
-          { bytes: await makeJpeg() },
-        ),
-      404,
-    ],
+    ['upload with an unknown field', () => uploadJpeg({ path: '/etc' }), 400, 'unexpected_field'],
+    ['upload with a bad album id', () => uploadJpeg({ album_id: 'uno' }), 400, 'invalid_field'],
+    ['upload into a missing album', () => uploadJpeg({ album_id: '77' }), 404],
     [
       'upload without a token',
       async () =>

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -7,9 +6,7 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 import { spawnServer } from '../../scripts/serverProcess.mjs';
 import { startServer } from '../src/app.ts';
-import { Client, fetchImage, noisyJpeg, present, tempDir } from './helpers.ts';
-
-const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+import { Client, fetchImage, noisyJpeg, originalDigests, present, sha, tempDir } from './helpers.ts';
 
 /** The real server as its own process on a free port, on the given data folder. */
 const serverOn = (dataDir: string) =>
@@ -98,11 +95,7 @@ void test('a server killed during uploads keeps every acknowledged photo and lea
   assert.deepEqual(await fs.readdir(path.join(dataDir, 'tmp')), [], 'no temporary files remain');
   const files = await fs.readdir(path.join(dataDir, 'photos'));
   assert.equal(files.length, 3 * photos.length, 'no orphaned files remain');
-  const originals = await Promise.all(
-    files
-      .filter((f) => !/\.(thumb|full)\.jpg$/.test(f))
-      .map(async (f) => sha(await fs.readFile(path.join(dataDir, 'photos', f)))),
-  );
+  const originals = await originalDigests(path.join(dataDir, 'photos'), files);
   for (const digest of acknowledged.values())
     assert.ok(originals.includes(digest), 'original intact byte for byte');
 });

@@ -6,7 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import fs from 'node:fs/promises';
-import { LogSink, makeJpeg, makeReadOnly, rawGet, startTestServer, tempDir } from './helpers.ts';
+import { LogSink, makeJpeg, rawGet, startTestServer, tempDir, whileReadOnly } from './helpers.ts';
 
 void test('addresses that cannot be decoded get the usual JSON refusal, without echoing the query', async (t) => {
   const { url } = await startTestServer(t);
@@ -127,16 +127,7 @@ void test('a delete on a read-only photo folder: the photo is gone for everyone,
   const photo = up.body.photo as { id: number; thumb_url: string };
   assert.equal((await fetch(photo.thumb_url)).status, 200);
   const photosDir = path.join(dataDir, 'photos');
-  const undo = await makeReadOnly(photosDir);
-  if (!undo) {
-    t.skip('this system cannot make a folder read-only for root');
-    return;
-  }
-  try {
-    await readOnlyDelete();
-  } finally {
-    await undo();
-  }
+  if (!(await whileReadOnly(t, photosDir, readOnlyDelete))) return;
   // Once writable again, the next start sweeps them.
   await startTestServer(t, { dataDir });
   assert.deepEqual(await fs.readdir(photosDir), []);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,6 +12,8 @@ import { promisify } from 'node:util';
 import { startServer, type ServerOptions } from '../src/app.ts';
 import { setupMarkerPath } from '../src/dataFolder.ts';
 import { DEFAULT_PIN } from '../src/settings.ts';
+
+export { noisyJpeg } from './images.ts';
 
 export interface Clock {
   now: () => number;
@@ -199,18 +202,6 @@ export async function makeJpeg(
   return img.toBuffer();
 }
 
-/** A JPEG of camera-like noise, which does not compress away: its size follows its pixel count. */
-export function noisyJpeg(
-  width: number,
-  height: number,
-  opts: { sigma?: number; quality?: number } = {},
-): Promise<Buffer> {
-  const noise = { type: 'gaussian', mean: 128, sigma: opts.sigma ?? 40 } as const;
-  return sharp({ create: { width, height, channels: 3, background: '#000000', noise } })
-    .jpeg({ quality: opts.quality ?? 90 })
-    .toBuffer();
-}
-
 export async function makeImage(
   format: 'png' | 'webp' | 'gif' | 'avif',
   width = 30,
@@ -219,6 +210,17 @@ export async function makeImage(
   return sharp({ create: { width, height, channels: 4, background: { r: 0, g: 128, b: 0, alpha: 0.5 } } })
     .toFormat(format)
     .toBuffer();
+}
+
+export const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+
+/** The SHA-256 of each original (renditions left out) among the files `names` of `photosDir`. */
+export function originalDigests(photosDir: string, names: Iterable<string>): Promise<string[]> {
+  return Promise.all(
+    [...names]
+      .filter((f) => !/\.(thumb|full)\.jpg$/.test(f))
+      .map(async (f) => sha(await fs.readFile(path.join(photosDir, f)))),
+  );
 }
 
 /** Narrows away undefined, failing the test when the value is missing. */
@@ -298,6 +300,25 @@ export async function makeReadOnly(p: string): Promise<(() => Promise<void>) | u
     done = true;
     await undo();
   };
+}
+
+/**
+ * Runs `fn` while `p` is read-only and makes it writable again after; where this system cannot
+ * make it read-only, the test is skipped and this gives false.
+ */
+export async function whileReadOnly(t: TestContext, p: string, fn: () => Promise<void>): Promise<boolean> {
+  const what = (await fs.stat(p)).isDirectory() ? 'a folder' : 'a file';
+  const undo = await makeReadOnly(p);
+  if (!undo) {
+    t.skip(`this system cannot make ${what} read-only for root`);
+    return false;
+  }
+  try {
+    await fn();
+  } finally {
+    await undo();
+  }
+  return true;
 }
 
 /** Whether a command-line tool is installed. */

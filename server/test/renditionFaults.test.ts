@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { fetchImage, hasTool, LogSink, makeJpeg, startTestServer, tempDir } from './helpers.ts';
+import { heicFile } from './images.ts';
 
 const exec = promisify(execFile);
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'heic-rotated.heic');
@@ -26,12 +27,8 @@ async function imageUntil(url: string, isDone: (status: number) => boolean, ms =
 
 /** 20 MP of one colour as HEIC: a few KB of file, a large decode. */
 async function solidHeic(work: string): Promise<Buffer> {
-  const png = path.join(work, 'solid.png');
-  await sharp({ create: { width: 5000, height: 4000, channels: 3, background: '#336699' } })
-    .png()
-    .toFile(png);
   const heic = path.join(work, 'solid.heic');
-  await exec('heif-enc', ['-q', '30', '-o', heic, png]);
+  await heicFile(heic, 5000, 4000, { quality: 30 });
   return fs.readFile(heic);
 }
 

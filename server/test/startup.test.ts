@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { builtCommand, serverDir } from '../../scripts/serverProcess.mjs';
 import { startServer } from '../src/app.ts';
 import { StartupError } from '../src/dataDir.ts';
-import { LogSink, makeReadOnly, startTestServer, tempDir } from './helpers.ts';
+import { LogSink, startTestServer, tempDir, whileReadOnly } from './helpers.ts';
 
 function runServerProcess(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   const [node, ...args] = builtCommand('server');
@@ -128,12 +128,7 @@ void test('a read-only database: the server refuses to start and says so', async
   const dataDir = await tempDir(t);
   await (await startServer({ port: 0, dataDir })).close();
   const dbFile = path.join(dataDir, 'nardiel.sqlite');
-  const undo = await makeReadOnly(dbFile);
-  if (!undo) {
-    t.skip('this system cannot make a file read-only for root');
-    return;
-  }
-  try {
+  await whileReadOnly(t, dbFile, async () => {
     await assert.rejects(
       startServer({ port: 0, dataDir }),
       (err) => err instanceof StartupError && /the database .*nardiel\.sqlite is read-only/.test(err.message),
@@ -141,7 +136,5 @@ void test('a read-only database: the server refuses to start and says so', async
     const other = await runServerProcess({ DATA_DIR: dataDir });
     assert.equal(other.code, 1);
     assert.match(other.stderr, /Cannot start: the database .* is read-only/);
-  } finally {
-    await undo();
-  }
+  });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { fetchImage, makeJpeg, present, startTestServer, type Client } from './helpers.ts';
 
 interface World {
@@ -277,12 +277,20 @@ void test('visibility: deletes of shared and own things succeed for both parents
   );
 });
 
-void test('visibility: an image address stops working once its photo is made private or deleted', async (t) => {
+/** A fresh server, both parents logged in, and one shared photo uploaded by `uploader`. */
+async function sharedPhoto(t: TestContext, uploader: 'papa' | 'mama') {
   const { client } = await startTestServer(t);
-  const papa = await client.login('papa');
-  const mama = await client.login('mama');
-  const up = await client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: await makeJpeg() });
-  const id = (up.body.photo as { id: number }).id;
+  const token = { papa: await client.login('papa'), mama: await client.login('mama') };
+  const up = await client.upload(
+    token[uploader],
+    { action: 'upload', scope: 'NARDIEL' },
+    { bytes: await makeJpeg() },
+  );
+  return { client, ...token, id: (up.body.photo as { id: number }).id };
+}
+
+void test('visibility: an image address stops working once its photo is made private or deleted', async (t) => {
+  const { client, papa, mama, id } = await sharedPhoto(t, 'papa');
   const seenByMama = (await client.photos(mama)).find((p) => p.id === id);
   assert.ok(seenByMama);
   assert.equal((await fetchImage(String(seenByMama.full_url))).status, 200);
@@ -299,11 +307,7 @@ void test('visibility: an image address stops working once its photo is made pri
 });
 
 void test('visibility: only the uploader may make a shared photo private; the other parent may change the rest', async (t) => {
-  const { client } = await startTestServer(t);
-  const papa = await client.login('papa');
-  const mama = await client.login('mama');
-  const up = await client.upload(mama, { action: 'upload', scope: 'NARDIEL' }, { bytes: await makeJpeg() });
-  const id = (up.body.photo as { id: number }).id;
+  const { client, papa, mama, id } = await sharedPhoto(t, 'mama');
 
   const taken = await client.post('/api/photos.php', { action: 'update', photo_id: id, scope: 'PAPA' }, papa);
   assert.equal(taken.status, 403);

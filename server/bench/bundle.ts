@@ -1,0 +1,25 @@
+import path from 'node:path';
+import { MB, rootDir, run } from './common.ts';
+import { row } from './stats.ts';
+
+export async function benchBundle(): Promise<void> {
+  console.log('\n== Web bundle, first load, gzip: the app against a bare Expo + Paper skeleton ==');
+  const { stdout } = await run(
+    process.execPath,
+    [path.join(rootDir, 'scripts', 'web-bundle-size.mjs'), '--json'],
+    {
+      maxBuffer: 16 * MB,
+    },
+  );
+  const r = JSON.parse(stdout) as { app: number; skeleton: number; lazy: number; asyncChunks: number };
+  const kb = (n: number): string => `${(n / 1024).toFixed(0)} KiB`;
+  console.log(
+    `app ${kb(r.app)} (first load; ${r.asyncChunks} chunks loaded later, ${kb(r.lazy)}), skeleton ${kb(r.skeleton)}`,
+  );
+  row(
+    'web bundle ÷ bare Expo + Paper skeleton (gzip), first load',
+    [r.app / r.skeleton],
+    '≤ 1.5',
+    (v) => v <= 1.5,
+  );
+}

@@ -1,0 +1,125 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import {
+  fetchRenditions,
+  login,
+  makePhoto,
+  MB,
+  spawnAndWait,
+  startServerProcess,
+  stop,
+  upload,
+  type Uploaded,
+} from './common.ts';
+import { f2, median, min, row } from './stats.ts';
+
+/** A 12 MP JPEG followed by filler after its end marker: the decode cost stays that of one photo. */
+async function padTo(source: string, target: string, bytes: number): Promise<void> {
+  await fsp.copyFile(source, target);
+  const fh = await fsp.open(target, 'a');
+  const chunk = Buffer.alloc(MB, 0);
+  let size = (await fh.stat()).size;
+  while (size < bytes) {
+    const n = Math.min(chunk.length, bytes - size);
+    await fh.write(chunk, 0, n);
+    size += n;
+  }
+  await fh.close();
+}
+
+export async function benchUploads(work: string, photo: string): Promise<void> {
+  console.log('\n== Upload throughput (multipart from disk, loopback), server alternated with a raw sink ==');
+  const sink = await spawnAndWait(['bench/sink.ts'], {}, /sink listening on (http:\/\/127\.0\.0\.1:\d+)/);
+  const dataDir = await fsp.mkdtemp(path.join(work, 'data-'));
+  const server = await startServerProcess(dataDir);
+  try {
+    const token = await login(server.url);
+    for (const [label, size, rounds] of [
+      ['20 MB', 20 * MB, 7],
+      ['200 MB', 200 * MB, 3],
+    ] as const) {
+      const file = path.join(work, `upload-${size}.jpg`);
+      await padTo(photo, file, size);
+      await upload(sink.url, file);
+      await upload(server.url, file, token);
+      const ratios: number[] = [];
+      const serverTimes: number[] = [];
+      const sinkTimes: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const s = (await upload(sink.url, file)).seconds;
+        const t = (await upload(server.url, file, token)).seconds;
+        sinkTimes.push(s);
+        serverTimes.push(t);
+        ratios.push(s / t);
+      }
+      const rate = (t: number): string => `${(size / MB / t).toFixed(0)} MB/s`;
+      console.log(
+        `${label}: server ${rate(median(serverTimes))}, raw sink ${rate(median(sinkTimes))} ` +
+          `(medians of ${rounds}); ratio min ${f2(min(ratios))} median ${f2(median(ratios))}`,
+      );
+      row(`upload of ${label} ÷ raw loopback sink`, ratios, '≥ 0.8', (v) => v >= 0.8);
+      await fsp.rm(file, { force: true });
+    }
+  } finally {
+    await stop(server.child);
+    await stop(sink.child);
+    await fsp.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function benchThrottled(work: string): Promise<void> {
+  console.log('\n== Ten 5 MB photos over a link throttled to 20 MB/s, one after the other ==');
+  const photos: string[] = [];
+  const base = path.join(work, 'ten-base.jpg');
+  for (let i = 0; i < 10; i++) {
+    const file = path.join(work, `ten-${i}.jpg`);
+    await makePhoto(base, 4000 + i, 3000, 80);
+    if ((await fsp.stat(base)).size < 5 * MB) await padTo(base, file, 5 * MB);
+    else await fsp.copyFile(base, file);
+    photos.push(file);
+  }
+  const dataDir = await fsp.mkdtemp(path.join(work, 'ten-'));
+  const server = await startServerProcess(dataDir);
+  const port = new URL(server.url).port;
+  const proxy = await spawnAndWait(
+    ['bench/throttle.ts'],
+    { TARGET_PORT: port, RATE_MBPS: '20' },
+    /throttle listening on (http:\/\/127\.0\.0\.1:\d+)/,
+  );
+  try {
+    const token = await login(server.url);
+    const before: number[] = [];
+    const after: number[] = [];
+    const afterAll: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      // As it was: each answer came only once its renditions were made (waited for here on
+      // loopback, so that their download does not count).
+      let started = performance.now();
+      for (const file of photos) {
+        const up = await upload(proxy.url, file, token);
+        await fetchRenditions(up.photo);
+      }
+      before.push((performance.now() - started) / 1000);
+      // Now: each answer comes once the original and its row are durable.
+      started = performance.now();
+      const answers: Uploaded[] = [];
+      for (const file of photos) answers.push(await upload(proxy.url, file, token));
+      after.push((performance.now() - started) / 1000);
+      for (const up of answers) await fetchRenditions(up.photo);
+      afterAll.push((performance.now() - started) / 1000);
+    }
+    const s = (xs: number[]): string => xs.map((x) => `${x.toFixed(2)} s`).join(', ');
+    console.log(`waiting for renditions after each photo (the old request path): ${s(before)}`);
+    console.log(`acknowledged once durable: ${s(after)}; every rendition ready: ${s(afterAll)}`);
+    row(
+      'ten 5 MB photos at 20 MB/s: old wait ÷ new wait',
+      before.map((b, i) => b / (after[i] ?? NaN)),
+      '(faster > 1)',
+      (v) => v > 1,
+    );
+  } finally {
+    await stop(proxy.child);
+    await stop(server.child);
+    await fsp.rm(dataDir, { recursive: true, force: true });
+  }
+}
