@@ -49,8 +49,13 @@ export class NativeNetworkingRecorder {
     data: NativeRequest['data'],
     responseType: string,
   ): void => {
-    this.requests.push({ requestId, method, url, headers, data, responseType });
+    const request = { requestId, method, url, headers, data, responseType };
+    this.requests.push(request);
+    this.onRequest(request);
   };
+
+  /** What the native side does once a request is recorded: by default nothing, the test answers it. */
+  protected onRequest: (request: NativeRequest) => void = () => undefined;
 
   abortRequest = jest.fn();
   clearCookies = jest.fn();

@@ -32,15 +32,7 @@ class StreamingNetworking extends NativeNetworkingRecorder {
   sink = '';
   onWritten: (written: number) => void = () => undefined;
 
-  override sendRequest = (
-    method: string,
-    url: string,
-    requestId: number,
-    headers: [string, string][],
-    data: NativeRequest['data'],
-    responseType: string,
-  ): void => {
-    this.requests.push({ requestId, method, url, headers, data, responseType });
+  protected override onRequest = ({ requestId, url, data }: NativeRequest): void => {
     const uri = data.formData?.find((part) => part.uri !== undefined)?.uri ?? '';
     const path = decodeURIComponent(new URL(uri).pathname);
     const total = statSync(path).size;
