@@ -85,12 +85,18 @@ describe('album detail', () => {
       return opened.api;
     }
 
-    test('confirmed and accepted: the screen closes and the home screen reloads all three lists', async () => {
+    /** Asks, then confirms: the delete is on its way. */
+    async function confirmDelete() {
       const api = await askToDelete();
       fireEvent.press(screen.getByText('Eliminar'));
       await waitFor(() => {
         expect(api.pending()).toEqual(['deleteAlbum("7n")']);
       });
+      return api;
+    }
+
+    test('confirmed and accepted: the screen closes and the home screen reloads all three lists', async () => {
+      const api = await confirmDelete();
       await api.answer('deleteAlbum("7n")', true);
       await waitFor(() => {
         expect(api.pending()).toEqual(HOME_LOADS);
@@ -100,11 +106,7 @@ describe('album detail', () => {
     });
 
     test('confirmed but refused: the screen stays as it was, silent', async () => {
-      const api = await askToDelete();
-      fireEvent.press(screen.getByText('Eliminar'));
-      await waitFor(() => {
-        expect(api.pending()).toEqual(['deleteAlbum("7n")']);
-      });
+      const api = await confirmDelete();
       await api.answer('deleteAlbum("7n")', false);
       await waitFor(() => {
         expect(screen.queryByText(DELETE_TITLE)).toBeNull();

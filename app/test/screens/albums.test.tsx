@@ -29,6 +29,13 @@ function openDialog() {
   expect(screen.getAllByText('Descripción opcional').length).toBeGreaterThan(0);
 }
 
+/** Opens the dialog, names the album and presses "Crear". */
+function create(name: string) {
+  openDialog();
+  fireEvent.changeText(screen.getByTestId('album-name-input'), name);
+  fireEvent.press(screen.getByText('Crear'));
+}
+
 function chip(testID: string): boolean {
   return (screen.getByTestId(testID).props.accessibilityState as { selected: boolean }).selected;
 }
@@ -118,9 +125,7 @@ describe('create-album dialog', () => {
 
   test('an untouched description goes as an empty text; success shows the message and reloads only the albums', async () => {
     const api = await albumsTab([]);
-    openDialog();
-    fireEvent.changeText(screen.getByTestId('album-name-input'), 'Escuela');
-    fireEvent.press(screen.getByText('Crear'));
+    create('Escuela');
     // Still open, both buttons still there, while the server works.
     expect(screen.getByText('Crear nuevo álbum')).toBeTruthy();
     await api.answer('createAlbum("Escuela", "", "NARDIEL")', true);
@@ -137,9 +142,7 @@ describe('create-album dialog', () => {
 
   test('a refused creation closes the dialog with no message and no reload', async () => {
     const api = await albumsTab([]);
-    openDialog();
-    fireEvent.changeText(screen.getByTestId('album-name-input'), 'Escuela');
-    fireEvent.press(screen.getByText('Crear'));
+    create('Escuela');
     await api.answer('createAlbum("Escuela", "", "NARDIEL")', false);
     await waitFor(() => {
       expect(screen.queryByText('Crear nuevo álbum')).toBeNull();
@@ -150,9 +153,7 @@ describe('create-album dialog', () => {
 
   test.each([[''], ['   ']])('a blank name (%j) sends nothing and keeps the dialog open', async (name) => {
     const api = await albumsTab([]);
-    openDialog();
-    fireEvent.changeText(screen.getByTestId('album-name-input'), name);
-    fireEvent.press(screen.getByText('Crear'));
+    create(name);
     expect(api.pending()).toEqual([]);
     expect(screen.getByText('Crear nuevo álbum')).toBeTruthy();
   });
@@ -188,9 +189,7 @@ describe('create-album dialog', () => {
 
   test('a second "Crear" while the first is on its way sends nothing more', async () => {
     const api = await albumsTab([]);
-    openDialog();
-    fireEvent.changeText(screen.getByTestId('album-name-input'), 'Escuela');
-    fireEvent.press(screen.getByText('Crear'));
+    create('Escuela');
     fireEvent.press(screen.getByText('Crear'));
     expect(api.sent()).toEqual([...HOME_LOADS, 'createAlbum("Escuela", "", "NARDIEL")']);
     await api.answer('createAlbum("Escuela", "", "NARDIEL")', true);
@@ -199,9 +198,7 @@ describe('create-album dialog', () => {
 
   test('an answer that arrives after the dialog was cancelled shows nothing and reloads nothing', async () => {
     const api = await albumsTab([]);
-    openDialog();
-    fireEvent.changeText(screen.getByTestId('album-name-input'), 'Escuela');
-    fireEvent.press(screen.getByText('Crear'));
+    create('Escuela');
     fireEvent.press(screen.getByText('Cancelar'));
     await waitFor(() => {
       expect(screen.queryByText('Crear nuevo álbum')).toBeNull();

@@ -21,6 +21,13 @@ async function openPinDialog() {
 const current = () => screen.getByTestId('current-pin-input');
 const next = () => screen.getByTestId('new-pin-input');
 
+/** Types both PINs and presses "Guardar". */
+function save(currentPin: string, newPin: string) {
+  fireEvent.changeText(current(), currentPin);
+  fireEvent.changeText(next(), newPin);
+  fireEvent.press(screen.getByText('Guardar'));
+}
+
 async function closed() {
   await waitFor(() => {
     expect(screen.queryByText(TITLE)).toBeNull();
@@ -48,9 +55,7 @@ describe('change-PIN dialog', () => {
     ['texts with blanks and letters', ' 1a ', '1234', true, 'PIN actualizado con éxito'],
   ])('%s are sent as typed; the message follows the answer', async (_case, cur, fresh, answer, message) => {
     const api = await openPinDialog();
-    fireEvent.changeText(current(), cur);
-    fireEvent.changeText(next(), fresh);
-    fireEvent.press(screen.getByText('Guardar'));
+    save(cur, fresh);
     const call = `changePin(${JSON.stringify(cur)}, ${JSON.stringify(fresh)})`;
     expect(api.pending()).toEqual([call]);
     // Open until the server has answered.
@@ -77,18 +82,14 @@ describe('change-PIN dialog', () => {
 
   test('a second "Guardar" while the first is on its way sends nothing more', async () => {
     const api = await openPinDialog();
-    fireEvent.changeText(current(), '1234');
-    fireEvent.changeText(next(), '4321');
-    fireEvent.press(screen.getByText('Guardar'));
+    save('1234', '4321');
     fireEvent.press(screen.getByText('Guardar'));
     expect(api.sent()).toEqual([...HOME_LOADS, 'changePin("1234", "4321")']);
   });
 
   test('an answer that arrives after the dialog was cancelled is still told', async () => {
     const api = await openPinDialog();
-    fireEvent.changeText(current(), '1234');
-    fireEvent.changeText(next(), '4321');
-    fireEvent.press(screen.getByText('Guardar'));
+    save('1234', '4321');
     fireEvent.press(screen.getByText('Cancelar'));
     await closed();
     await api.answer('changePin("1234", "4321")', true);

@@ -57,12 +57,8 @@ export class FakeApi implements ScreenApi {
 
   /** Answers the oldest open call described as `what` and lets the screen apply it. */
   async answer(what: string, value: unknown): Promise<void> {
-    const call = this.calls.find((c) => !c.settled && describe(c) === what);
-    if (!call) throw new Error(`no open call ${what}; open: ${this.pending().join(', ')}`);
-    call.settled = true;
-    await act(async () => {
+    await this.settle(what, (call) => {
       call.resolve(value);
-      await Promise.resolve();
     });
   }
 
@@ -82,12 +78,19 @@ export class FakeApi implements ScreenApi {
 
   listInfo = (list: readonly unknown[]): ListInfo => this.info.get(list) ?? { failed: false };
 
+  /** Makes the oldest open call described as `what` throw `error`, and lets the screen apply it. */
   async fail(what: string, error: Error): Promise<void> {
+    await this.settle(what, (call) => {
+      call.reject(error);
+    });
+  }
+
+  private async settle(what: string, settle: (call: Call) => void): Promise<void> {
     const call = this.calls.find((c) => !c.settled && describe(c) === what);
     if (!call) throw new Error(`no open call ${what}; open: ${this.pending().join(', ')}`);
     call.settled = true;
     await act(async () => {
-      call.reject(error);
+      settle(call);
       await Promise.resolve();
     });
   }

@@ -446,11 +446,15 @@ describe('moving to an album', () => {
   });
 });
 
-/** A tap outside the open dialog. */
-async function dismissDialog() {
+/** A tap outside the open dialog; with its `title`, until the dialog has gone. */
+async function dismissDialog(title?: string) {
   await act(async () => {
     fireEvent.press(screen.getByTestId('modal-backdrop'));
     await Promise.resolve();
+  });
+  if (title === undefined) return;
+  await waitFor(() => {
+    expect(screen.queryByText(title)).toBeNull();
   });
 }
 
@@ -484,10 +488,7 @@ describe('making a photo shared', () => {
     await choose('Hacer compartida');
     fireEvent.press(screen.getByText('Cancelar'));
     await choose('Hacer compartida');
-    await dismissDialog();
-    await waitFor(() => {
-      expect(screen.queryByText('¿Hacer foto compartida?')).toBeNull();
-    });
+    await dismissDialog('¿Hacer foto compartida?');
     expect(api.sent()).toHaveLength(1);
   });
 
@@ -527,10 +528,7 @@ describe('deleting a photo', () => {
     expect(onChanged).not.toHaveBeenCalled();
 
     await choose('Eliminar foto');
-    await dismissDialog();
-    await waitFor(() => {
-      expect(screen.queryByText('¿Eliminar foto?')).toBeNull();
-    });
+    await dismissDialog('¿Eliminar foto?');
     expect(api.sent()).toHaveLength(1);
   });
 
