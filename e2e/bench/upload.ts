@@ -32,7 +32,7 @@ async function photoOf(name: string, megabytes: number): Promise<string> {
   const pixels = (megabytes * MB) / 0.97;
   const width = Math.round(Math.sqrt((pixels * 4) / 3));
   const height = Math.round((width * 3) / 4);
-  return twoToneJpeg(name, { width, height, orientation: 1, taken: '2024:07:01 12:00:00', noise: 255 });
+  return twoToneJpeg(name, { width, height, noise: 255 });
 }
 
 async function logIn(page: Page, url: string): Promise<void> {

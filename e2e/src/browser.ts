@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -99,4 +99,16 @@ export async function watchPolicyViolations(context: BrowserContext): Promise<()
     if (message.text().includes('Content Security Policy')) violations.push(message.text());
   });
   return () => [...violations];
+}
+
+/** Uploads slow enough for a person to read each step, through Chromium's own throttling. */
+export async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
 }

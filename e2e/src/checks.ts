@@ -108,3 +108,20 @@ export async function tap(page: Page, locator: Locator): Promise<void> {
 export async function tapText(page: Page, text: string): Promise<void> {
   await tap(page, await seenText(page, text));
 }
+
+/**
+ * Scrolls the shared grid down, `step` pixels of the mouse wheel at a time, until the tile at `index`
+ * is rendered (the grid pages on as it goes), then brings it into view and lets it settle.
+ */
+export async function scrollToTile(page: Page, index: number, step = 1500): Promise<Locator> {
+  const grid = page.getByTestId('tab-view-shared');
+  const tile = grid.getByTestId(`photo-tile-${index}`);
+  for (let i = 0; i < 200 && !(await tile.isVisible()); i++) {
+    await grid.hover();
+    await page.mouse.wheel(0, step);
+    await page.waitForTimeout(60);
+  }
+  await tile.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(500);
+  return tile;
+}

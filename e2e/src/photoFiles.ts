@@ -13,10 +13,10 @@ export interface TwoToneJpeg {
   /** Upright size, as a viewer shows it. */
   width: number;
   height: number;
-  /** EXIF orientation of the file. */
-  orientation: 1 | 3 | 6 | 8;
+  /** EXIF orientation of the file (1: stored upright). */
+  orientation?: 1 | 3 | 6 | 8;
   /** Camera date, "yyyy:MM:dd HH:mm:ss". */
-  taken: string;
+  taken?: string;
   /** Noise over the picture, so the file has the size of a real photo (0: plain colours). */
   noise?: number;
 }
@@ -26,7 +26,7 @@ export interface TwoToneJpeg {
  * turned and tagged with `orientation`: only a viewer that honours the tag shows red on top.
  */
 export async function twoToneJpeg(name: string, options: TwoToneJpeg): Promise<string> {
-  const { width, height, orientation, taken, noise = 0 } = options;
+  const { width, height, orientation = 1, taken = '2024:07:01 12:00:00', noise = 0 } = options;
   const pixels = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { auditControls, MIN_TARGET_PX, type Control } from '../src/accessibility.ts';
 import { screenshot, seenText, shows, tap, WAIT_MS } from '../src/checks.ts';
 import { journeySetUp, LOGIN_LINE, typePin } from '../src/journey.ts';
@@ -51,6 +51,12 @@ void describe('what a screen reader and a finger find on each screen', () => {
     void test(`at ${size.width}×${size.height}`, async (t: TestContext) => {
       const page = await app.openApp({ viewport: size });
       const seen: Control[] = [];
+      /** Taps `control`, then audits the screen it opens as `state` once `shown` is there. */
+      const open = async (control: Locator, shown: Locator, state: string) => {
+        await tap(page, control);
+        await shows(shown);
+        await check(page, state, size, seen);
+      };
 
       await shows(page.getByText(LOGIN_LINE, { exact: true }));
       // The account chips are a choice of one that says which is chosen.
@@ -72,37 +78,28 @@ void describe('what a screen reader and a finger find on each screen', () => {
       await shows(page.getByRole('button', { name: 'Foto 2 de 2', exact: true }));
       await check(page, 'home', size, seen);
 
-      await tap(page, page.getByRole('button', { name: 'Menú', exact: true }));
-      await shows(page.getByText('Cambiar mi PIN', { exact: true }));
-      await check(page, 'home-menu', size, seen);
-      await tap(page, page.getByText('Cambiar mi PIN', { exact: true }));
-      await shows(page.getByText('Cambiar PIN de acceso', { exact: true }));
-      await check(page, 'pin-dialog', size, seen);
+      const changePin = page.getByText('Cambiar mi PIN', { exact: true });
+      await open(page.getByRole('button', { name: 'Menú', exact: true }), changePin, 'home-menu');
+      await open(changePin, page.getByText('Cambiar PIN de acceso', { exact: true }), 'pin-dialog');
       await escape(page, 'Cambiar PIN de acceso');
 
-      await tap(page, page.getByText('Subir Foto', { exact: true }));
-      await shows(page.getByText('Seleccionar de la galería', { exact: true }));
-      await check(page, 'upload-choice', size, seen);
+      const gallery = page.getByText('Seleccionar de la galería', { exact: true });
+      await open(page.getByText('Subir Foto', { exact: true }), gallery, 'upload-choice');
       const chooser = page.waitForEvent('filechooser', { timeout: WAIT_MS });
-      await tap(page, page.getByText('Seleccionar de la galería', { exact: true }));
+      await tap(page, gallery);
       await (await chooser).setFiles([await jpegFile('picked.jpg')]);
       await shows(page.getByText('¿Dónde guardar estas fotos?', { exact: true }));
       await shows(page.getByRole('textbox', { name: 'Nota o recuerdo', exact: true }));
       await check(page, 'upload-confirm', size, seen);
       await escape(page, '¿Dónde guardar estas fotos?');
 
-      await tap(page, page.getByRole('tab', { name: 'Con Papá (1)', exact: true }));
-      await shows(page.getByRole('button', { name: 'Foto 1 de 1', exact: true }));
-      await check(page, 'home-private', size, seen);
-      await tap(page, page.getByRole('button', { name: 'Foto 1 de 1', exact: true }));
-      await shows(page.getByTestId('photo-viewer'));
-      await check(page, 'viewer', size, seen);
-      await tap(page, page.getByRole('button', { name: 'Opciones de la foto', exact: true }));
-      await shows(page.getByText('Hacer compartida', { exact: true }));
-      await check(page, 'viewer-menu', size, seen);
-      await tap(page, page.getByText('Editar nota', { exact: true }));
-      await shows(page.getByText('Editar descripción', { exact: true }));
-      await check(page, 'caption-dialog', size, seen);
+      const tile = page.getByRole('button', { name: 'Foto 1 de 1', exact: true });
+      await open(page.getByRole('tab', { name: 'Con Papá (1)', exact: true }), tile, 'home-private');
+      await open(tile, page.getByTestId('photo-viewer'), 'viewer');
+      const options = page.getByRole('button', { name: 'Opciones de la foto', exact: true });
+      await open(options, page.getByText('Hacer compartida', { exact: true }), 'viewer-menu');
+      const editCaption = page.getByText('Editar nota', { exact: true });
+      await open(editCaption, page.getByText('Editar descripción', { exact: true }), 'caption-dialog');
       await escape(page, 'Editar descripción');
       await viewerMenu(page, 'Mover de álbum');
       await shows(page.getByText('Mover a álbum', { exact: true }));
@@ -118,13 +115,10 @@ void describe('what a screen reader and a finger find on each screen', () => {
       const card = page.getByRole('button', { name: 'Álbum Verano, compartido, 0 foto(s)', exact: true });
       await shows(card);
       await check(page, 'albums', size, seen);
-      await tap(page, page.getByRole('button', { name: 'Nuevo Álbum', exact: true }));
-      await shows(page.getByText('Crear nuevo álbum', { exact: true }));
-      await check(page, 'album-dialog', size, seen);
+      const newAlbum = page.getByRole('button', { name: 'Nuevo Álbum', exact: true });
+      await open(newAlbum, page.getByText('Crear nuevo álbum', { exact: true }), 'album-dialog');
       await escape(page, 'Crear nuevo álbum');
-      await tap(page, card);
-      await shows(page.getByRole('button', { name: 'Eliminar álbum', exact: true }));
-      await check(page, 'album', size, seen);
+      await open(card, page.getByRole('button', { name: 'Eliminar álbum', exact: true }), 'album');
 
       const smallest = seen.reduce((a, b) =>
         Math.min(b.width, b.height) < Math.min(a.width, a.height) ? b : a,

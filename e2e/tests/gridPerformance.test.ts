@@ -42,6 +42,15 @@ async function imagesLoaded(page: Page): Promise<void> {
   );
 }
 
+/** Reloads the page and waits for the grid: its first tile, a settled count, the images on screen. */
+async function reloadGrid(page: Page, view: Locator): Promise<void> {
+  await page.reload();
+  await gone(page.getByTestId('home-spinner'));
+  await shows(tiles(view).first());
+  await settledTiles(page, view);
+  await imagesLoaded(page);
+}
+
 void test(`a tab of ${PHOTOS} photos: tiles mounted and images fetched`, async () => {
   const papa = await seedAs(app.server.url, 'papa');
   const photos: SeedPhoto[] = [];
@@ -83,22 +92,14 @@ void test(`a tab of ${PHOTOS} photos: tiles mounted and images fetched`, async (
   const networkBeforeReload = requests.imagesFromNetwork();
   const requestsSecondShowing = requests.imageRequests().length - requestsAfterScroll;
 
-  await page.reload();
-  await gone(page.getByTestId('home-spinner'));
-  await shows(tiles(view).first());
-  await settledTiles(page, view);
-  await imagesLoaded(page);
+  await reloadGrid(page, view);
   const networkAfterReload = requests.imagesFromNetwork() - networkBeforeReload;
   const seenAfterReload = requests.imageRequests().length - requestsAfterScroll;
 
   // The control: with the browser's cache off, the same reload does fetch the thumbnails.
   await requests.disableCache();
   const networkBeforeControl = requests.imagesFromNetwork();
-  await page.reload();
-  await gone(page.getByTestId('home-spinner'));
-  await shows(tiles(view).first());
-  await settledTiles(page, view);
-  await imagesLoaded(page);
+  await reloadGrid(page, view);
   const networkWithoutCache = requests.imagesFromNetwork() - networkBeforeControl;
 
   const figures = {

@@ -1,7 +1,6 @@
-import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { screenshot, seenText, shows } from '../src/checks.ts';
+import { screenshot, scrollToTile, seenText, shows, tap } from '../src/checks.ts';
 import { journeySetUp, logIn } from '../src/journey.ts';
 import { jpegFile, seedAs, uploadAll, type SeedPhoto } from '../src/seed.ts';
 import { Fingers } from '../src/touch.ts';
@@ -21,22 +20,6 @@ const app = journeySetUp(async (server) => {
   await uploadAll(papa, photos);
 });
 
-/** Taps the tile at `index` of the shared grid, scrolling down to it first (the grid pages on). */
-async function openTile(page: Page, index: number): Promise<void> {
-  const grid = page.getByTestId('tab-view-shared');
-  const tile = grid.getByTestId(`photo-tile-${index}`);
-  for (let i = 0; i < 200 && !(await tile.isVisible()); i++) {
-    await grid.hover();
-    await page.mouse.wheel(0, 1500);
-    await page.waitForTimeout(60);
-  }
-  await tile.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(300);
-  const box = await tile.boundingBox();
-  assert.ok(box, `tile ${index} drawn`);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
 function counter(page: Page, text: string) {
   return shows(page.getByTestId('viewer-counter').getByText(text, { exact: true }));
 }
@@ -46,7 +29,7 @@ void test(`${COUNT} shared photos: the count is right, the oldest is reached in 
   await logIn(page);
   await seenText(page, `Nardiel (${COUNT})`);
 
-  await openTile(page, COUNT - 1);
+  await tap(page, await scrollToTile(page, COUNT - 1));
   await counter(page, `${COUNT} / ${COUNT}`);
   await shows(page.getByTestId('photo-viewer').getByText('Foto 1', { exact: true }));
   await screenshot(page, 'many-oldest-in-viewer');
@@ -55,7 +38,7 @@ void test(`${COUNT} shared photos: the count is right, the oldest is reached in 
   const again = await app.openApp();
   await logIn(again);
   await seenText(again, `Nardiel (${COUNT})`);
-  await openTile(again, 149);
+  await tap(again, await scrollToTile(again, 149));
   await counter(again, `150 / ${COUNT}`);
   await shows(again.getByTestId('photo-viewer').getByText('Foto 151', { exact: true }));
   const fingers = await Fingers.on(again);

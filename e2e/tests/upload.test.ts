@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ApiService } from '../../app/src/services/apiService.ts';
+import { throttleUploads } from '../src/browser.ts';
 import { gone, screenshot, seenText, shows, WAIT_MS } from '../src/checks.ts';
 import { isUpright, sha256, storedOriginals, twoToneJpeg } from '../src/photoFiles.ts';
 import { journeySetUp, logIn } from '../src/journey.ts';
@@ -34,18 +35,6 @@ async function recordProgress(page: Page): Promise<() => Promise<string[]>> {
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   })()`);
   return () => page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
-}
-
-/** Uploads slow enough for a person to read each step, through Chromium's own throttling. */
-async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
 }
 
 async function chooseFromGallery(page: Page, files: string[]): Promise<void> {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { screenshot, seenText, shows, WAIT_MS } from '../src/checks.ts';
+import { throttleUploads } from '../src/browser.ts';
 import { journeySetUp, logIn } from '../src/journey.ts';
 import { repoRoot } from '../src/paths.ts';
 import { twoToneJpeg } from '../src/photoFiles.ts';
@@ -22,12 +23,7 @@ async function pick(page: Page, files: string[]): Promise<void> {
 
 void test('a HEIC the browser cannot draw has a preview tile that names its format', async () => {
   const page = await app.openApp();
-  const jpeg = await twoToneJpeg('sheet-beside.jpg', {
-    width: 400,
-    height: 300,
-    orientation: 1,
-    taken: '2024:07:01 12:00:00',
-  });
+  const jpeg = await twoToneJpeg('sheet-beside.jpg', { width: 400, height: 300 });
   await pick(page, [jpeg, path.join(repoRoot, 'server', 'test', 'fixtures', 'heic-rotated.heic')]);
   await shows(page.getByLabel('Foto HEIC sin vista previa', { exact: true }));
   await shows(page.getByText('HEIC', { exact: true }));
@@ -38,22 +34,9 @@ void test('a HEIC the browser cannot draw has a preview tile that names its form
 
 void test('on a slow link the bar moves within a photo while the text still counts whole ones', async () => {
   const page = await app.openApp();
-  const photo = await twoToneJpeg('sheet-slow.jpg', {
-    width: 1600,
-    height: 1200,
-    orientation: 1,
-    taken: '2024:07:01 12:00:00',
-    noise: 255,
-  });
+  const photo = await twoToneJpeg('sheet-slow.jpg', { width: 1600, height: 1200, noise: 255 });
   await pick(page, [photo]);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: 256 * 1024,
-  });
+  await throttleUploads(page, 256 * 1024);
   await page.getByText('Subir 1 foto(s)', { exact: true }).click();
   const fill = page.getByTestId('upload-progress-fill');
   const text = page.getByText('Subiendo foto 0 de 1...', { exact: true });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PhotoModel } from '../../app/src/models/photoModel.ts';
-import { screenshot, shows } from '../src/checks.ts';
+import { screenshot, scrollToTile, shows } from '../src/checks.ts';
 import { journeySetUp, logIn } from '../src/journey.ts';
 import { jpegFile, seedAs, uploadAll } from '../src/seed.ts';
 import { Fingers, NetworkLog } from '../src/touch.ts';
@@ -88,15 +88,7 @@ void describe('the viewer on a long list', () => {
     await logIn(page);
 
     // Scroll the grid to the row of the photo, then tap it.
-    const grid = page.getByTestId('tab-view-shared');
-    const tile = grid.getByTestId(`photo-tile-${START}`);
-    for (let i = 0; i < 60 && !(await tile.isVisible()); i++) {
-      await grid.hover();
-      await page.mouse.wheel(0, 400);
-      await page.waitForTimeout(50);
-    }
-    await tile.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(500);
+    const tile = await scrollToTile(page, START, 400);
     const box = await tile.boundingBox();
     assert.ok(box);
 
