@@ -36,6 +36,27 @@ export default {
       to: { path: '^server/src/routes/' },
     },
     {
+      name: 'server-services-below-http',
+      comment: 'Services decide without knowing HTTP: they import neither routes nor the HTTP layer.',
+      severity: 'error',
+      from: { path: '^server/src/services/' },
+      to: { path: '^server/src/(routes|http)/' },
+    },
+    {
+      name: 'server-routes-through-services',
+      comment: 'Routes reach the stored data only through the services.',
+      severity: 'error',
+      from: { path: '^server/src/routes/' },
+      to: { path: '^server/src/repo\\.ts$' },
+    },
+    {
+      name: 'server-routes-no-database',
+      comment: "Routes may name the database's row types, nothing more.",
+      severity: 'error',
+      from: { path: '^server/src/routes/' },
+      to: { path: '^server/src/db\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'server-commands-on-top',
       comment: 'The entry points import the server; nothing imports them.',
       severity: 'error',

@@ -28,6 +28,16 @@ export default tseslint.config(
     },
   },
   {
+    // The server's services decide without knowing HTTP (the import graph's rules say the rest).
+    files: ['server/src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['fastify', '@fastify/*'], message: 'Services do not speak HTTP.' }] },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.tsx', 'app/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },

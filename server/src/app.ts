@@ -93,13 +93,16 @@ function refuseWritesWithoutFolder(app: FastifyInstance, folder: FolderIdentity)
   });
 }
 
-function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** Each resource's routes are a plugin of their own, given the services they call. */
+async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   // For probes and load balancers: answers without touching the database.
   app.get('/api/health', () => ({ success: true }));
-  authRoutes(app, ctx);
-  albumRoutes(app, ctx);
-  photoRoutes(app, ctx);
-  mediaRoutes(app, ctx);
+  const { tokens, lists, wire, opts } = ctx;
+  const secureCookies = opts.tls !== undefined || opts.publicUrl?.startsWith('https:') === true;
+  await app.register(authRoutes, { auth: ctx.auth, tokens, secureCookies });
+  await app.register(albumRoutes, { albums: ctx.albums, tokens, lists, wire });
+  await app.register(photoRoutes, { photos: ctx.photos, tokens, lists, wire });
+  await app.register(mediaRoutes, { images: ctx.images });
 }
 
 export async function buildApp(options: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
@@ -115,7 +118,7 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   useJsonParser(app);
   answerErrors(app);
   await registerPlugins(app, opts);
-  registerRoutes(app, ctx);
+  await registerRoutes(app, ctx);
   return { app, ctx };
 }
 

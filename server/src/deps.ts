@@ -4,6 +4,10 @@ import type { PinAttempts } from './pinAttempts.ts';
 import type { PinHasher } from './pins.ts';
 import type { RenditionQueue } from './renditionQueue.ts';
 import type { Repo } from './repo.ts';
+import type { AlbumService } from './services/albums.ts';
+import type { AuthService } from './services/auth.ts';
+import type { ImageService } from './services/media.ts';
+import type { PhotoService } from './services/photos.ts';
 import type { ResolvedOptions } from './settings.ts';
 import type { UrlSigner } from './signedUrls.ts';
 import type { PhotoFiles } from './storage.ts';
@@ -11,8 +15,8 @@ import type { PinThrottle } from './throttle.ts';
 import type { TokenStore } from './tokens.ts';
 import type { Wire } from './wire.ts';
 
-/** Everything behind the routes, opened once at start. */
-export interface Ctx {
+/** The options and what stores, signs and renders: the services' collaborators. */
+export interface Stores {
   opts: ResolvedOptions;
   pins: PinHasher;
   throttle: PinThrottle;
@@ -25,4 +29,12 @@ export interface Ctx {
   renditions: RenditionQueue;
   lists: ListCache;
   wire: Wire;
+}
+
+/** Everything behind the routes, opened once at start. */
+export interface Ctx extends Stores {
+  photos: PhotoService;
+  albums: AlbumService;
+  auth: AuthService;
+  images: ImageService;
 }

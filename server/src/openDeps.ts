@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DB_NAME } from './backup/files.ts';
 import { checkWritable, FolderIdentity, markSetUp } from './dataFolder.ts';
 import { openDatabase, serveWithoutWaiting, type Db } from './db.ts';
-import type { Ctx } from './deps.ts';
+import type { Ctx, Stores } from './deps.ts';
 import { StartupError } from './dataDir.ts';
 import { DeviceStore } from './devices.ts';
 import { ListCache } from './listCache.ts';
@@ -13,6 +13,10 @@ import { PinAttempts } from './pinAttempts.ts';
 import { PinHasher } from './pins.ts';
 import { DEFAULT_RENDITION_TIMING, RenditionQueue } from './renditionQueue.ts';
 import { Repo } from './repo.ts';
+import { AlbumService } from './services/albums.ts';
+import { AuthService } from './services/auth.ts';
+import { ImageService } from './services/media.ts';
+import { PhotoService } from './services/photos.ts';
 import { deriveKey, keyCheck, loadSecret } from './secret.ts';
 import type { ResolvedOptions } from './settings.ts';
 import { UrlSigner } from './signedUrls.ts';
@@ -58,6 +62,19 @@ async function fillRenditions(repo: Repo, renditions: RenditionQueue): Promise<v
   repo.setMeta('rendition_version', String(RENDITION_VERSION));
 }
 
+/** The services, each given only the collaborators it works with. */
+function withServices(stores: Stores): Ctx {
+  const { opts, repo, files, renditions, signer, pins, tokens, attempts } = stores;
+  const { now, maxPixels } = opts;
+  return {
+    ...stores,
+    photos: new PhotoService({ repo, files, renditions, now, maxPixels }),
+    albums: new AlbumService({ repo, now }),
+    auth: new AuthService({ repo, pins, tokens, attempts }),
+    images: new ImageService({ repo, files, renditions, signer, now }),
+  };
+}
+
 /** Everything behind the routes, opened in order; the caller holds the data folder's lock. */
 export async function openDeps(opts: ResolvedOptions, log: FastifyBaseLogger): Promise<Opened> {
   const loaded = loadSecret(opts.secretFile);
@@ -74,7 +91,7 @@ export async function openDeps(opts: ResolvedOptions, log: FastifyBaseLogger): P
     const files = new PhotoFiles(opts.dataDir);
     const throttle = new PinThrottle(db, opts.now);
     const devices = new DeviceStore(db, opts.now);
-    const ctx: Ctx = {
+    const ctx = withServices({
       opts,
       pins: new PinHasher(deriveKey(secret, 'pin')),
       throttle,
@@ -94,7 +111,7 @@ export async function openDeps(opts: ResolvedOptions, log: FastifyBaseLogger): P
       ),
       lists: new ListCache(db, wire),
       wire,
-    };
+    });
     await repo.seedAccounts((pin) => ctx.pins.hash(pin), opts.defaultPin);
     // A path is built from every key: one that is not of the generated form came from outside.
     const badKeys = badFileKeys(repo.photoFiles());

@@ -6,8 +6,9 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { spawnServer } from '../../scripts/serverProcess.mjs';
 import { buildApp } from '../src/app.ts';
 import { ApiError } from '../src/errors.ts';
-import { inspectImage } from '../src/media.ts';
-import { imageStep, storeUpload, type ReceivedUpload } from '../src/photoUpload.ts';
+import { inspectImage, MediaError } from '../src/media.ts';
+import { mediaRefusal } from '../src/http/errorHandler.ts';
+import { imageStep, type ReceivedUpload } from '../src/services/upload.ts';
 import { PhotoFiles } from '../src/storage.ts';
 import { Client, LogSink, makeJpeg, noisyJpeg, startTestServer, tempDir } from './helpers.ts';
 
@@ -36,7 +37,7 @@ void test('upload: an album deleted while the photo is being processed gives 404
   const upload = await staged(ctx.files, { album_id: String(albumId) });
 
   // The fields are checked before the first wait; the album goes while the image is rendered.
-  const storing = storeUpload(ctx, papa, upload);
+  const storing = ctx.photos.store(papa, upload);
   ctx.repo.deleteAlbum(albumId);
   await assert.rejects(storing, isApiError(404, 'not_found'));
   assert.deepEqual(await fs.readdir(path.join(dataDir, 'photos')), []);
@@ -54,7 +55,7 @@ void test('upload: a file that vanishes on the server is a server fault, a broke
 
   const gone = await staged(ctx.files, {});
   await fs.rm(present(gone.file).path);
-  await assert.rejects(storeUpload(ctx, papa, gone), isApiError(500, 'storage_error'));
+  await assert.rejects(ctx.photos.store(papa, gone), isApiError(500, 'storage_error'));
 
   const missing = path.join(dataDir, 'tmp', 'never-there.jpg');
   await assert.rejects(
@@ -63,9 +64,10 @@ void test('upload: a file that vanishes on the server is a server fault, a broke
   );
   const garbage = path.join(dataDir, 'tmp', 'garbage.jpg');
   await fs.writeFile(garbage, Buffer.from([0xff, 0xd8, 0xff, 0, 1, 2, 3]));
+  // The client's fault stays a media error here; the HTTP layer names it.
   await assert.rejects(
     imageStep(garbage, () => inspectImage(garbage, 1e8)),
-    isApiError(415, 'unsupported_image'),
+    (err: unknown) => err instanceof MediaError && isApiError(415, 'unsupported_image')(mediaRefusal(err)),
   );
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { isBusy } from '../db.ts';
 import { ApiError, badRequest } from '../errors.ts';
+import { MediaError } from '../media.ts';
 
 const GENERIC_CODES: Record<number, string> = {
   400: 'bad_request',
@@ -31,6 +32,13 @@ export function queryRefusal(err: {
   return badRequest('invalid_field', field);
 }
 
+/** How the protocol names each kind of image the server cannot take. */
+export function mediaRefusal(err: MediaError): ApiError {
+  if (err.reason === 'too_many_pixels') return new ApiError(413, 'too_many_pixels', {}, {}, err);
+  if (err.reason === 'not_an_image') return new ApiError(415, 'not_an_image', {}, {}, err);
+  return new ApiError(415, 'unsupported_image', {}, {}, err);
+}
+
 /** For addresses the router cannot even decode. */
 export function refuseUndecodable(_err: unknown, _req: unknown, reply: FastifyReply): void {
   void reply.code(400).header('cache-control', 'no-store').send({ success: false, error: 'bad_request' });
@@ -38,9 +46,10 @@ export function refuseUndecodable(_err: unknown, _req: unknown, reply: FastifyRe
 
 /** Every error a route throws becomes the protocol's {"success": false, "error": code}. */
 export function answerErrors(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler((thrown: FastifyError | MediaError, req, reply) => {
     // Refused before its body was read to the end: the rest of it must not be taken for a request.
     if (!req.raw.complete) void reply.header('connection', 'close');
+    const err = thrown instanceof MediaError ? mediaRefusal(thrown) : thrown;
     if (err instanceof ApiError) {
       if (err.status >= 500) req.log.error({ err: err.cause ?? err }, `failed: ${err.code}`);
       else if (err.cause !== undefined) req.log.warn({ err: err.cause }, `refused: ${err.code}`);

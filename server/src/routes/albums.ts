@@ -1,48 +1,52 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../deps.ts';
+import type { FastifyPluginCallback } from 'fastify';
+import { badRequest } from '../errors.ts';
 import { authenticated, jsonBody, requireUser } from '../http/request.ts';
 import { LIST_QUERY } from '../http/schemas.ts';
-import { sendListAnswer } from '../listCache.ts';
-import { badRequest, notFound } from '../errors.ts';
-import { optionalString, requireId, requireString } from '../json.ts';
+import { requireId, requireString } from '../json.ts';
+import { sendListAnswer, type ListCache } from '../listCache.ts';
+import type { AlbumService } from '../services/albums.ts';
+import type { TokenStore } from '../tokens.ts';
 import { viewerOf } from '../viewer.ts';
-import { MAX_TEXT, MAX_TITLE, writableScope } from '../rules.ts';
+import type { Wire } from '../wire.ts';
 
-export function albumRoutes(app: FastifyInstance, ctx: Ctx): void {
+export interface AlbumRouteDeps {
+  albums: AlbumService;
+  tokens: TokenStore;
+  lists: ListCache;
+  wire: Wire;
+}
+
+export const albumRoutes: FastifyPluginCallback<AlbumRouteDeps> = (
+  app,
+  { albums, tokens, lists, wire },
+  done,
+) => {
   app.get(
     '/api/albums.php',
-    { preValidation: authenticated(ctx.tokens), schema: { querystring: LIST_QUERY } },
+    { preValidation: authenticated(tokens), schema: { querystring: LIST_QUERY } },
     (req, reply) => {
-      const viewer = viewerOf(requireUser(ctx.tokens, req).user);
-      const answer = ctx.lists.answer(['albums', viewer.id, viewer.scope], () => ({
+      const viewer = viewerOf(requireUser(tokens, req).user);
+      const answer = lists.answer(['albums', viewer.id, viewer.scope], () => ({
         success: true,
-        albums: ctx.repo.listAlbums(viewer).map((a) => ctx.wire.album(a)),
+        albums: albums.list(viewer).map((a) => wire.album(a)),
       }));
       return sendListAnswer(req, reply, answer);
     },
   );
 
   app.post('/api/albums.php', (req) => {
-    const viewer = viewerOf(requireUser(ctx.tokens, req).user);
+    const viewer = viewerOf(requireUser(tokens, req).user);
     const body = jsonBody(req);
     const action = requireString(body, 'action');
     if (action === 'create') {
-      const title = requireString(body, 'title').trim();
-      if (title === '') throw badRequest('empty_title', 'title');
-      if (title.length > MAX_TITLE) throw badRequest('too_long', 'title');
-      const description = optionalString(body, 'description')?.trim() || null;
-      if (description !== null && description.length > MAX_TEXT) throw badRequest('too_long', 'description');
-      const scope = writableScope(viewer, requireString(body, 'scope'));
-      const id = ctx.repo.createAlbum(viewer, title, description, scope, ctx.opts.now());
-      const [album] = ctx.repo.listAlbums(viewer, id);
-      return { success: true, album: album && ctx.wire.album(album) };
+      const album = albums.create(viewer, body);
+      return { success: true, album: album && wire.album(album) };
     }
     if (action === 'delete') {
-      const id = requireId(body, 'album_id');
-      if (id === null || !ctx.repo.visibleAlbumExists(viewer, id)) throw notFound();
-      ctx.repo.deleteAlbum(id);
+      albums.delete(viewer, requireId(body, 'album_id'));
       return { success: true };
     }
     throw badRequest('unknown_action');
   });
-}
+  done();
+};

@@ -1,28 +1,30 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import type { Ctx } from './deps.ts';
-import { ApiError, badRequest } from './errors.ts';
-import { parseIdText } from './json.ts';
-import { detectImageKind, inspectImage, MediaError, type ImageFacts, type ImageKind } from './media.ts';
-import type { Viewer } from './viewer.ts';
-import type { PhotoJson } from './wire.ts';
+import { ApiError, badRequest, storageFault } from '../errors.ts';
+import { parseIdText } from '../json.ts';
+import { detectImageKind, inspectImage, MediaError, type ImageFacts, type ImageKind } from '../media.ts';
+import type { RenditionQueue } from '../renditionQueue.ts';
+import type { Repo, VisiblePhotoRow } from '../repo.ts';
+import type { PhotoFiles } from '../storage.ts';
+import type { Viewer } from '../viewer.ts';
 import { albumNotFound, checkCaption, targetAlbum, writableScope } from './rules.ts';
 
 /** The form as the route read it: its text fields and the file part, already saved under tmp/. */
-export interface ReceivedUpload {
-  key: string;
+export interface ReceivedForm {
   fields: Map<string, string>;
   file: { path: string; name: string; size: number; sha256: string } | undefined;
 }
 
-/** A fault of the server's own storage, never the client's: answered 500 and logged as an error. */
-export const storageFault = (cause: unknown): ApiError => new ApiError(500, 'storage_error', {}, {}, cause);
+export interface ReceivedUpload extends ReceivedForm {
+  key: string;
+}
 
-/** How the contract names each kind of image the server cannot take. */
-function refusal(err: MediaError): ApiError {
-  if (err.reason === 'too_many_pixels') return new ApiError(413, 'too_many_pixels', {}, {}, err);
-  if (err.reason === 'not_an_image') return new ApiError(415, 'not_an_image', {}, {}, err);
-  return new ApiError(415, 'unsupported_image', {}, {}, err);
+export interface UploadDeps {
+  repo: Repo;
+  files: PhotoFiles;
+  renditions: RenditionQueue;
+  now: () => number;
+  maxPixels: number;
 }
 
 async function readHead(file: string): Promise<Buffer> {
@@ -38,7 +40,7 @@ async function readHead(file: string): Promise<Buffer> {
 
 /**
  * An image that cannot be read is the client's fault only while the file is still there: a
- * vanished file is the server's.
+ * vanished file is the server's. The client's faults stay media errors, answered by the HTTP layer.
  */
 export async function imageStep<T>(source: string, step: () => Promise<T>): Promise<T> {
   try {
@@ -46,7 +48,7 @@ export async function imageStep<T>(source: string, step: () => Promise<T>): Prom
   } catch (err) {
     if (!(err instanceof MediaError)) throw storageFault(err);
     if (!fs.existsSync(source)) throw storageFault(err);
-    throw refusal(err);
+    throw err;
   }
 }
 
@@ -57,7 +59,7 @@ interface Checked {
   file: NonNullable<ReceivedUpload['file']>;
 }
 
-function checkFields(ctx: Ctx, viewer: Viewer, upload: ReceivedUpload): Checked {
+function checkFields(repo: Repo, viewer: Viewer, upload: ReceivedUpload): Checked {
   const { fields } = upload;
   if (fields.get('action') !== 'upload') {
     throw fields.has('action') ? badRequest('unknown_action') : badRequest('missing_field', 'action');
@@ -67,7 +69,7 @@ function checkFields(ctx: Ctx, viewer: Viewer, upload: ReceivedUpload): Checked 
   const scope = writableScope(viewer, scopeText);
   const albumText = fields.get('album_id');
   const albumId =
-    albumText === undefined ? null : targetAlbum(ctx, viewer, parseIdText(albumText, 'album_id'));
+    albumText === undefined ? null : targetAlbum(repo, viewer, parseIdText(albumText, 'album_id'));
   const captionText = fields.get('caption');
   const caption = captionText === undefined ? null : checkCaption(captionText);
   if (!upload.file) throw badRequest('missing_field', 'photo');
@@ -79,44 +81,48 @@ function checkFields(ctx: Ctx, viewer: Viewer, upload: ReceivedUpload): Checked 
  * Validates the form and the image, publishes the original and records the photo; its two JPEG
  * versions are rendered after the answer by the rendition queue.
  */
-export async function storeUpload(ctx: Ctx, viewer: Viewer, upload: ReceivedUpload): Promise<PhotoJson> {
-  const checked = checkFields(ctx, viewer, upload);
+export async function storeUpload(
+  deps: UploadDeps,
+  viewer: Viewer,
+  upload: ReceivedUpload,
+): Promise<VisiblePhotoRow> {
+  const checked = checkFields(deps.repo, viewer, upload);
   const source = checked.file.path;
   const head = await readHead(source).catch((err: unknown) => {
     throw storageFault(err);
   });
   const kind = detectImageKind(head);
   if (!kind) throw new ApiError(415, 'not_an_image');
-  const facts = await imageStep(source, () => inspectImage(source, ctx.opts.maxPixels));
-  return publishAndRecord(ctx, viewer, upload.key, checked, kind, facts);
+  const facts = await imageStep(source, () => inspectImage(source, deps.maxPixels));
+  return publishAndRecord(deps, viewer, upload.key, checked, kind, facts);
 }
 
 async function publishAndRecord(
-  ctx: Ctx,
+  { repo, files, renditions, now }: UploadDeps,
   viewer: Viewer,
   key: string,
   checked: Checked,
   kind: ImageKind,
   facts: ImageFacts,
-): Promise<PhotoJson> {
-  const original = ctx.files.finalPath(key, 'original', kind.ext);
+): Promise<VisiblePhotoRow> {
+  const original = files.finalPath(key, 'original', kind.ext);
   let id: bigint | undefined;
   try {
     // The original was synced while it arrived.
-    await ctx.files
+    await files
       .publish([{ from: checked.file.path, to: original }], { synced: true })
       .catch((err: unknown) => {
         throw storageFault(err);
       });
-    const now = ctx.opts.now();
+    const at = now();
     // The album may have gone while the image was being looked at: checked again with the insert.
-    id = ctx.repo.insertPhoto(viewer, {
+    id = repo.insertPhoto(viewer, {
       scope: checked.scope,
       albumId: checked.albumId,
       caption: checked.caption,
       takenAt: facts.takenAt,
-      sortAt: facts.takenAtMs ?? now,
-      createdAt: now,
+      sortAt: facts.takenAtMs ?? at,
+      createdAt: at,
       fileKey: key,
       originalExt: kind.ext,
       originalName: checked.file.name.slice(0, 255),
@@ -128,11 +134,11 @@ async function publishAndRecord(
     });
     if (id === undefined) throw albumNotFound();
   } catch (err) {
-    await ctx.files.remove([original]);
+    await files.remove([original]);
     throw err;
   }
-  ctx.renditions.enqueue({ file_key: key, original_ext: kind.ext, width: facts.width, height: facts.height });
-  const photo = ctx.repo.visiblePhoto(viewer, id);
+  renditions.enqueue({ file_key: key, original_ext: kind.ext, width: facts.width, height: facts.height });
+  const photo = repo.visiblePhoto(viewer, id);
   if (!photo) throw new Error(`photo ${id} vanished right after its insert`);
-  return ctx.wire.photo(photo);
+  return photo;
 }

@@ -1,9 +1,9 @@
 // What a parent may do: which scopes they may write into, text limits, which album a photo may go to.
-import type { Ctx } from './deps.ts';
-import type { Scope } from './db.ts';
-import { ApiError, badRequest } from './errors.ts';
-import { wellFormed } from './json.ts';
-import type { Viewer } from './viewer.ts';
+import { ApiError, badRequest } from '../errors.ts';
+import { wellFormed } from '../json.ts';
+import type { PhotoRow, Scope } from '../db.ts';
+import type { Repo } from '../repo.ts';
+import type { Viewer } from '../viewer.ts';
 
 /** What a parent may put things into: the shared scope or their own, never the other's. */
 export function writableScope(viewer: Viewer, value: string, field = 'scope'): Scope {
@@ -12,13 +12,28 @@ export function writableScope(viewer: Viewer, value: string, field = 'scope'): S
   throw badRequest('invalid_field', field);
 }
 
+/** Making a shared photo private hides it from the other parent for good: only the uploader may. */
+export function checkScopeChange(
+  viewer: Viewer,
+  photo: Pick<PhotoRow, 'scope' | 'uploaded_by'>,
+  scope: Scope,
+): void {
+  if (scope !== 'NARDIEL' && photo.scope === 'NARDIEL' && photo.uploaded_by !== viewer.id) {
+    throw new ApiError(403, 'forbidden_scope', { field: 'scope' });
+  }
+}
+
 export const MAX_TITLE = 200;
 export const MAX_TEXT = 4000;
 
 /** Album id 0 means "no album"; any other must be an album the parent can see. */
-export function targetAlbum(ctx: Ctx, viewer: Viewer, id: bigint | null): bigint | null {
+export function targetAlbum(
+  repo: Pick<Repo, 'visibleAlbumExists'>,
+  viewer: Viewer,
+  id: bigint | null,
+): bigint | null {
   if (id === 0n) return null;
-  if (id === null || !ctx.repo.visibleAlbumExists(viewer, id)) throw albumNotFound();
+  if (id === null || !repo.visibleAlbumExists(viewer, id)) throw albumNotFound();
   return id;
 }
 

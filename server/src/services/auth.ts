@@ -1,0 +1,105 @@
+import type { UserRow } from '../db.ts';
+import { ApiError, badRequest } from '../errors.ts';
+import type { PinAttempts, Refusal } from '../pinAttempts.ts';
+import type { PinHasher } from '../pins.ts';
+import type { Repo } from '../repo.ts';
+import { PIN_PATTERN } from '../settings.ts';
+import type { Bucket } from '../throttle.ts';
+import { sessionId, type TokenStore } from '../tokens.ts';
+
+export interface AuthDeps {
+  repo: Repo;
+  pins: PinHasher;
+  tokens: TokenStore;
+  attempts: PinAttempts;
+}
+
+interface WarnLog {
+  warn(obj: object, msg: string): void;
+}
+
+/** Where an attempt comes from: the client's address and the device cookie it holds for an account. */
+export interface AttemptSource {
+  client: string;
+  deviceCookie: (userId: number) => string | undefined;
+  log: WarnLog;
+}
+
+export interface Login {
+  token: string;
+  user: UserRow;
+  /** A device cookie to hand out, when this device was not known yet. */
+  newDevice: string | undefined;
+}
+
+const tooManyAttempts = (retryAfterMs: number): ApiError =>
+  new ApiError(
+    429,
+    'too_many_attempts',
+    { retry_after: Math.ceil(retryAfterMs / 1000) },
+    { 'retry-after': String(Math.ceil(retryAfterMs / 1000)) },
+  );
+
+/** A refused attempt: its first refusal in a burst is logged, for the parents to see. */
+function refused(from: AttemptSource, user: UserRow, bucket: Bucket, gate: Refusal): ApiError {
+  if (gate.firstRefusal) {
+    from.log.warn(
+      {
+        account: user.username,
+        client: from.client,
+        bucket: bucket.kind,
+        failures: gate.failures,
+        retry_after: Math.ceil(gate.retryAfterMs / 1000),
+      },
+      'PIN attempts throttled',
+    );
+  }
+  return tooManyAttempts(gate.retryAfterMs);
+}
+
+/** Logins and PIN changes, paced by the attempt throttle. */
+export class AuthService {
+  constructor(private readonly deps: AuthDeps) {}
+
+  users(): UserRow[] {
+    return this.deps.repo.listUsers();
+  }
+
+  async login(username: string, pin: string, from: AttemptSource): Promise<Login> {
+    const { repo, attempts, pins, tokens } = this.deps;
+    const user = repo.userByName(username);
+    if (!user) throw new ApiError(401, 'invalid_credentials');
+    const outcome = await attempts.login(user.id, from.deviceCookie(user.id), from.client, () =>
+      pins.verify(pin, user.pin_hash),
+    );
+    if (outcome.result === 'refused') throw refused(from, user, outcome.bucket, outcome.gate);
+    if (outcome.result === 'wrong') throw new ApiError(401, 'invalid_credentials');
+    return { token: tokens.issue(user.id), user, newDevice: outcome.newDevice };
+  }
+
+  /** Every other session and device of the account is signed out; returns this device's new cookie. */
+  async changePin(
+    session: { user: UserRow; token: string },
+    currentPin: string,
+    newPin: string,
+    from: AttemptSource,
+  ): Promise<string | undefined> {
+    const { repo, attempts, pins, tokens } = this.deps;
+    const { user, token } = session;
+    if (!PIN_PATTERN.test(newPin)) throw badRequest('invalid_new_pin', 'new_pin');
+    // Only this session's own wrong PINs slow it down; outsiders' guesses do not.
+    const bucket: Bucket = { kind: 'session', id: sessionId(token) };
+    const outcome = await attempts.check(user.id, bucket, from.client, () =>
+      pins.verify(currentPin, user.pin_hash),
+    );
+    if (outcome.result === 'refused') throw refused(from, user, outcome.bucket, outcome.gate);
+    if (outcome.result === 'wrong') throw new ApiError(403, 'wrong_pin');
+    const hash = await pins.hash(newPin);
+    let newDevice: string | undefined;
+    repo.changePin(user.id, hash, () => {
+      tokens.revokeAllBut(user.id, token);
+      newDevice = attempts.keepOnlyDevice(user.id, from.deviceCookie(user.id));
+    });
+    return newDevice;
+  }
+}

@@ -1,0 +1,113 @@
+import { parseCursor, type PageCursor } from '../cursor.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { has, optionalString, parseIdText, requireId, requireString, type JsonObject } from '../json.ts';
+import type { PhotoChanges, PhotoRowPage, VisiblePhotoRow } from '../repo.ts';
+import { PHOTO_ROLES, PhotoFiles } from '../storage.ts';
+import type { ListScope, Viewer } from '../viewer.ts';
+import { checkCaption, checkScopeChange, targetAlbum, writableScope } from './rules.ts';
+import { storeUpload, type ReceivedForm, type ReceivedUpload, type UploadDeps } from './upload.ts';
+
+export type { ReceivedForm, ReceivedUpload } from './upload.ts';
+
+const DEFAULT_LIMIT = 150;
+const MAX_LIMIT = 500;
+
+interface ErrorLog {
+  error(obj: object, msg: string): void;
+}
+
+/** The list's query as the client sent it (already checked for its form). */
+export interface PhotoListRequest {
+  scope?: ListScope;
+  limit?: string;
+  album_id?: string;
+  before?: string;
+}
+
+/** A list query the viewer may ask; `beforeText` names the page in answer caches. */
+export interface PhotoListQuery {
+  scope: ListScope;
+  limit: number;
+  albumId: bigint | null;
+  before: PageCursor | undefined;
+  beforeText: string | null;
+}
+
+/** A parent's photos: listing, uploading, editing and deleting them, with every rule that applies. */
+export class PhotoService {
+  constructor(private readonly deps: UploadDeps) {}
+
+  /** The album must be one the viewer sees, and the cursor one this server made. */
+  listQuery(viewer: Viewer, sent: PhotoListRequest): PhotoListQuery {
+    const limit = Math.min(Number(sent.limit ?? DEFAULT_LIMIT), MAX_LIMIT);
+    let albumId: bigint | null = null;
+    if (sent.album_id !== undefined) {
+      albumId = parseIdText(sent.album_id, 'album_id');
+      if (albumId === null || !this.deps.repo.visibleAlbumExists(viewer, albumId)) throw notFound();
+    }
+    const before = sent.before === undefined ? undefined : parseCursor(sent.before);
+    if (sent.before !== undefined && before === undefined) throw badRequest('invalid_field', 'before');
+    return { scope: sent.scope ?? 'ALL', limit, albumId, before, beforeText: sent.before ?? null };
+  }
+
+  page(viewer: Viewer, q: PhotoListQuery): PhotoRowPage {
+    return this.deps.repo.listPhotoPage(viewer, q.scope, q.albumId, q.limit, q.before);
+  }
+
+  /** `receive` saves the form's file at the given temporary path; it is gone afterwards either way. */
+  async upload(
+    viewer: Viewer,
+    receive: (tmpPath: string) => Promise<ReceivedForm>,
+  ): Promise<VisiblePhotoRow> {
+    const key = PhotoFiles.newKey();
+    const tmpOriginal = this.deps.files.tmpPath(key, 'original');
+    try {
+      const form = await receive(tmpOriginal);
+      return await this.store(viewer, { key, ...form });
+    } finally {
+      await this.deps.files.remove([tmpOriginal]);
+    }
+  }
+
+  /** A received form, checked and recorded. */
+  store(viewer: Viewer, upload: ReceivedUpload): Promise<VisiblePhotoRow> {
+    return storeUpload(this.deps, viewer, upload);
+  }
+
+  /** The body's fields are read in the order their rules are checked, so the first fault answers. */
+  update(viewer: Viewer, id: bigint | null, body: JsonObject): VisiblePhotoRow | undefined {
+    const { repo } = this.deps;
+    const photo = id === null ? undefined : repo.visiblePhoto(viewer, id);
+    if (id === null || !photo) throw notFound();
+    const changes: PhotoChanges = {};
+    if (has(body, 'caption')) {
+      const caption = optionalString(body, 'caption');
+      changes.caption = caption === null ? null : checkCaption(caption);
+    }
+    if (has(body, 'album_id')) changes.album_id = targetAlbum(repo, viewer, requireId(body, 'album_id'));
+    if (has(body, 'scope')) {
+      changes.scope = writableScope(viewer, requireString(body, 'scope'));
+      checkScopeChange(viewer, photo, changes.scope);
+    }
+    if (Object.keys(changes).length === 0) throw badRequest('nothing_to_update');
+    repo.updatePhoto(id, changes);
+    return repo.visiblePhoto(viewer, id);
+  }
+
+  async remove(viewer: Viewer, id: bigint | null, log: ErrorLog): Promise<void> {
+    const { repo, files, renditions } = this.deps;
+    const photo = id === null ? undefined : repo.visiblePhoto(viewer, id);
+    if (id === null || !photo) throw notFound();
+    repo.deletePhoto(id);
+    await renditions.forget(photo.file_key);
+    // The row is gone first: the photo is deleted for everyone from here on. Files that cannot be
+    // removed now (a read-only disk) or are left by a crash here are swept at the next start.
+    try {
+      await files.remove(
+        PHOTO_ROLES.map((role) => files.finalPath(photo.file_key, role, photo.original_ext)),
+      );
+    } catch (err) {
+      log.error({ err, key: photo.file_key }, 'photo deleted, its files are removed at the next start');
+    }
+  }
+}
