@@ -11,6 +11,15 @@ const appRules = appLayers.slice(0, -1).map((layer, i) => ({
   to: { path: `^app/src/(${appLayers.slice(i + 1).join('|')})/` },
 }));
 
+/** A server rule: nothing under `from` may import what `to` matches. */
+const serverRule = (name, comment, from, to) => ({
+  name,
+  comment,
+  severity: 'error',
+  from: { path: from },
+  to,
+});
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
   forbidden: [
@@ -35,27 +44,29 @@ export default {
       from: { path: '^server/src/', pathNot: ['^server/src/routes/', '^server/src/app\\.ts$'] },
       to: { path: '^server/src/routes/' },
     },
-    {
-      name: 'server-services-below-http',
-      comment: 'Services decide without knowing HTTP: they import neither routes nor the HTTP layer.',
-      severity: 'error',
-      from: { path: '^server/src/services/' },
-      to: { path: '^server/src/(routes|http)/' },
-    },
-    {
-      name: 'server-routes-through-services',
-      comment: 'Routes reach the stored data only through the services.',
-      severity: 'error',
-      from: { path: '^server/src/routes/' },
-      to: { path: '^server/src/repo\\.ts$' },
-    },
-    {
-      name: 'server-routes-no-database',
-      comment: "Routes may name the database's row types, nothing more.",
-      severity: 'error',
-      from: { path: '^server/src/routes/' },
-      to: { path: '^server/src/db\\.ts$', dependencyTypesNot: ['type-only'] },
-    },
+    serverRule(
+      'server-services-below-http',
+      'Services decide without knowing HTTP: they import neither routes nor the HTTP layer.',
+      '^server/src/services/',
+      { path: '^server/src/(routes|http)/' },
+    ),
+    serverRule(
+      'server-routes-through-services',
+      'Routes reach the stored data only through the services.',
+      '^server/src/routes/',
+      {
+        path: '^server/src/repo\\.ts$',
+      },
+    ),
+    serverRule(
+      'server-routes-no-database',
+      "Routes may name the database's row types, nothing more.",
+      '^server/src/routes/',
+      {
+        path: '^server/src/db\\.ts$',
+        dependencyTypesNot: ['type-only'],
+      },
+    ),
     {
       name: 'server-commands-on-top',
       comment: 'The entry points import the server; nothing imports them.',

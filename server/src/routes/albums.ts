@@ -1,38 +1,22 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { badRequest } from '../errors.ts';
-import { authenticated, jsonBody, requireUser } from '../http/request.ts';
+import { jsonBody, requireUser } from '../http/request.ts';
 import { LIST_QUERY } from '../http/schemas.ts';
 import { requireId, requireString } from '../json.ts';
-import { sendListAnswer, type ListCache } from '../listCache.ts';
 import type { AlbumService } from '../services/albums.ts';
-import type { TokenStore } from '../tokens.ts';
 import { viewerOf } from '../viewer.ts';
-import type { Wire } from '../wire.ts';
+import { listRoute, type ListingDeps } from './listing.ts';
 
-export interface AlbumRouteDeps {
+export interface AlbumRouteDeps extends ListingDeps {
   albums: AlbumService;
-  tokens: TokenStore;
-  lists: ListCache;
-  wire: Wire;
 }
 
-export const albumRoutes: FastifyPluginCallback<AlbumRouteDeps> = (
-  app,
-  { albums, tokens, lists, wire },
-  done,
-) => {
-  app.get(
-    '/api/albums.php',
-    { preValidation: authenticated(tokens), schema: { querystring: LIST_QUERY } },
-    (req, reply) => {
-      const viewer = viewerOf(requireUser(tokens, req).user);
-      const answer = lists.answer(['albums', viewer.id, viewer.scope], () => ({
-        success: true,
-        albums: albums.list(viewer).map((a) => wire.album(a)),
-      }));
-      return sendListAnswer(req, reply, answer);
-    },
-  );
+export const albumRoutes: FastifyPluginCallback<AlbumRouteDeps> = (app, deps, done) => {
+  const { albums, tokens, wire } = deps;
+  listRoute(app, deps, '/api/albums.php', LIST_QUERY, (viewer) => ({
+    key: ['albums', viewer.id, viewer.scope],
+    build: () => ({ success: true, albums: albums.list(viewer).map((a) => wire.album(a)) }),
+  }));
 
   app.post('/api/albums.php', (req) => {
     const viewer = viewerOf(requireUser(tokens, req).user);

@@ -1,38 +1,27 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { badRequest } from '../errors.ts';
-import { authenticated, jsonBody, requireUser } from '../http/request.ts';
+import { jsonBody, requireUser } from '../http/request.ts';
 import { PHOTO_LIST_QUERY } from '../http/schemas.ts';
 import { readUploadForm } from '../http/uploadForm.ts';
 import { requireId, requireString } from '../json.ts';
-import { sendListAnswer, type ListCache } from '../listCache.ts';
 import type { PhotoListRequest, PhotoService } from '../services/photos.ts';
-import type { TokenStore } from '../tokens.ts';
 import { viewerOf } from '../viewer.ts';
-import type { Wire } from '../wire.ts';
+import { listRoute, type ListingDeps } from './listing.ts';
 
-export interface PhotoRouteDeps {
+export interface PhotoRouteDeps extends ListingDeps {
   photos: PhotoService;
-  tokens: TokenStore;
-  lists: ListCache;
-  wire: Wire;
 }
 
-export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (
-  app,
-  { photos, tokens, lists, wire },
-  done,
-) => {
-  app.get<{ Querystring: PhotoListRequest & { action: 'list' } }>(
-    '/api/photos.php',
-    { preValidation: authenticated(tokens), schema: { querystring: PHOTO_LIST_QUERY } },
-    (req, reply) => {
-      const viewer = viewerOf(requireUser(tokens, req).user);
-      const q = photos.listQuery(viewer, req.query);
-      const key = ['photos', viewer.id, viewer.scope, q.scope, q.albumId, q.limit, q.beforeText];
-      const answer = lists.answer(key, () => ({ success: true, ...wire.photoPage(photos.page(viewer, q)) }));
-      return sendListAnswer(req, reply, answer);
-    },
-  );
+export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, done) => {
+  const { photos, tokens, wire } = deps;
+  listRoute(app, deps, '/api/photos.php', PHOTO_LIST_QUERY, (viewer, sent) => {
+    // Its form was checked against the schema.
+    const q = photos.listQuery(viewer, sent as PhotoListRequest);
+    return {
+      key: ['photos', viewer.id, viewer.scope, q.scope, q.albumId, q.limit, q.beforeText],
+      build: () => ({ success: true, ...wire.photoPage(photos.page(viewer, q)) }),
+    };
+  });
 
   app.post('/api/photos.php', async (req) => {
     const viewer = viewerOf(requireUser(tokens, req).user);

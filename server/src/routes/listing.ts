@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticated, requireUser } from '../http/request.ts';
+import { sendListAnswer, type ListCache } from '../listCache.ts';
+import type { TokenStore } from '../tokens.ts';
+import { viewerOf, type Viewer } from '../viewer.ts';
+import type { Wire } from '../wire.ts';
+
+/** What a route with a list needs besides its service: sessions, the answer cache, the wire shapes. */
+export interface ListingDeps {
+  tokens: TokenStore;
+  lists: ListCache;
+  wire: Wire;
+}
+
+/** What to answer a list query with: its cache key, and how to build the answer when not kept. */
+export interface Listing {
+  key: readonly (string | number | bigint | null)[];
+  build: () => unknown;
+}
+
+/** A signed-in parent's list, answered from the cache of encoded list answers; `querystring` checks the query. */
+export function listRoute(
+  app: FastifyInstance,
+  { tokens, lists }: ListingDeps,
+  url: string,
+  querystring: object,
+  listing: (viewer: Viewer, query: unknown) => Listing,
+): void {
+  app.get(url, { preValidation: authenticated(tokens), schema: { querystring } }, (req, reply) => {
+    const { key, build } = listing(viewerOf(requireUser(tokens, req).user), req.query);
+    return sendListAnswer(req, reply, lists.answer(key, build));
+  });
+}
