@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import type { AlbumModel } from '../../src/models/albumModel';
 import { FakeApi, papa } from './fakeApi';
 import { ALBUMS, HOME_LOADS, MINE, SHARED, album, photo } from './records';
-import { renderApp } from './renderApp';
+import { pressTab, renderApp } from './renderApp';
 
 const DELETE_TITLE = '¿Eliminar álbum?';
 const DELETE_BODY = 'Se eliminará el álbum, pero las fotos se conservarán en la galería general.';
@@ -15,7 +15,8 @@ async function openAlbum(shown: AlbumModel) {
   await api.answer(SHARED, []);
   await api.answer(MINE, []);
   await api.answer(ALBUMS, [shown]);
-  fireEvent.press(screen.getByTestId(`album-card-${shown.id}`, { includeHiddenElements: true }));
+  pressTab(/Álbumes/);
+  fireEvent.press(screen.getByTestId(`album-card-${shown.id}`));
   await screen.findByTestId('album-spinner');
   const load = `getPhotos({"albumId":"${shown.id}n"})`;
   expect(api.pending()).toEqual([load]);

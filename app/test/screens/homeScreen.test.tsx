@@ -74,15 +74,25 @@ describe('home screen loading', () => {
     expect(screen.queryByTestId('home-spinner')).toBeNull();
   });
 
-  test('switching tabs sends nothing and keeps the hidden views built', async () => {
+  test('switching tabs sends nothing; a tab is built when first shown, then stays built while hidden', async () => {
+    const hidden = { includeHiddenElements: true };
     const api = await loaded();
+    const shared = screen.getByTestId('tab-view-shared');
+    expect(screen.queryByTestId('tab-view-private', hidden)).toBeNull();
+    expect(screen.queryByTestId('tab-view-albums', hidden)).toBeNull();
+
     pressTab(/Álbumes \(1\)/);
     expect([tabSelected('shared'), tabSelected('albums')]).toEqual([false, true]);
     expect(api.sent()).toHaveLength(3);
     expect(screen.getByTestId('tab-view-albums')).toBeTruthy();
     expect(screen.queryByTestId('tab-view-shared')).toBeNull();
-    expect(screen.getByTestId('tab-view-shared', { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.getByTestId('tab-view-private', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('tab-view-shared', hidden)).toBe(shared);
+    expect(screen.queryByTestId('tab-view-private', hidden)).toBeNull();
+
+    pressTab(/Nardiel \(1\)/);
+    expect(screen.getByTestId('tab-view-shared')).toBe(shared);
+    expect(screen.getByTestId('tab-view-albums', hidden)).toBeTruthy();
+    expect(api.sent()).toHaveLength(3);
   });
 });
 

@@ -13,10 +13,24 @@ function showHome() {
   return api;
 }
 
+const TABS = [
+  ['shared', /^Nardiel/],
+  ['private', /^Con Papá/],
+  ['albums', /^Álbumes/],
+] as const;
+
+/** The tabs that show the connection failure. Each is opened in turn (which loads nothing), then
+ * the one that was selected is again. */
 function failureStates(): string[] {
-  return ['tab-view-shared-failed', 'tab-view-private-failed', 'tab-view-albums-failed'].filter(
-    (id) => screen.queryByTestId(id, { includeHiddenElements: true }) !== null,
+  const selected = TABS.find(
+    ([key]) => (screen.getByTestId(`tab-${key}`).props.accessibilityState as { selected: boolean }).selected,
   );
+  const failed = TABS.filter(([key, label]) => {
+    pressTab(label);
+    return screen.queryByTestId(`tab-view-${key}-failed`) !== null;
+  }).map(([key]) => `tab-view-${key}-failed`);
+  if (selected) pressTab(selected[1]);
+  return failed;
 }
 
 describe('home lists that fail to load', () => {
@@ -76,7 +90,8 @@ describe('the album screen', () => {
     await api.answer(SHARED, []);
     await api.answer(MINE, []);
     await api.answer(ALBUMS, [album(7)]);
-    fireEvent.press(screen.getByTestId('album-card-7', { includeHiddenElements: true }));
+    pressTab(/Álbumes/);
+    fireEvent.press(screen.getByTestId('album-card-7'));
     await screen.findByTestId('album-spinner');
     return { api, load: 'getPhotos({"albumId":"7n"})' };
   }

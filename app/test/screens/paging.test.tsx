@@ -2,9 +2,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { FakeApi, papa } from './fakeApi';
 import { ALBUMS, HOME_LOADS, MINE, SHARED, album, photo } from './records';
-import { renderApp } from './renderApp';
+import { pressTab, renderApp } from './renderApp';
 
-const hidden = { includeHiddenElements: true };
 const NEXT_SHARED = 'getPhotos({"scope":"NARDIEL","before":"c6"})';
 
 function photos(from: number, count: number) {
@@ -94,7 +93,8 @@ describe('photos past the first page', () => {
     await api.answer(SHARED, []);
     await api.answer(MINE, []);
     await api.answer(ALBUMS, [album(7, { title: 'Playa' })]);
-    fireEvent.press(screen.getByTestId('album-card-7', hidden));
+    pressTab(/Álbumes/);
+    fireEvent.press(screen.getByTestId('album-card-7'));
     const load = 'getPhotos({"albumId":"7n"})';
     await waitFor(() => {
       expect(api.pending()).toEqual([load]);

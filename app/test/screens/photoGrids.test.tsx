@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import type { PhotoModel } from '../../src/models/photoModel';
 import { FakeApi, papa } from './fakeApi';
 import { ALBUMS, HOME_LOADS, MINE, SHARED, photo } from './records';
-import { renderApp } from './renderApp';
+import { pressTab, renderApp } from './renderApp';
 
 async function home(shared: PhotoModel[], mine: PhotoModel[] = []) {
   const api = new FakeApi(papa);
@@ -30,15 +30,16 @@ function imageUri(testID: string): string {
 
 describe('photo tabs', () => {
   test.each([
-    ['shared', '🌟', 'No hay fotos compartidas aún', 'Toca "Subir Foto" y compártela para que la vean ambos'],
-    ['private', '🔒', 'No hay fotos privadas aún', 'Sube fotos exclusivas que solo tú podrás ver'],
-  ])('an empty %s tab shows its texts and can be pulled to reload', async (tab, emoji, title, hint) => {
+    ['shared', /Nardiel/, '🌟', 'No hay fotos compartidas aún', 'Toca "Subir Foto" y compártela para que la vean ambos'],
+    ['private', /Con Papá/, '🔒', 'No hay fotos privadas aún', 'Sube fotos exclusivas que solo tú podrás ver'],
+  ])('an empty %s tab shows its texts and can be pulled to reload', async (tab, label, emoji, title, hint) => {
     const api = await home([]);
-    const view = within(screen.getByTestId(`tab-view-${tab}`, { includeHiddenElements: true }));
+    pressTab(label);
+    const view = within(screen.getByTestId(`tab-view-${tab}`));
     for (const text of [emoji, title, hint]) {
-      expect(view.getByText(text, { includeHiddenElements: true })).toBeTruthy();
+      expect(view.getByText(text)).toBeTruthy();
     }
-    fireEvent(screen.getByTestId(`tab-view-${tab}`, { includeHiddenElements: true }), 'refresh');
+    fireEvent(screen.getByTestId(`tab-view-${tab}`), 'refresh');
     expect(api.pending()).toEqual(HOME_LOADS);
     expect(screen.getByTestId('home-spinner')).toBeTruthy();
   });
@@ -101,9 +102,11 @@ describe('photo tabs', () => {
 
   test('the private tab shows the private list', async () => {
     await home([photo(1)], [photo(8, { scope: 'PAPA', caption: 'Solo mío' })]);
-    const view = within(screen.getByTestId('tab-view-private', { includeHiddenElements: true }));
-    expect(view.getByText('Solo mío', { includeHiddenElements: true })).toBeTruthy();
-    expect(within(screen.getByTestId('tab-view-shared')).queryByText('Solo mío')).toBeNull();
+    pressTab(/Con Papá/);
+    const view = within(screen.getByTestId('tab-view-private'));
+    expect(view.getByText('Solo mío')).toBeTruthy();
+    const shared = within(screen.getByTestId('tab-view-shared', { includeHiddenElements: true }));
+    expect(shared.queryByText('Solo mío', { includeHiddenElements: true })).toBeNull();
   });
 
   test('pulling a grid reloads all three lists; a newly signed address keeps its disk-cache key', async () => {

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { FakeApi, papa } from './fakeApi';
 import { ALBUMS, HOME_LOADS, MINE, SHARED, album, photo } from './records';
-import { renderApp } from './renderApp';
+import { pressTab, renderApp } from './renderApp';
 
 const hidden = { includeHiddenElements: true };
 
@@ -37,6 +37,7 @@ describe('opening the viewer from the home tabs', () => {
   test('the fifth tile of the private tab opens the private list at index 4; closing sends nothing', async () => {
     const mine = [1, 2, 3, 4, 5, 6].map((id) => photo(10 + id, { scope: 'PAPA', uploaderName: `P${id}` }));
     const api = await home([photo(1)], mine);
+    pressTab(/Con Papá/);
     fireEvent.press(tile('tab-view-private', 4));
     await screen.findByTestId('photo-viewer');
     expect(screen.getByText('5 / 6')).toBeTruthy();
@@ -74,7 +75,8 @@ describe('opening the viewer from the home tabs', () => {
 describe('opening the viewer from an album', () => {
   test('the third thumbnail of the second row opens at index 5; a delete reloads the album', async () => {
     const api = await home();
-    fireEvent.press(screen.getByTestId('album-card-9', hidden));
+    pressTab(/Álbumes/);
+    fireEvent.press(screen.getByTestId('album-card-9'));
     const load = 'getPhotos({"albumId":"9n"})';
     await sent(api, load);
     await api.answer(
@@ -97,8 +99,13 @@ describe('opening the viewer from an album', () => {
 describe('a quick second tap opens one screen, and the next tap after it has closed opens again', () => {
   const albumLoad = 'getPhotos({"albumId":"9n"})';
 
+  function toAlbums() {
+    pressTab(/Álbumes/);
+  }
+
   async function inAlbum(api: FakeApi) {
-    fireEvent.press(screen.getByTestId('album-card-9', hidden));
+    toAlbums();
+    fireEvent.press(screen.getByTestId('album-card-9'));
     await sent(api, albumLoad);
     await api.answer(albumLoad, [photo(21), photo(22)]);
   }
@@ -119,6 +126,7 @@ describe('a quick second tap opens one screen, and the next tap after it has clo
     },
     {
       what: 'an album card',
+      inside: toAlbums,
       target: () => screen.getByTestId('album-card-9', hidden),
       shown: 'album-back',
       back: 'album-back',

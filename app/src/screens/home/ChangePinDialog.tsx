@@ -1,13 +1,14 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, Portal, TextInput } from 'react-native-paper';
+import { HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { dialogStyles } from '../../components/dialogStyles';
 import { useDialogPromise, type DialogRequestProps } from '../../components/useDialogPromise';
 import { PIN_LENGTH } from '../../models/userModel';
-import { colors, textButtonTarget } from '../../theme';
+import { colors } from '../../theme';
 import { useApi } from '../apiContext';
 import { Dialog } from '../../components/Dialog';
+import { DialogButtons } from './DialogButtons';
 
 export interface ChangePinRequest {
   /** The server's answer to a "Guardar" whose dialog was dismissed before it came. */
@@ -92,21 +93,14 @@ function ChangePinDialog({
             onChange={setNewPin}
           />
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button contentStyle={textButtonTarget} textColor={colors.muted} onPress={dismiss}>
-            Cancelar
-          </Button>
-          <Button
-            contentStyle={textButtonTarget}
-            testID="pin-save-button"
-            mode="contained"
-            onPress={() => {
-              void save();
-            }}
-          >
-            Guardar
-          </Button>
-        </Dialog.Actions>
+        <DialogButtons
+          onCancel={dismiss}
+          confirmLabel="Guardar"
+          confirmTestID="pin-save-button"
+          onConfirm={() => {
+            void save();
+          }}
+        />
       </Dialog>
     </Portal>
   );

@@ -1,15 +1,45 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Portal, Text, TextInput } from 'react-native-paper';
+import { Chip, Portal, Text, TextInput } from 'react-native-paper';
 
 import { dialogStyles } from '../../components/dialogStyles';
 import { useDialogPromise, type DialogRequestProps } from '../../components/useDialogPromise';
 import { useIsShown } from '../../components/useIsShown';
 import { scopeToSend, type ScopeChoice } from '../../models/scope';
 import type { UserModel } from '../../models/userModel';
-import { colors, textButtonTarget } from '../../theme';
+import { colors } from '../../theme';
 import { useApi } from '../apiContext';
 import { Dialog } from '../../components/Dialog';
+import { DialogButtons } from './DialogButtons';
+
+function ScopeChip({
+  testID,
+  scope,
+  selected,
+  onSelect,
+  children,
+}: {
+  testID: string;
+  scope: ScopeChoice;
+  selected: ScopeChoice;
+  onSelect: (scope: ScopeChoice) => void;
+  children: string;
+}) {
+  return (
+    <Chip
+      testID={testID}
+      style={styles.chip}
+      textStyle={styles.chipText}
+      selected={selected === scope}
+      showSelectedOverlay
+      onPress={() => {
+        onSelect(scope);
+      }}
+    >
+      {children}
+    </Chip>
+  );
+}
 
 /**
  * Name, description and privacy of a new album, for the given parent. Answers whether the server
@@ -65,47 +95,32 @@ function CreateAlbumDialog({
           />
           <Text style={styles.caption}>Privacidad del álbum:</Text>
           <View style={styles.chips}>
-            <Chip
+            <ScopeChip
               testID="album-scope-shared"
-              style={styles.chip}
-              textStyle={styles.chipText}
-              selected={selectedScope === 'NARDIEL'}
-              showSelectedOverlay
-              onPress={() => {
-                setSelectedScope('NARDIEL');
-              }}
+              scope="NARDIEL"
+              selected={selectedScope}
+              onSelect={setSelectedScope}
             >
               🌟 Compartido
-            </Chip>
-            <Chip
+            </ScopeChip>
+            <ScopeChip
               testID="album-scope-mine"
-              style={styles.chip}
-              textStyle={styles.chipText}
-              selected={selectedScope === 'MINE'}
-              showSelectedOverlay
-              onPress={() => {
-                setSelectedScope('MINE');
-              }}
+              scope="MINE"
+              selected={selectedScope}
+              onSelect={setSelectedScope}
             >
               {`🔒 Con ${user?.displayName ?? 'mí'}`}
-            </Chip>
+            </ScopeChip>
           </View>
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button contentStyle={textButtonTarget} textColor={colors.muted} onPress={onDismiss}>
-            Cancelar
-          </Button>
-          <Button
-            contentStyle={textButtonTarget}
-            testID="album-create-button"
-            mode="contained"
-            onPress={() => {
-              void create();
-            }}
-          >
-            Crear
-          </Button>
-        </Dialog.Actions>
+        <DialogButtons
+          onCancel={onDismiss}
+          confirmLabel="Crear"
+          confirmTestID="album-create-button"
+          onConfirm={() => {
+            void create();
+          }}
+        />
       </Dialog>
     </Portal>
   );

@@ -1,13 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Menu } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Menu } from 'react-native-paper';
 
 import { MenuWhileOpen } from '../../components/MenuWhileOpen';
 import { roleLook } from '../../components/roles';
+import { AppBarAction } from '../../components/Screen';
 import type { UserModel } from '../../models/userModel';
-import { appBarForeground, appBarStyle, colors, iconButtonTarget } from '../../theme';
+import { appBarForeground, colors } from '../../theme';
 
 export interface HomeHeaderProps {
   _user: UserModel | undefined;
@@ -15,19 +15,19 @@ export interface HomeHeaderProps {
   onLogout: () => void;
 }
 
-/** The app's name, the parent logged in, and the menu with the PIN change and the logout. */
+/**
+ * What the home screen's app bar holds: the app's name, the parent logged in, and the menu with the
+ * PIN change and the logout.
+ */
 export function HomeHeader({ _user, onChangePin, onLogout }: HomeHeaderProps) {
-  const insets = useSafeAreaInsets();
   const [menuOpen, setMenuOpen] = useState(false);
   const role = roleLook(_user);
 
   const menuButton = (
-    <Appbar.Action
+    <AppBarAction
       testID="home-menu-button"
       icon="dots-vertical"
-      color={appBarForeground}
       accessibilityLabel="Menú"
-      style={iconButtonTarget}
       onPress={() => {
         setMenuOpen(true);
       }}
@@ -35,7 +35,7 @@ export function HomeHeader({ _user, onChangePin, onLogout }: HomeHeaderProps) {
   );
 
   return (
-    <Appbar.Header style={appBarStyle} statusBarHeight={insets.top}>
+    <>
       <View style={styles.titleRow}>
         <View style={styles.badge}>
           <Text style={styles.badgeEmoji}>📸</Text>
@@ -79,7 +79,7 @@ export function HomeHeader({ _user, onChangePin, onLogout }: HomeHeaderProps) {
           }}
         />
       </MenuWhileOpen>
-    </Appbar.Header>
+    </>
   );
 }
 

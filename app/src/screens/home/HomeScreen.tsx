@@ -3,22 +3,22 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB } from 'react-native-paper';
 
 import { useMessageBar, useMessageBarBottomInset } from '../../components/MessageBar';
+import { Screen } from '../../components/Screen';
 import { useIsShown } from '../../components/useIsShown';
 import type { AlbumModel } from '../../models/albumModel';
-import type { PhotoModel } from '../../models/photoModel';
 import { clearImageCaches } from '../../platform/webApp';
 import { colors } from '../../theme';
 import { useApi } from '../apiContext';
 import type { AlbumDetailResult, RootScreenProps } from '../navigation';
 import { useOneAtATime } from '../useOneAtATime';
-import type { PhotoList } from '../usePhotoList';
-import { AlbumsView } from './AlbumsView';
+import { useOpenViewer } from '../useOpenViewer';
 import { HomeHeader } from './HomeHeader';
 import { HomeTabBar } from './HomeTabBar';
-import { PhotosGrid } from './PhotosGrid';
+import { HomeTabViews } from './HomeTabViews';
 import { useForegroundReload } from './useForegroundReload';
 import { useHomeDialogs } from './useHomeDialogs';
 import { useHomeLists } from './useHomeLists';
+import { useShownTabs } from './useShownTabs';
 import { useUploadFlow } from './useUploadFlow';
 
 export { ALBUM_CREATED_TEXT, PIN_CHANGED_TEXT, PIN_FAILED_TEXT } from './useHomeDialogs';
@@ -33,7 +33,8 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const isShown = useIsShown();
   const postMessage = useMessageBar();
   const oneAtATime = useOneAtATime();
-  const [_selectedTab, setSelectedTab] = useState(0);
+  const tabs = useShownTabs();
+  const { _selectedTab } = tabs;
   const [navBarHeight, setNavBarHeight] = useState(0);
   // Above the floating button, as Material places it.
   useMessageBarBottomInset(navBarHeight + FAB_SPACE);
@@ -78,51 +79,14 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     [oneAtATime, navigation, isShown, _loadAll],
   );
 
-  // The viewer gets the very list the grid shows, and a way to page on past its end; the home
-  // screen does not wait for it to close.
-  const openPhotoOf = (list: PhotoList) => (photos: readonly PhotoModel[], initialIndex: number) => {
-    oneAtATime(() => {
-      navigation.push('PhotoViewer', {
-        photos,
-        initialIndex,
-        onChanged: () => {
-          void _loadAll();
-        },
-        loadMore: list.loadMore,
-      });
-    });
-  };
-
-  const _buildPhotosGrid = (list: PhotoList, isSharedTab: boolean) => (
-    <PhotosGrid
-      photos={list.state.photos}
-      failed={list.state.failed && !list.state.loaded}
-      isSharedTab={isSharedTab}
-      onRefresh={_loadAll}
-      onOpenPhoto={openPhotoOf(list)}
-      onEndReached={list.loadMore}
-    />
-  );
-
-  const _buildAlbumsView = () => (
-    <AlbumsView
-      albums={_albums.albums}
-      failed={_albums.failed && !_albums.loaded}
-      onRefresh={_loadAll}
-      onCreateAlbum={_showCreateAlbumDialog}
-      onOpenAlbum={_openAlbum}
-    />
-  );
-
-  const tabViews = [
-    _buildPhotosGrid(_sharedPhotos, true),
-    _buildPhotosGrid(_privatePhotos, false),
-    _buildAlbumsView(),
-  ];
+  const viewer = { navigation, oneAtATime, onChanged: _loadAll };
+  const openShared = useOpenViewer({ ...viewer, loadMore: _sharedPhotos.loadMore });
+  const openPrivate = useOpenViewer({ ...viewer, loadMore: _privatePhotos.loadMore });
 
   return (
-    <View style={styles.screen}>
-      <HomeHeader _user={_user} onChangePin={_showChangePinDialog} onLogout={() => void _logout()} />
+    <Screen
+      appBar={<HomeHeader _user={_user} onChangePin={_showChangePinDialog} onLogout={() => void _logout()} />}
+    >
       {/* Drawn bottom to top, so that the keyboard's focus (which follows the order here) reaches the
           tabs and the upload button before the tiles. */}
       <View style={styles.content}>
@@ -130,7 +94,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
           _user={_user}
           _selectedTab={_selectedTab}
           counts={[_sharedPhotos.state.count, _privatePhotos.state.count, _albums.albums.length]}
-          onSelect={setSelectedTab}
+          onSelect={tabs.selectTab}
           onHeight={setNavBarHeight}
         />
         <View style={styles.body}>
@@ -146,27 +110,26 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
               <ActivityIndicator testID="home-spinner" size="large" color={colors.primary} />
             </View>
           ) : (
-            // All three stay mounted so each keeps its scroll position while hidden.
-            tabViews.map((view, index) => (
-              <View key={index} style={[styles.tab, index !== _selectedTab && styles.hidden]}>
-                {view}
-              </View>
-            ))
+            <HomeTabViews
+              lists={lists}
+              tabs={tabs}
+              onOpenShared={openShared}
+              onOpenPrivate={openPrivate}
+              onCreateAlbum={_showCreateAlbumDialog}
+              onOpenAlbum={_openAlbum}
+            />
           )}
         </View>
       </View>
       {dialogs}
       {upload.sheets}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { flex: 1, flexDirection: 'column-reverse' },
   body: { flex: 1 },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  tab: { flex: 1 },
-  hidden: { display: 'none' },
   fab: { position: 'absolute', right: 16, bottom: 16, zIndex: 1 },
 });

@@ -1,5 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { AppState } from 'react-native';
+
+import { useLatest } from '../useLatest';
 
 /** How long the app must have been away before its return reloads the lists. */
 export const AWAY_BEFORE_RELOAD_MS = 60_000;
@@ -10,10 +12,7 @@ export const AWAY_BEFORE_RELOAD_MS = 60_000;
  * counts as coming back.
  */
 export function useForegroundReload(reload: () => unknown): void {
-  const latest = useRef(reload);
-  useEffect(() => {
-    latest.current = reload;
-  }, [reload]);
+  const latest = useLatest(reload);
 
   useEffect(() => {
     let awaySince: number | undefined;

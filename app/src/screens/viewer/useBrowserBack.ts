@@ -1,5 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { Platform } from 'react-native';
+
+import { useLatest } from '../useLatest';
 
 let nextEntry = 1;
 
@@ -8,10 +10,7 @@ let nextEntry = 1;
  * `onBack` instead of leaving the app. The entry goes again when the screen closes some other way.
  */
 export function useBrowserBack(onBack: () => void): void {
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  }, [onBack]);
+  const latest = useLatest(onBack);
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;

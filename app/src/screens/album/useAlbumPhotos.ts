@@ -1,0 +1,48 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { CONNECTION_FAILED_TEXT } from '../../components/ConnectionFailure';
+import { useMessageBar } from '../../components/MessageBar';
+import type { ScreenApi } from '../apiContext';
+import { usePhotoList, type PhotoList } from '../usePhotoList';
+
+export interface AlbumPhotos {
+  list: PhotoList;
+  _loading: boolean;
+  /** Loads the first page again, under the spinner. */
+  _loadPhotos: () => Promise<void>;
+}
+
+/** An album's photos, loaded when the screen opens; a failed load keeps what was shown and says so. */
+export function useAlbumPhotos(_api: ScreenApi, isShown: () => boolean, albumId: bigint): AlbumPhotos {
+  const postMessage = useMessageBar();
+  const tellFailure = useCallback(() => {
+    if (isShown()) postMessage(CONNECTION_FAILED_TEXT);
+  }, [isShown, postMessage]);
+  const list = usePhotoList(_api, isShown, { albumId }, tellFailure);
+  const { load } = list;
+  const [_loading, setLoading] = useState(true);
+
+  // Loads overlap freely: each answer replaces the list as it comes, so the last to arrive wins.
+  // A failed one keeps the list there was, and says so.
+  const _fetchPhotos = useCallback(
+    () =>
+      load().then((ok) => {
+        if (!isShown()) return;
+        setLoading(false);
+        if (!ok) tellFailure();
+      }),
+    [load, isShown, tellFailure],
+  );
+
+  const _loadPhotos = useCallback(() => {
+    setLoading(true);
+    return _fetchPhotos();
+  }, [_fetchPhotos]);
+
+  // The first load starts with the loading state already set.
+  useEffect(() => {
+    void _fetchPhotos();
+  }, [_fetchPhotos]);
+
+  return { list, _loading, _loadPhotos };
+}

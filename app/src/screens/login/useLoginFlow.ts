@@ -1,0 +1,101 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { useKeyLayer } from '../../components/keyLayers';
+import { useIsShown } from '../../components/useIsShown';
+import { PIN_LENGTH, type UserModel } from '../../models/userModel';
+import { haptics } from '../../platform/haptics';
+import { useApi } from '../apiContext';
+
+export const LOGIN_FAILED_TEXT = 'PIN incorrecto. Intenta de nuevo.';
+
+export interface LoginFlow {
+  _users: readonly UserModel[];
+  _selectedUser: UserModel | undefined;
+  _pin: string;
+  _loading: boolean;
+  _error: string | undefined;
+  _chooseUser: (user: UserModel) => void;
+  _onDigitPress: (digit: string) => void;
+  _onDeletePress: () => void;
+}
+
+/**
+ * The accounts to choose from, the PIN as typed, and the login it sends once the last digit is in.
+ * `onLoggedIn` runs when the server has accepted the PIN; a wrong one clears the digits and says so.
+ */
+export function useLoginFlow(onLoggedIn: () => void): LoginFlow {
+  const _api = useApi();
+  const isShown = useIsShown();
+  const [_users, setUsers] = useState<readonly UserModel[]>([]);
+  const [_selectedUser, setSelectedUser] = useState<UserModel | undefined>(undefined);
+  const [_pin, setPin] = useState('');
+  const [_loading, setLoading] = useState(false);
+  const [_error, setError] = useState<string | undefined>(undefined);
+
+  const _loadUsers = useCallback(
+    () =>
+      _api.getUsers().then((users) => {
+        if (!isShown()) return;
+        setUsers(users);
+        // Digits typed while the list was loading stay as they are.
+        if (users.length > 0) setSelectedUser(users[0]);
+      }),
+    [_api, isShown],
+  );
+
+  useEffect(() => {
+    void _loadUsers();
+  }, [_loadUsers]);
+
+  const _chooseUser = (user: UserModel) => {
+    haptics.selectionClick();
+    setSelectedUser(user);
+    setPin('');
+    setError(undefined);
+  };
+
+  // Takes the PIN as typed: the state update of the fourth digit is not visible yet.
+  const _submitLogin = async (pin: string) => {
+    const user = _selectedUser;
+    if (!user) return;
+    setLoading(true);
+    setError(undefined);
+    const ok = await _api.login(user.username, pin);
+    if (!isShown()) return;
+    if (ok) {
+      onLoggedIn();
+      return;
+    }
+    haptics.heavyImpact();
+    setLoading(false);
+    setPin('');
+    setError(LOGIN_FAILED_TEXT);
+  };
+
+  const _onDigitPress = (digit: string) => {
+    if (_loading || _pin.length >= PIN_LENGTH) return;
+    haptics.lightImpact();
+    const pin = _pin + digit;
+    setPin(pin);
+    setError(undefined);
+    if (pin.length === PIN_LENGTH) void _submitLogin(pin);
+  };
+
+  const _onDeletePress = () => {
+    if (_loading || _pin.length === 0) return;
+    haptics.lightImpact();
+    setPin(_pin.slice(0, -1));
+    setError(undefined);
+  };
+
+  // A computer's keyboard types on the pad too.
+  const padKeys: Record<string, () => void> = { Backspace: _onDeletePress };
+  for (let digit = 0; digit <= 9; digit++) {
+    padKeys[String(digit)] = () => {
+      _onDigitPress(String(digit));
+    };
+  }
+  useKeyLayer(padKeys);
+
+  return { _users, _selectedUser, _pin, _loading, _error, _chooseUser, _onDigitPress, _onDeletePress };
+}
