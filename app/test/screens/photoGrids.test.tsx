@@ -30,19 +30,34 @@ function imageUri(testID: string): string {
 
 describe('photo tabs', () => {
   test.each([
-    ['shared', /Nardiel/, '🌟', 'No hay fotos compartidas aún', 'Toca "Subir Foto" y compártela para que la vean ambos'],
-    ['private', /Con Papá/, '🔒', 'No hay fotos privadas aún', 'Sube fotos exclusivas que solo tú podrás ver'],
-  ])('an empty %s tab shows its texts and can be pulled to reload', async (tab, label, emoji, title, hint) => {
-    const api = await home([]);
-    pressTab(label);
-    const view = within(screen.getByTestId(`tab-view-${tab}`));
-    for (const text of [emoji, title, hint]) {
-      expect(view.getByText(text)).toBeTruthy();
-    }
-    fireEvent(screen.getByTestId(`tab-view-${tab}`), 'refresh');
-    expect(api.pending()).toEqual(HOME_LOADS);
-    expect(screen.getByTestId('home-spinner')).toBeTruthy();
-  });
+    [
+      'shared',
+      /Nardiel/,
+      '🌟',
+      'No hay fotos compartidas aún',
+      'Toca "Subir Foto" y compártela para que la vean ambos',
+    ],
+    [
+      'private',
+      /Con Papá/,
+      '🔒',
+      'No hay fotos privadas aún',
+      'Sube fotos exclusivas que solo tú podrás ver',
+    ],
+  ])(
+    'an empty %s tab shows its texts and can be pulled to reload',
+    async (tab, label, emoji, title, hint) => {
+      const api = await home([]);
+      pressTab(label);
+      const view = within(screen.getByTestId(`tab-view-${tab}`));
+      for (const text of [emoji, title, hint]) {
+        expect(view.getByText(text)).toBeTruthy();
+      }
+      fireEvent(screen.getByTestId(`tab-view-${tab}`), 'refresh');
+      expect(api.pending()).toEqual(HOME_LOADS);
+      expect(screen.getByTestId('home-spinner')).toBeTruthy();
+    },
+  );
 
   test('tiles show the thumbnails in list order; the caption strip only for a non-empty caption', async () => {
     const long = 'Una tarde larguísima en la playa con los abuelos y los primos';

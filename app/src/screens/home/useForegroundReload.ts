@@ -28,5 +28,5 @@ export function useForegroundReload(reload: () => unknown): void {
     return () => {
       subscription.remove();
     };
-  }, []);
+  }, [latest]);
 }

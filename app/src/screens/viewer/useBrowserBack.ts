@@ -30,5 +30,5 @@ export function useBrowserBack(onBack: () => void): void {
       const state = window.history.state as { screenEntry?: number } | null;
       if (!popped && state?.screenEntry === entry) window.history.back();
     };
-  }, []);
+  }, [latest]);
 }
