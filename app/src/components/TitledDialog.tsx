@@ -30,18 +30,27 @@ export function TitledDialog({ visible, title, onDismiss, style, children }: Tit
 export interface CancelOrConfirmProps {
   onCancel: () => void;
   confirmLabel: string;
-  confirmColour: string;
+  /** The confirm button's text colour; without one the button is filled, as a form's "send". */
+  confirmColour?: string;
+  confirmTestID?: string;
   onConfirm: () => void;
 }
 
 /** A dialog's closing row: "Cancelar", then the button that does what the dialog asks. */
-export function CancelOrConfirm({ onCancel, confirmLabel, confirmColour, onConfirm }: CancelOrConfirmProps) {
+export function CancelOrConfirm({
+  onCancel,
+  confirmLabel,
+  confirmColour,
+  confirmTestID,
+  onConfirm,
+}: CancelOrConfirmProps) {
+  const look = confirmColour === undefined ? { mode: 'contained' as const } : { textColor: confirmColour };
   return (
     <Dialog.Actions>
       <Button contentStyle={textButtonTarget} textColor={colors.muted} onPress={onCancel}>
         Cancelar
       </Button>
-      <Button contentStyle={textButtonTarget} textColor={confirmColour} onPress={onConfirm}>
+      <Button contentStyle={textButtonTarget} testID={confirmTestID} {...look} onPress={onConfirm}>
         {confirmLabel}
       </Button>
     </Dialog.Actions>

@@ -1,14 +1,13 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { HelperText, Portal, TextInput } from 'react-native-paper';
+import { HelperText, TextInput } from 'react-native-paper';
 
-import { dialogStyles } from '../../components/dialogStyles';
+import { Dialog } from '../../components/Dialog';
+import { CancelOrConfirm, TitledDialog } from '../../components/TitledDialog';
 import { useDialogPromise, type DialogRequestProps } from '../../components/useDialogPromise';
 import { PIN_LENGTH } from '../../models/userModel';
 import { colors } from '../../theme';
 import { useApi } from '../apiContext';
-import { Dialog } from '../../components/Dialog';
-import { DialogButtons } from './DialogButtons';
 
 export interface ChangePinRequest {
   /** The server's answer to a "Guardar" whose dialog was dismissed before it came. */
@@ -76,33 +75,20 @@ function ChangePinDialog({
   };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={dismiss} style={dialogStyles.dialog}>
-        <Dialog.Title style={dialogStyles.title}>Cambiar PIN de acceso</Dialog.Title>
-        <Dialog.Content>
-          <PinField
-            testID="current-pin-input"
-            label="PIN actual"
-            value={currentPin}
-            onChange={setCurrentPin}
-          />
-          <PinField
-            testID="new-pin-input"
-            label="Nuevo PIN (4 dígitos)"
-            value={newPin}
-            onChange={setNewPin}
-          />
-        </Dialog.Content>
-        <DialogButtons
-          onCancel={dismiss}
-          confirmLabel="Guardar"
-          confirmTestID="pin-save-button"
-          onConfirm={() => {
-            void save();
-          }}
-        />
-      </Dialog>
-    </Portal>
+    <TitledDialog visible title="Cambiar PIN de acceso" onDismiss={dismiss}>
+      <Dialog.Content>
+        <PinField testID="current-pin-input" label="PIN actual" value={currentPin} onChange={setCurrentPin} />
+        <PinField testID="new-pin-input" label="Nuevo PIN (4 dígitos)" value={newPin} onChange={setNewPin} />
+      </Dialog.Content>
+      <CancelOrConfirm
+        onCancel={dismiss}
+        confirmLabel="Guardar"
+        confirmTestID="pin-save-button"
+        onConfirm={() => {
+          void save();
+        }}
+      />
+    </TitledDialog>
   );
 }
 

@@ -1,16 +1,15 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, Portal, Text, TextInput } from 'react-native-paper';
+import { Chip, Text, TextInput } from 'react-native-paper';
 
-import { dialogStyles } from '../../components/dialogStyles';
+import { Dialog } from '../../components/Dialog';
+import { CancelOrConfirm, TitledDialog } from '../../components/TitledDialog';
 import { useDialogPromise, type DialogRequestProps } from '../../components/useDialogPromise';
 import { useIsShown } from '../../components/useIsShown';
 import { scopeToSend, type ScopeChoice } from '../../models/scope';
 import type { UserModel } from '../../models/userModel';
 import { colors } from '../../theme';
 import { useApi } from '../apiContext';
-import { Dialog } from '../../components/Dialog';
-import { DialogButtons } from './DialogButtons';
 
 function ScopeChip({
   testID,
@@ -72,57 +71,54 @@ function CreateAlbumDialog({
   };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={onDismiss} style={dialogStyles.dialog}>
-        <Dialog.Title style={dialogStyles.title}>Crear nuevo álbum</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          <TextInput
-            testID="album-name-input"
-            accessibilityLabel="Nombre del álbum"
-            mode="outlined"
-            label="Nombre del álbum (ej: Cumpleaños, Escuela)"
-            value={name}
-            onChangeText={setName}
-            autoFocus
-          />
-          <TextInput
-            testID="album-description-input"
-            accessibilityLabel="Descripción opcional"
-            mode="outlined"
-            label="Descripción opcional"
-            value={description}
-            onChangeText={setDescription}
-          />
-          <Text style={styles.caption}>Privacidad del álbum:</Text>
-          <View style={styles.chips}>
-            <ScopeChip
-              testID="album-scope-shared"
-              scope="NARDIEL"
-              selected={selectedScope}
-              onSelect={setSelectedScope}
-            >
-              🌟 Compartido
-            </ScopeChip>
-            <ScopeChip
-              testID="album-scope-mine"
-              scope="MINE"
-              selected={selectedScope}
-              onSelect={setSelectedScope}
-            >
-              {`🔒 Con ${user?.displayName ?? 'mí'}`}
-            </ScopeChip>
-          </View>
-        </Dialog.Content>
-        <DialogButtons
-          onCancel={onDismiss}
-          confirmLabel="Crear"
-          confirmTestID="album-create-button"
-          onConfirm={() => {
-            void create();
-          }}
+    <TitledDialog visible title="Crear nuevo álbum" onDismiss={onDismiss}>
+      <Dialog.Content style={styles.content}>
+        <TextInput
+          testID="album-name-input"
+          accessibilityLabel="Nombre del álbum"
+          mode="outlined"
+          label="Nombre del álbum (ej: Cumpleaños, Escuela)"
+          value={name}
+          onChangeText={setName}
+          autoFocus
         />
-      </Dialog>
-    </Portal>
+        <TextInput
+          testID="album-description-input"
+          accessibilityLabel="Descripción opcional"
+          mode="outlined"
+          label="Descripción opcional"
+          value={description}
+          onChangeText={setDescription}
+        />
+        <Text style={styles.caption}>Privacidad del álbum:</Text>
+        <View style={styles.chips}>
+          <ScopeChip
+            testID="album-scope-shared"
+            scope="NARDIEL"
+            selected={selectedScope}
+            onSelect={setSelectedScope}
+          >
+            🌟 Compartido
+          </ScopeChip>
+          <ScopeChip
+            testID="album-scope-mine"
+            scope="MINE"
+            selected={selectedScope}
+            onSelect={setSelectedScope}
+          >
+            {`🔒 Con ${user?.displayName ?? 'mí'}`}
+          </ScopeChip>
+        </View>
+      </Dialog.Content>
+      <CancelOrConfirm
+        onCancel={onDismiss}
+        confirmLabel="Crear"
+        confirmTestID="album-create-button"
+        onConfirm={() => {
+          void create();
+        }}
+      />
+    </TitledDialog>
   );
 }
 
