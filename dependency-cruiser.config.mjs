@@ -68,6 +68,20 @@ export default {
       },
     ),
     {
+      name: 'tests-stay-out',
+      comment: 'Shipped code, the journeys and the shared stand-ins never reach into a test folder.',
+      severity: 'error',
+      from: { path: '^(app/src|app/testing|server/src|e2e/src)/' },
+      to: { path: '^(app|server|e2e)/test/' },
+    },
+    {
+      name: 'app-no-stand-ins',
+      comment: "The Node stand-ins are for tests and journeys; the app uses the device's own.",
+      severity: 'error',
+      from: { path: '^app/src/' },
+      to: { path: '^app/testing/' },
+    },
+    {
       name: 'server-commands-on-top',
       comment: 'The entry points import the server; nothing imports them.',
       severity: 'error',
