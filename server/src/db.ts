@@ -113,19 +113,38 @@ CREATE TABLE rendition_failures (
 
 export const SCHEMA_VERSION = 3;
 
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
+/** A database of a schema version other than the one this code reads and writes. */
+export class SchemaVersionError extends Error {
+  constructor(
+    file: string,
+    readonly version: number,
+  ) {
+    super(
+      version > SCHEMA_VERSION
+        ? `database ${file} has schema version ${version}, which this server does not know`
+        : `database ${file} has schema version ${version}; only the server's start brings it up to date`,
+    );
+  }
+}
+
+/**
+ * Opens the database, bringing its schema up to date. The server's commands, which run beside a
+ * server, open with `migrate: false`: only an existing database of the current version.
+ */
+export function openDatabase(file: string, { migrate = true } = {}): Db {
+  const db = new Database(file, { fileMustExist: !migrate });
+  // Start-up may wait for another process's write; requests never do (see `serveWithoutWaiting`).
+  db.pragma('busy_timeout = 5000');
+  // Read first, so that a database refused here is left exactly as it was.
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION || (version < SCHEMA_VERSION && !migrate)) {
+    db.close();
+    throw new SchemaVersionError(file, version);
+  }
   db.pragma('journal_mode = WAL');
   // FULL makes every commit durable in WAL mode, not only the checkpoints.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // Start-up may wait for another process's write; requests never do (see `serveWithoutWaiting`).
-  db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
-    db.close();
-    throw new Error(`database ${file} has schema version ${version}, which this server does not know`);
-  }
   if (version < SCHEMA_VERSION) {
     db.transaction(() => {
       if (version === 0) db.exec(SCHEMA);

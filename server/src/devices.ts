@@ -68,11 +68,11 @@ export class DeviceStore {
       .run(this.now(), Buffer.from(id, 'hex'));
   }
 
-  /** Forgets the account's devices, all of them or all but one. */
-  revokeAllBut(userId: number, keep: string | undefined): void {
-    this.sql
+  /** Forgets the account's devices, all of them or all but one; returns how many it forgot. */
+  revokeAllBut(userId: number, keep: string | undefined): number {
+    return this.sql
       .get('DELETE FROM devices WHERE user_id = ? AND hash <> ?')
-      .run(userId, keep === undefined ? Buffer.alloc(0) : Buffer.from(keep, 'hex'));
+      .run(userId, keep === undefined ? Buffer.alloc(0) : Buffer.from(keep, 'hex')).changes;
   }
 
   revoke(id: string): void {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { DB_NAME } from './backup/files.ts';
@@ -17,33 +16,13 @@ import { AlbumService } from './services/albums.ts';
 import { AuthService } from './services/auth.ts';
 import { ImageService } from './services/media.ts';
 import { PhotoService } from './services/photos.ts';
-import { deriveKey, keyCheck, loadSecret } from './secret.ts';
+import { checkSecret, deriveKey, loadSecret } from './secret.ts';
 import type { ResolvedOptions } from './settings.ts';
 import { UrlSigner } from './signedUrls.ts';
 import { badFileKeys, PhotoFiles } from './storage.ts';
 import { PinThrottle } from './throttle.ts';
 import { TokenStore } from './tokens.ts';
 import { Wire } from './wire.ts';
-
-/**
- * A database answers only to the secret it was made with: any other would make every PIN wrong
- * (and book the parents' right PINs as failures).
- */
-function checkSecret(repo: Repo, secret: { key: Buffer; created: boolean }, file: string): void {
-  const stored = repo.meta('key_check');
-  const check = keyCheck(secret.key);
-  if (stored === check) return;
-  if (stored === undefined && (repo.countUsers() === 0 || !secret.created)) {
-    repo.setMeta('key_check', check);
-    return;
-  }
-  if (secret.created) fs.rmSync(file, { force: true });
-  throw new StartupError(
-    secret.created
-      ? `SECRET_FILE (${file}) did not exist, but the database already has accounts: point SECRET_FILE at the secret this database was made with`
-      : `SECRET_FILE (${file}) is not the secret this database was made with`,
-  );
-}
 
 export interface Opened {
   ctx: Ctx;

@@ -58,16 +58,24 @@ export class PinAttempts {
   }
 
   /**
-   * After the PIN changed: the device that changed it is the account's only known device (made
-   * known now if it was not, as it has just given the right PIN). Cookies collected with an old
-   * PIN give nothing any more. Returns the value of a new cookie for that device, if any.
+   * After the PIN changed, cookies collected with an old PIN give nothing any more. The device
+   * that changed it, when a client did (`by`), is the account's only known device (made known
+   * now if it was not, as it has just given the right PIN). After a reset no device stays, and
+   * the account's failures go too, so that nobody waits for guesses at the old PIN. Returns how
+   * many devices were forgotten and the value of a new cookie for that device, if any.
    */
-  keepOnlyDevice(userId: number, cookie: string | undefined): string | undefined {
-    const device = this.devices.find(userId, cookie);
-    this.devices.revokeAllBut(userId, device);
-    if (device === undefined) return this.devices.issue(userId);
-    this.throttle.clear(userId, { kind: 'device', id: device });
-    this.devices.touch(device);
-    return undefined;
+  keepOnlyDevice(
+    userId: number,
+    by: { deviceCookie: string | undefined } | undefined,
+  ): { forgotten: number; newDevice: string | undefined } {
+    const device = by && this.devices.find(userId, by.deviceCookie);
+    const forgotten = this.devices.revokeAllBut(userId, device);
+    if (by === undefined) this.throttle.clearAll(userId);
+    else if (device === undefined) return { forgotten, newDevice: this.devices.issue(userId) };
+    else {
+      this.throttle.clear(userId, { kind: 'device', id: device });
+      this.devices.touch(device);
+    }
+    return { forgotten, newDevice: undefined };
   }
 }

@@ -101,10 +101,10 @@ export class Repo {
   }
 
   /** The new hash and whatever else must change with it, in one transaction. */
-  changePin(userId: number, hash: string, alongside: () => void): void {
-    this.db.transaction(() => {
+  changePin<T>(userId: number, hash: string, alongside: () => T): T {
+    return this.db.transaction((): T => {
       this.sql.get('UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, userId);
-      alongside();
+      return alongside();
     })();
   }
 

@@ -10,64 +10,40 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import Database from 'better-sqlite3';
-import { SCHEMA_VERSION } from './db.ts';
+import { DB_NAME } from './backup/files.ts';
+import { isBusy, openDatabase, SchemaVersionError } from './db.ts';
+import { DeviceStore } from './devices.ts';
+import { PinAttempts } from './pinAttempts.ts';
+import { setPin, type SignedOut } from './pinChange.ts';
 import { PinHasher } from './pins.ts';
-import { deriveKey, keyCheck, loadSecret } from './secret.ts';
-import { PIN_PATTERN, resolveOptions, SettingsError } from './settings.ts';
+import { Repo } from './repo.ts';
+import { checkSecret, deriveKey, loadSecret, WrongSecret } from './secret.ts';
+import { PIN_PATTERN, resolveOptions, SettingsError, type ResolvedOptions } from './settings.ts';
+import { PinThrottle } from './throttle.ts';
+import { TokenStore } from './tokens.ts';
 
 class Refused extends Error {}
 
-interface Reset {
-  account: string;
-  sessions: number;
-  devices: number;
-}
-
-async function resetPin(opts: {
-  dataDir: string;
-  secretFile: string;
-  account: string;
-  pin: string;
-}): Promise<Reset> {
-  const file = path.join(opts.dataDir, 'nardiel.sqlite');
+async function resetPin(opts: ResolvedOptions, account: string, pin: string): Promise<SignedOut> {
+  const file = path.join(opts.dataDir, DB_NAME);
   if (!fs.existsSync(file)) throw new Refused(`there is no database in ${opts.dataDir} (is DATA_DIR right?)`);
   // Never made here: a missing secret would leave every other PIN wrong.
   if (!fs.existsSync(opts.secretFile)) throw new Refused(`the secret file ${opts.secretFile} does not exist`);
-  const secret = loadSecret(opts.secretFile).key;
+  const secret = loadSecret(opts.secretFile);
   const opened = fs.statSync(file);
-  const db = new Database(file, { fileMustExist: true, timeout: 5000 });
+  const db = openDatabase(file, { migrate: false });
   try {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version !== SCHEMA_VERSION) {
-      throw new Refused(
-        `the database has schema version ${version}; start the server once to bring it up to date`,
-      );
-    }
-    const check = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'key_check'").get();
-    if (check && check.value !== keyCheck(secret)) {
-      throw new Refused(`SECRET_FILE (${opts.secretFile}) is not the secret this database was made with`);
-    }
-    const user = db
-      .prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?')
-      .get(opts.account);
+    const repo = new Repo(db);
+    checkSecret(repo, secret, opts.secretFile);
+    const user = repo.userByName(account);
     if (!user) {
-      const names = db.prepare<[], { username: string }>('SELECT username FROM users ORDER BY id').all();
-      throw new Refused(
-        `there is no account "${opts.account}"; the accounts are: ${names.map((n) => n.username).join(', ')}`,
-      );
+      const names = repo.listUsers().map((u) => u.username);
+      throw new Refused(`there is no account "${account}"; the accounts are: ${names.join(', ')}`);
     }
-    // Hashed before the write, so the server's requests are kept waiting for milliseconds only.
-    const hash = await new PinHasher(deriveKey(secret, 'pin')).hash(opts.pin);
-    const reset = db
-      .transaction((): Reset => {
-        db.prepare('UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, user.id);
-        const sessions = db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id).changes;
-        const devices = db.prepare('DELETE FROM devices WHERE user_id = ?').run(user.id).changes;
-        db.prepare('DELETE FROM pin_failures WHERE user_id = ?').run(user.id);
-        return { account: opts.account, sessions, devices };
-      })
-      .immediate();
+    const { now } = opts;
+    const pins = new PinHasher(deriveKey(secret.key, 'pin'));
+    const attempts = new PinAttempts(new PinThrottle(db, now), new DeviceStore(db, now));
+    const reset = await setPin({ repo, pins, tokens: new TokenStore(db, now), attempts }, user.id, pin);
     // A restore that put another database in place meanwhile would have taken the old one, and
     // this write with it, aside.
     const after = fs.statSync(file, { throwIfNoEntry: false });
@@ -163,12 +139,24 @@ async function main(argv: string[]): Promise<number> {
   });
   const ask = flags.includes('--ask');
   const pin = ask ? await askPin() : opts.defaultPin;
-  const r = await resetPin({ dataDir: opts.dataDir, secretFile: opts.secretFile, account: args[0], pin });
+  const account = args[0];
+  const r = await resetPin(opts, account, pin);
   console.log(
-    `${new Date().toISOString()} PIN of "${r.account}" reset to ${ask ? 'the PIN typed' : 'DEFAULT_PIN'} ` +
+    `${new Date().toISOString()} PIN of "${account}" reset to ${ask ? 'the PIN typed' : 'DEFAULT_PIN'} ` +
       `in ${opts.dataDir}; signed out of ${r.sessions} session(s) and ${r.devices} device(s)`,
   );
   return 0;
+}
+
+/** What a person reads when nothing was reset. */
+function failure(err: unknown): string {
+  if (err instanceof Refused || err instanceof WrongSecret) return `reset-pin refused: ${err.message}`;
+  if (err instanceof SchemaVersionError)
+    return `reset-pin refused: the database has schema version ${err.version}; start the server once to bring it up to date`;
+  if (err instanceof SettingsError) return `Invalid setting: ${err.message}`;
+  if (isBusy(err))
+    return 'reset-pin failed: the database stayed busy for 5 s; nothing was changed, try again';
+  return `reset-pin failed: ${err instanceof Error ? err.message : String(err)}`;
 }
 
 main(process.argv.slice(2)).then(
@@ -176,11 +164,7 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (err: unknown) => {
-    if (err instanceof Refused) console.error(`reset-pin refused: ${err.message}`);
-    else if (err instanceof SettingsError) console.error(`Invalid setting: ${err.message}`);
-    else if ((err as { code?: unknown }).code === 'SQLITE_BUSY')
-      console.error('reset-pin failed: the database stayed busy for 5 s; nothing was changed, try again');
-    else console.error(`reset-pin failed: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(failure(err));
     process.exitCode = 1;
   },
 );

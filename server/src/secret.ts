@@ -1,11 +1,18 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { StartupError } from './dataDir.ts';
 
 const SECRET_BYTES = 32;
 
+export interface LoadedSecret {
+  key: Buffer;
+  /** Made by this load, as none existed. */
+  created: boolean;
+}
+
 /** Reads the server's secret, creating it (mode 0600) on the first start. */
-export function loadSecret(file: string): { key: Buffer; created: boolean } {
+export function loadSecret(file: string): LoadedSecret {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   let created = false;
   try {
@@ -34,4 +41,34 @@ export function keyCheck(secret: Buffer): string {
 /** Separate keys per use, so a signature of one kind can never pass as another. */
 export function deriveKey(secret: Buffer, purpose: string): Buffer {
   return createHmac('sha256', secret).update(`nardiel-vuzoz:${purpose}`).digest();
+}
+
+/** Where a database keeps the check of its secret: its meta table, beside its accounts. */
+export interface KeyCheckStore {
+  meta(key: string): string | undefined;
+  setMeta(key: string, value: string): void;
+  countUsers(): number;
+}
+
+export class WrongSecret extends StartupError {}
+
+/**
+ * A database answers only to the secret it was made with: any other would make every PIN wrong
+ * (and book the parents' right PINs as failures). A database without a check takes this secret's,
+ * unless the secret was only made now for accounts that already exist; such a secret is removed.
+ */
+export function checkSecret(db: KeyCheckStore, secret: LoadedSecret, file: string): void {
+  const stored = db.meta('key_check');
+  const check = keyCheck(secret.key);
+  if (stored === check) return;
+  if (stored === undefined && (db.countUsers() === 0 || !secret.created)) {
+    db.setMeta('key_check', check);
+    return;
+  }
+  if (secret.created) fs.rmSync(file, { force: true });
+  throw new WrongSecret(
+    secret.created
+      ? `SECRET_FILE (${file}) did not exist, but the database already has accounts: point SECRET_FILE at the secret this database was made with`
+      : `SECRET_FILE (${file}) is not the secret this database was made with`,
+  );
 }

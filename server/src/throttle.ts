@@ -83,6 +83,11 @@ export class PinThrottle {
     this.sql.get('DELETE FROM pin_failures WHERE user_id = ? AND bucket = ?').run(userId, bucketKey(bucket));
   }
 
+  /** Forgets every failure of the account, in all its buckets. */
+  clearAll(userId: number): void {
+    this.sql.get('DELETE FROM pin_failures WHERE user_id = ?').run(userId);
+  }
+
   private stats(userId: number, key: string, t: number): { n: number; last: number | null } {
     const row = this.sql
       .get<[number, string, number], { n: number; last: number | null }>(

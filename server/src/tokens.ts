@@ -58,7 +58,10 @@ export class TokenStore {
     return user;
   }
 
-  revokeAllBut(userId: number, keep: string): void {
-    this.sql.get('DELETE FROM tokens WHERE user_id = ? AND hash <> ?').run(userId, digest(keep));
+  /** Ends the account's sessions, all of them or all but one; returns how many ended. */
+  revokeAllBut(userId: number, keep: string | undefined): number {
+    return this.sql
+      .get('DELETE FROM tokens WHERE user_id = ? AND hash <> ?')
+      .run(userId, keep === undefined ? Buffer.alloc(0) : digest(keep)).changes;
   }
 }

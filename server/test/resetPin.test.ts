@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -21,11 +22,12 @@ function resetPin(
   dataDir: string,
   args: string[],
   input?: string,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<{ code: number | null; out: string }> {
   const child = spawn('npm', ['run', '-s', 'reset-pin', '--', ...args], {
     cwd: path.dirname(serverDir),
     // The same settings as the server's.
-    env: { ...process.env, DATA_DIR: dataDir, DEFAULT_PIN: '2468' },
+    env: { ...process.env, DATA_DIR: dataDir, DEFAULT_PIN: '2468', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
@@ -94,13 +96,21 @@ void test('reset-pin: a forgotten PIN back to the default while the server runs,
   assert.equal((await client.get('/api/albums.php?action=list', mama)).status, 200, 'mama is untouched');
 
   // A PIN of one's own, typed twice (here through a pipe; at a terminal without echo).
-  const refusals: [string[], string | undefined, RegExp][] = [
+  const otherSecret = path.join(await tempDir(t), 'secret.key');
+  await fs.writeFile(otherSecret, `${'ab'.repeat(32)}\n`);
+  const refusals: [string[], string | undefined, RegExp, NodeJS.ProcessEnv?][] = [
     [['papa', '--ask'], '1357\n1358\n', /the two PINs differ/],
     [['papa', '--ask'], '12a4\n', /exactly four digits/],
     [['nobody'], undefined, /no account "nobody"; the accounts are: papa, mama/],
+    [
+      ['papa'],
+      undefined,
+      /reset-pin refused: SECRET_FILE .* is not the secret this database was made with/,
+      { SECRET_FILE: otherSecret },
+    ],
   ];
-  for (const [args, input, message] of refusals) {
-    const r = await resetPin(dataDir, args, input);
+  for (const [args, input, message, env] of refusals) {
+    const r = await resetPin(dataDir, args, input, env);
     assert.equal(r.code, 1, r.out);
     assert.match(r.out, message);
   }
@@ -108,4 +118,22 @@ void test('reset-pin: a forgotten PIN back to the default while the server runs,
   const asked = await resetPin(dataDir, ['papa', '--ask'], '1357\n1357\n');
   assert.equal(asked.code, 0, asked.out);
   assert.equal((await login(server.url, 'papa', '1357')).status, 200);
+});
+
+void test('reset-pin: a database of an older schema is refused and left exactly as it was', async (t) => {
+  const dataDir = await tempDir(t);
+  await fs.writeFile(path.join(dataDir, 'secret.key'), `${'cd'.repeat(32)}\n`);
+  const file = path.join(dataDir, 'nardiel.sqlite');
+  const old = new Database(file);
+  old.exec(
+    "CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT); INSERT INTO users VALUES (1, 'papa')",
+  );
+  old.pragma('user_version = 2');
+  old.close();
+  const before = await fs.readFile(file);
+
+  const r = await resetPin(dataDir, ['papa']);
+  assert.equal(r.code, 1, r.out);
+  assert.match(r.out, /reset-pin refused: the database has schema version 2; start the server once/);
+  assert.deepEqual(await fs.readFile(file), before, 'not migrated, nor switched to another journal');
 });

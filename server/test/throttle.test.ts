@@ -53,7 +53,7 @@ void test('throttle: a year of guessing with collected cookies stays under 500 g
       );
     // The phone's cookie was pushed out by the collected ones: the change makes the phone known again.
     const phone = present(phones[user - 1]);
-    phones[user - 1] = attempts.keepOnlyDevice(user, phone) ?? phone;
+    phones[user - 1] = attempts.keepOnlyDevice(user, { deviceCookie: phone }).newDevice ?? phone;
     for (let i = 0; i < MAX_DEVICES - 1; i++)
       present(stolen[user - 1]).push(cookieOf(await attempts.login(user, undefined, '192.0.2.20', right)));
   }

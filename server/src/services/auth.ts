@@ -1,6 +1,7 @@
 import type { UserRow } from '../db.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import type { PinAttempts, Refusal } from '../pinAttempts.ts';
+import { setPin } from '../pinChange.ts';
 import type { PinHasher } from '../pins.ts';
 import type { Repo } from '../repo.ts';
 import { PIN_PATTERN } from '../settings.ts';
@@ -84,7 +85,7 @@ export class AuthService {
     newPin: string,
     from: AttemptSource,
   ): Promise<string | undefined> {
-    const { repo, attempts, pins, tokens } = this.deps;
+    const { attempts, pins } = this.deps;
     const { user, token } = session;
     if (!PIN_PATTERN.test(newPin)) throw badRequest('invalid_new_pin', 'new_pin');
     // Only this session's own wrong PINs slow it down; outsiders' guesses do not.
@@ -94,12 +95,10 @@ export class AuthService {
     );
     if (outcome.result === 'refused') throw refused(from, user, outcome.bucket, outcome.gate);
     if (outcome.result === 'wrong') throw new ApiError(403, 'wrong_pin');
-    const hash = await pins.hash(newPin);
-    let newDevice: string | undefined;
-    repo.changePin(user.id, hash, () => {
-      tokens.revokeAllBut(user.id, token);
-      newDevice = attempts.keepOnlyDevice(user.id, from.deviceCookie(user.id));
+    const changed = await setPin(this.deps, user.id, newPin, {
+      token,
+      deviceCookie: from.deviceCookie(user.id),
     });
-    return newDevice;
+    return changed.newDevice;
   }
 }
