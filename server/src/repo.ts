@@ -100,12 +100,14 @@ export class Repo {
       .get(username);
   }
 
-  /** The new hash and whatever else must change with it, in one transaction. */
+  /** The new hash and whatever else must change with it, in one transaction that writes at once. */
   changePin<T>(userId: number, hash: string, alongside: () => T): T {
-    return this.db.transaction((): T => {
-      this.sql.get('UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, userId);
-      return alongside();
-    })();
+    return this.db
+      .transaction((): T => {
+        this.sql.get('UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, userId);
+        return alongside();
+      })
+      .immediate();
   }
 
   isKnownFileKey(key: string): boolean {
