@@ -138,3 +138,33 @@ void test('a read-only database: the server refuses to start and says so', async
     assert.match(other.stderr, /Cannot start: the database .* is read-only/);
   });
 });
+
+void test('a server started through npm stops, and says so, when npm is told to stop', async (t) => {
+  const dataDir = await tempDir(t);
+  // What a service manager or a terminal's kill does: the signal goes to npm alone.
+  const npm = spawn('npm', ['run', '-s', 'server'], {
+    cwd: path.join(serverDir, '..'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  let serverPid: number | undefined;
+  // The pipe ends only once every process writing to it, the server included, has exited.
+  const ended = new Promise<void>((resolve) => {
+    npm.stdout.once('end', resolve);
+  });
+  npm.stdout.on('data', (c: Buffer) => {
+    output += c.toString();
+    serverPid ??= Number(/"pid":(\d+)/.exec(output)?.[1]) || undefined;
+    if (output.includes('server listening on')) npm.kill('SIGTERM');
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const outcome = await Promise.race([
+    ended.then(() => 'ended'),
+    new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still running'), 30_000))),
+  ]);
+  clearTimeout(timer);
+  if (outcome !== 'ended' && serverPid !== undefined) process.kill(serverPid, 'SIGKILL');
+  assert.equal(outcome, 'ended', output);
+  assert.match(output, /SIGTERM: shutting down/);
+});
