@@ -161,7 +161,11 @@ void test('a server started through npm stops, and says so, when npm is told to 
   let timer: NodeJS.Timeout | undefined;
   const outcome = await Promise.race([
     ended.then(() => 'ended'),
-    new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still running'), 30_000))),
+    new Promise<string>((resolve) => {
+      timer = setTimeout(() => {
+        resolve('still running');
+      }, 30_000);
+    }),
   ]);
   clearTimeout(timer);
   if (outcome !== 'ended' && serverPid !== undefined) process.kill(serverPid, 'SIGKILL');
