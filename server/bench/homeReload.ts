@@ -62,6 +62,12 @@ export async function homeReload(work: string): Promise<{ local: number[]; wifi:
     const context = await browser.newContext(phone);
     // Given as text: functions compiled by tsx carry helpers that do not exist in the page.
     const texts = [`Nardiel (${SHARED})`, `Con Papá (${PRIVATE})`, `Álbumes (${ALBUMS})`];
+    // The page says when the counts show through a binding: polling it from here would run
+    // Playwright's injected script in the page while the lists are still on their way.
+    let countsShown: (() => void) | undefined;
+    await context.exposeBinding('__reportCountsShown', () => {
+      countsShown?.();
+    });
     await context.addInitScript(`
       localStorage.setItem('auth_token', ${JSON.stringify(token)});
       localStorage.setItem('current_user', ${JSON.stringify(JSON.stringify(user))});
@@ -70,20 +76,28 @@ export async function homeReload(work: string): Promise<{ local: number[]; wifi:
         const text = document.body ? document.body.textContent : '';
         if (window.__countsShown === undefined && texts.every((t) => text.includes(t))) {
           window.__countsShown = performance.now();
+          window.__reportCountsShown();
         }
       }).observe(document, { subtree: true, childList: true, characterData: true });
     `);
     const page = await context.newPage();
     const measure = async (origin: string): Promise<Timing> => {
+      let timer: NodeJS.Timeout | undefined;
+      const shown = new Promise<boolean>((resolve) => {
+        countsShown = () => {
+          resolve(true);
+        };
+        timer = setTimeout(() => {
+          resolve(false);
+        }, 20_000);
+      });
       await page.goto(origin);
-      await page
-        .waitForFunction(() => (window as { __countsShown?: number }).__countsShown !== undefined, null, {
-          timeout: 20_000,
-        })
-        .catch(async (err: unknown) => {
-          const text = (await page.textContent('body')) ?? '';
-          throw new Error(`the counts never showed; the page says: ${text.slice(0, 300)}`, { cause: err });
-        });
+      const showed = await shown;
+      clearTimeout(timer);
+      if (!showed) {
+        const text = (await page.textContent('body')) ?? '';
+        throw new Error(`the counts never showed; the page says: ${text.slice(0, 300)}`);
+      }
       return page.evaluate(() => {
         const lists = performance
           .getEntriesByType('resource')

@@ -1,8 +1,8 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB } from 'react-native-paper';
 
-import { useMessageBar, useMessageBarBottomInset } from '../../components/MessageBar';
+import { useMessageBar } from '../../components/MessageBar';
 import { Screen } from '../../components/Screen';
 import { useIsShown } from '../../components/useIsShown';
 import type { AlbumModel } from '../../models/albumModel';
@@ -25,7 +25,8 @@ export { ALBUM_CREATED_TEXT, PIN_CHANGED_TEXT, PIN_FAILED_TEXT } from './useHome
 export { PICKER_FAILURE_TEXTS } from './useUploadFlow';
 export const LOGOUT_STORE_FAILED_TEXT = 'No se pudo borrar la sesión guardada en este dispositivo.';
 
-/** The floating button's height and its distance from the tab bar. */
+/** The floating button's height and its distance from the tab bar: the message bar sits above it, as
+ * Material places it. */
 const FAB_SPACE = 56 + 16;
 
 export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
@@ -35,9 +36,6 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const oneAtATime = useOneAtATime();
   const tabs = useShownTabs();
   const { _selectedTab } = tabs;
-  const [navBarHeight, setNavBarHeight] = useState(0);
-  // Above the floating button, as Material places it.
-  useMessageBarBottomInset(navBarHeight + FAB_SPACE);
 
   const _user = _api.user;
   const lists = useHomeLists(_api, isShown);
@@ -95,7 +93,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
           _selectedTab={_selectedTab}
           counts={[_sharedPhotos.state.count, _privatePhotos.state.count, _albums.albums.length]}
           onSelect={tabs.selectTab}
-          onHeight={setNavBarHeight}
+          messageBarClearance={FAB_SPACE}
         />
         <View style={styles.body}>
           <FAB
