@@ -14,14 +14,14 @@ jest.mock(
 );
 
 import { MessageBarHost } from '../../src/components/MessageBar';
-import { AlbumModel } from '../../src/models/albumModel';
 import { parseRecordDate } from '../../src/models/jsonValues';
-import { PhotoModel, type PhotoFields } from '../../src/models/photoModel';
+import type { PhotoFields, PhotoModel } from '../../src/models/photoModel';
 import { ApiContext } from '../../src/screens/apiContext';
 import type { RootStackParamList } from '../../src/screens/navigation';
 import { PhotoViewerScreen } from '../../src/screens/viewer/PhotoViewerScreen';
 import { darkPaperTheme } from '../../src/theme';
 import { FakeApi, papa } from './fakeApi';
+import { album as albumRecord, photo as photoRecord } from './records';
 
 function date(text: string) {
   const value = parseRecordDate(text);
@@ -29,21 +29,11 @@ function date(text: string) {
   return value;
 }
 
-function photo(id: number, fields: Partial<PhotoFields> = {}) {
-  return new PhotoModel({
-    id: BigInt(id),
-    scope: 'NARDIEL',
-    uploaderName: 'Papá',
-    createdAt: date('2024-03-02T23:15:00Z'),
-    thumbUrl: `http://127.0.0.1/t/${id}`,
-    fullUrl: `http://127.0.0.1/f/${id}`,
-    ...fields,
-  });
-}
+/** The viewer shows its date: one that reads differently in UTC and in the test's zone. */
+const photo = (id: number, fields: Partial<PhotoFields> = {}) =>
+  photoRecord(id, { createdAt: date('2024-03-02T23:15:00Z'), ...fields });
 
-function album(id: number, title: string, scope = 'NARDIEL') {
-  return new AlbumModel({ id: BigInt(id), title, scope, photoCount: 0n });
-}
+const album = (id: number, title: string, scope = 'NARDIEL') => albumRecord(id, { title, scope });
 
 const Stack = createNativeStackNavigator<RootStackParamList & { Opener: undefined }>();
 
@@ -194,11 +184,11 @@ describe('viewer pages', () => {
 
   test('the full-size image over its thumbnail and a spinner until it has loaded', async () => {
     await openViewer([photo(1)]);
-    expect(imageUri('viewer-page-0-image')).toBe('http://127.0.0.1/f/1');
+    expect(imageUri('viewer-page-0-image')).toBe('http://127.0.0.1/media/1/full?sig=a');
     expect(screen.getByTestId('viewer-page-0-spinner')).toBeTruthy();
     fireEvent(screen.getByTestId('viewer-page-0-image'), 'load', {
       nativeEvent: {
-        source: { width: 800, height: 600, url: 'http://127.0.0.1/f/1', mediaType: null },
+        source: { width: 800, height: 600, url: 'http://127.0.0.1/media/1/full?sig=a', mediaType: null },
         cacheType: 'none',
       },
     });
@@ -227,7 +217,7 @@ describe('viewer pages', () => {
     // The zoom reaches React from the gesture's worklet a moment later; a loaded machine is slow.
     const sharp = await screen.findByTestId('viewer-page-0-sharp', {}, { timeout: 5000 });
     expect(sharp.props).toMatchObject({ allowDownscaling: false, contentFit: 'contain' });
-    expect(imageUri('viewer-page-0-sharp')).toBe('http://127.0.0.1/f/1');
+    expect(imageUri('viewer-page-0-sharp')).toBe('http://127.0.0.1/media/1/full?sig=a');
     // One large bitmap at a time.
     expect(screen.getAllByTestId(/-sharp$/)).toHaveLength(1);
 
