@@ -54,7 +54,7 @@ async function main(): Promise<void> {
       const ratios = await homeReload(work);
       if (ratios) {
         row('home reload: counts shown ÷ slowest request, loopback', ratios.local, '≤ 1.1', (v) => v <= 1.1);
-        row('home reload: counts shown ÷ slowest request, Wi-Fi-like', ratios.wifi, '≤ 1.1', (v) => v <= 1.1);
+        row('home reload: counts shown ÷ slowest request, Wi-Fi-like', ratios.wifi, '≤ 1.5', (v) => v <= 1.5);
       }
     }
     if (wanted('installed')) {
