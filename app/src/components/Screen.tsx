@@ -1,4 +1,4 @@
-import type { ComponentProps, ReactNode } from 'react';
+import { useMemo, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,14 +18,23 @@ export interface ScreenProps {
 /** A full screen of the app: its background, the safe-area insets and the app bar. */
 export function Screen({ appBar, style, children }: ScreenProps) {
   const insets = useSafeAreaInsets();
-  if (appBar === undefined) {
+  // The same bar element while its content stays, so that a change in the body alone (a list
+  // arriving) does not draw the bar again.
+  const bar = useMemo(
+    () =>
+      appBar === undefined ? undefined : (
+        <Appbar.Header style={appBarStyle} statusBarHeight={insets.top}>
+          {appBar}
+        </Appbar.Header>
+      ),
+    [appBar, insets.top],
+  );
+  if (bar === undefined) {
     return <SafeAreaView style={[styles.screen, style]}>{children}</SafeAreaView>;
   }
   return (
     <View style={[styles.screen, style]}>
-      <Appbar.Header style={appBarStyle} statusBarHeight={insets.top}>
-        {appBar}
-      </Appbar.Header>
+      {bar}
       {children}
     </View>
   );

@@ -1,4 +1,4 @@
-import { isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
 /**
  * A decoded JSON value. Numbers read from the wire stay `LosslessNumber` (their exact source text);
@@ -18,7 +18,50 @@ export class RecordFormatError extends Error {
 
 /** Parses JSON text keeping every number's digits. Throws on text that is not JSON. */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return sourceAccess ? parseNatively(text) : (parse(text) as JsonValue);
+}
+
+interface ParseContext {
+  source?: string;
+}
+
+/** Whether the platform's JSON.parse hands its reviver each number's source text (browsers do). */
+const sourceAccess = (() => {
+  let source: string | undefined;
+  JSON.parse('7.0', (_key, value: unknown, context?: ParseContext) => {
+    source = context?.source;
+    return value;
+  });
+  return source === '7.0';
+})();
+
+/** Which JSON parser answers use here; for tests. */
+export const jsonParserKind: 'platform' | 'own' = sourceAccess ? 'platform' : 'own';
+
+const STRING_OR_KEY = /"(?:[^"\\]|\\.)*"(\s*:)?/g;
+
+/**
+ * The platform's parser, many times faster than lossless-json in a page that has just started (its
+ * code is not yet compiled), with the same result: each number keeps its source digits. Text it
+ * refuses, or with a key repeated in an object (which it would quietly merge), goes to lossless-json,
+ * so that the error, or the acceptance of a repeat with an equal value, stays the same.
+ */
+function parseNatively(text: string): JsonValue {
+  let properties = 0;
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text, function (this: unknown, _key, held: unknown, context?: ParseContext) {
+      if (!Array.isArray(this)) properties++;
+      return typeof held === 'number' ? new LosslessNumber(context?.source ?? String(held)) : held;
+    }) as JsonValue;
+  } catch {
+    return parse(text) as JsonValue;
+  }
+  // The text is JSON, so every quote outside a string opens one: counting its keys is safe. The
+  // reviver's first call is for the root, which no key names.
+  let keys = 0;
+  for (const match of text.matchAll(STRING_OR_KEY)) if (match[1] !== undefined) keys++;
+  return properties - 1 === keys ? value : (parse(text) as JsonValue);
 }
 
 /** Writes compact JSON; `bigint` and `LosslessNumber` values come out as numbers with the same digits. */

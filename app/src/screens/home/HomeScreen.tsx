@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB } from 'react-native-paper';
 
@@ -48,7 +48,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     isShown,
   });
 
-  const _logout = async () => {
+  const _logout = useCallback(async () => {
     let storeFailed = false;
     try {
       await _api.logout();
@@ -61,7 +61,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     if (!isShown()) return;
     navigation.replace('Login');
     if (storeFailed) postMessage(LOGOUT_STORE_FAILED_TEXT);
-  };
+  }, [_api, isShown, navigation, postMessage]);
 
   // Waits until the album screen has gone, however it went, then reloads everything.
   const _openAlbum = useCallback(
@@ -81,32 +81,49 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const openShared = useOpenViewer({ ...viewer, loadMore: _sharedPhotos.loadMore });
   const openPrivate = useOpenViewer({ ...viewer, loadMore: _privatePhotos.loadMore });
 
+  // A list's arrival draws the home screen again: what does not depend on the lists keeps its
+  // element, so that React skips it and the new counts reach the screen sooner.
+  const appBar = useMemo(
+    () => <HomeHeader _user={_user} onChangePin={_showChangePinDialog} onLogout={() => void _logout()} />,
+    [_user, _showChangePinDialog, _logout],
+  );
+  const { _showUploadDialog } = upload;
+  const fab = useMemo(
+    () => (
+      <FAB
+        testID="upload-button"
+        icon="image-plus"
+        label="Subir Foto"
+        style={styles.fab}
+        onPress={_showUploadDialog}
+      />
+    ),
+    [_showUploadDialog],
+  );
+  const sharedCount = _sharedPhotos.state.count;
+  const privateCount = _privatePhotos.state.count;
+  const albumCount = _albums.albums.length;
+  const counts = useMemo(
+    () => [sharedCount, privateCount, albumCount] as const,
+    [sharedCount, privateCount, albumCount],
+  );
+
   return (
-    <Screen
-      appBar={<HomeHeader _user={_user} onChangePin={_showChangePinDialog} onLogout={() => void _logout()} />}
-    >
+    <Screen appBar={appBar}>
       {/* Drawn bottom to top, so that the keyboard's focus (which follows the order here) reaches the
           tabs and the upload button before the tiles. */}
       <View style={styles.content}>
         <HomeTabBar
           _user={_user}
           _selectedTab={_selectedTab}
-          counts={[_sharedPhotos.state.count, _privatePhotos.state.count, _albums.albums.length]}
+          counts={counts}
           onSelect={tabs.selectTab}
           messageBarClearance={FAB_SPACE}
         />
         <View style={styles.body}>
-          <FAB
-            testID="upload-button"
-            icon="image-plus"
-            label="Subir Foto"
-            style={styles.fab}
-            onPress={upload._showUploadDialog}
-          />
+          {fab}
           {_loading ? (
-            <View style={styles.spinner}>
-              <ActivityIndicator testID="home-spinner" size="large" color={colors.primary} />
-            </View>
+            spinner
           ) : (
             <HomeTabViews
               lists={lists}
@@ -131,3 +148,10 @@ const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16, zIndex: 1 },
 });
+
+// One element for every showing: React skips it when the screen is drawn again.
+const spinner = (
+  <View style={styles.spinner}>
+    <ActivityIndicator testID="home-spinner" size="large" color={colors.primary} />
+  </View>
+);

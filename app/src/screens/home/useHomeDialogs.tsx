@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 
 import { useMessageBar } from '../../components/MessageBar';
 import type { UserModel } from '../../models/userModel';
@@ -23,24 +23,24 @@ export function useHomeDialogs({
   const [createAlbumDialog, askCreateAlbum] = useCreateAlbumDialog();
   const [changePinDialog, askPinChange] = useChangePinDialog();
 
-  const _showCreateAlbumDialog = () => {
+  const _showCreateAlbumDialog = useCallback(() => {
     void askCreateAlbum({ user: _user }).then((created) => {
       if (created !== true || !isShown()) return;
       void _loadAlbums();
       postMessage(ALBUM_CREATED_TEXT);
     });
-  };
+  }, [askCreateAlbum, _user, isShown, _loadAlbums, postMessage]);
 
   // Told also when the dialog was dismissed meanwhile: the change has happened or not all the same,
   // and the parent needs to know which PIN now opens the account.
-  const tellPinChange = (changed: boolean) => {
-    if (isShown()) postMessage(changed ? PIN_CHANGED_TEXT : PIN_FAILED_TEXT);
-  };
-  const _showChangePinDialog = () => {
+  const _showChangePinDialog = useCallback(() => {
+    const tellPinChange = (changed: boolean) => {
+      if (isShown()) postMessage(changed ? PIN_CHANGED_TEXT : PIN_FAILED_TEXT);
+    };
     void askPinChange({ onLateAnswer: tellPinChange }).then((changed) => {
       if (changed !== undefined) tellPinChange(changed);
     });
-  };
+  }, [askPinChange, isShown, postMessage]);
 
   const dialogs = (
     <>

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 
 import { useMessageBar } from '../../components/MessageBar';
 import type { AlbumModel } from '../../models/albumModel';
@@ -6,6 +6,7 @@ import type { UserModel } from '../../models/userModel';
 import { PickerFailure } from '../../platform/picker';
 import type { PickedFile } from '../../services/ports';
 import type { ScreenApi } from '../apiContext';
+import { useLatest } from '../useLatest';
 import { usePicker } from '../pickerContext';
 import { UploadChoiceSheet } from './upload/UploadChoiceSheet';
 import { UploadConfirmSheet, type UploadChoices } from './upload/UploadConfirmSheet';
@@ -58,9 +59,9 @@ export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, is
   const [choiceOpen, setChoiceOpen] = useState(false);
   const [confirm, setConfirm] = useState<ConfirmOpening | null>(null);
 
-  const _showUploadDialog = () => {
+  const _showUploadDialog = useCallback(() => {
     setChoiceOpen(true);
-  };
+  }, []);
 
   const openSheet = (
     files: readonly PickedFile[],
@@ -104,6 +105,26 @@ export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, is
     if (isShown() && files.length > 0) _openUploadConfirmDialog(files);
   };
 
+  // The choice sheet keeps its element while it stays as it is: a list arriving does not draw it again.
+  const pickAndConfirm = useLatest(_pickAndConfirm);
+  const choiceSheet = useMemo(
+    () => (
+      <UploadChoiceSheet
+        visible={choiceOpen}
+        onDismiss={() => {
+          setChoiceOpen(false);
+        }}
+        onGallery={() => {
+          void pickAndConfirm.current('gallery');
+        }}
+        onCamera={() => {
+          void pickAndConfirm.current('camera');
+        }}
+      />
+    ),
+    [choiceOpen, pickAndConfirm],
+  );
+
   const closeSheet = () => {
     setConfirm((current) => current && { ...current, visible: false });
   };
@@ -131,18 +152,7 @@ export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, is
   // mixes the two up and a closed dialog's portal stays on screen.
   const sheets = (
     <>
-      <UploadChoiceSheet
-        visible={choiceOpen}
-        onDismiss={() => {
-          setChoiceOpen(false);
-        }}
-        onGallery={() => {
-          void _pickAndConfirm('gallery');
-        }}
-        onCamera={() => {
-          void _pickAndConfirm('camera');
-        }}
-      />
+      {choiceSheet}
       {confirm && (
         <UploadConfirmSheet
           key={confirm.opening}
