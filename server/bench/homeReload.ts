@@ -62,33 +62,13 @@ export async function homeReload(work: string): Promise<{ local: number[]; wifi:
     const context = await browser.newContext(phone);
     // Given as text: functions compiled by tsx carry helpers that do not exist in the page.
     const texts = [`Nardiel (${SHARED})`, `Con Papá (${PRIVATE})`, `Álbumes (${ALBUMS})`];
-    // Only the three tabs are read, not the whole page: reading every text of a page that is drawing
-    // 150 tiles would be the bench's own work inside the time it measures.
-    const tabIds = ['tab-shared', 'tab-private', 'tab-albums'];
     // The page says when the counts show through a binding: polling it from here would run
     // Playwright's injected script in the page while the lists are still on their way.
     let countsShown: (() => void) | undefined;
     await context.exposeBinding('__reportCountsShown', () => {
       countsShown?.();
     });
-    await context.addInitScript(`
-      localStorage.setItem('auth_token', ${JSON.stringify(token)});
-      localStorage.setItem('current_user', ${JSON.stringify(JSON.stringify(user))});
-      const texts = ${JSON.stringify(texts)};
-      const ids = ${JSON.stringify(tabIds)};
-      const tabs = [];
-      const observer = new MutationObserver(() => {
-        for (let i = 0; i < ids.length; i++) {
-          if (!tabs[i] || !tabs[i].isConnected) tabs[i] = document.querySelector('[data-testid="' + ids[i] + '"]');
-        }
-        if (tabs.every((tab, i) => tab && tab.textContent.includes(texts[i]))) {
-          observer.disconnect();
-          window.__countsShown = performance.now();
-          window.__reportCountsShown();
-        }
-      });
-      observer.observe(document, { subtree: true, childList: true, characterData: true });
-    `);
+    await context.addInitScript(countsWatcher(token, user, texts));
     const page = await context.newPage();
     const measure = async (origin: string): Promise<Timing> => {
       let timer: NodeJS.Timeout | undefined;
@@ -144,4 +124,31 @@ export async function homeReload(work: string): Promise<{ local: number[]; wifi:
     await stop(server.child);
     await fsp.rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The page's start: the login in storage, and a watch that tells `__reportCountsShown` when the
+ * three tabs show their final counts. Only the tabs are read, not the whole page: reading every text
+ * of a page drawing 150 tiles would be the bench's own work inside the time it measures.
+ */
+function countsWatcher(token: string, user: object, texts: string[]): string {
+  const tabIds = ['tab-shared', 'tab-private', 'tab-albums'];
+  return `
+      localStorage.setItem('auth_token', ${JSON.stringify(token)});
+      localStorage.setItem('current_user', ${JSON.stringify(JSON.stringify(user))});
+      const texts = ${JSON.stringify(texts)};
+      const ids = ${JSON.stringify(tabIds)};
+      const tabs = [];
+      const observer = new MutationObserver(() => {
+        for (let i = 0; i < ids.length; i++) {
+          if (!tabs[i] || !tabs[i].isConnected) tabs[i] = document.querySelector('[data-testid="' + ids[i] + '"]');
+        }
+        if (tabs.every((tab, i) => tab && tab.textContent.includes(texts[i]))) {
+          observer.disconnect();
+          window.__countsShown = performance.now();
+          window.__reportCountsShown();
+        }
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    `;
 }

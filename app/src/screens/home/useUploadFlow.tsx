@@ -36,6 +36,39 @@ interface ConfirmOpening {
   visible: boolean;
 }
 
+/**
+ * The sheet that asks for the gallery or the camera. It keeps its element while it stays as it is,
+ * so that a list arriving does not draw it again. A choice closes it, then reaches the caller's latest
+ * `onPick`.
+ */
+function useChoiceSheet(onPick: (kind: PickerKind) => Promise<void>) {
+  const [open, setOpen] = useState(false);
+  const pick = useLatest(onPick);
+  const choiceSheet = useMemo(
+    () => (
+      <UploadChoiceSheet
+        visible={open}
+        onDismiss={() => {
+          setOpen(false);
+        }}
+        onGallery={() => {
+          setOpen(false);
+          void pick.current('gallery');
+        }}
+        onCamera={() => {
+          setOpen(false);
+          void pick.current('camera');
+        }}
+      />
+    ),
+    [open, pick],
+  );
+  const openChoice = useCallback(() => {
+    setOpen(true);
+  }, []);
+  return { choiceSheet, openChoice };
+}
+
 export interface UploadFlowInput {
   _api: ScreenApi;
   _user: UserModel | undefined;
@@ -56,12 +89,7 @@ export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, is
 } {
   const _picker = usePicker();
   const postMessage = useMessageBar();
-  const [choiceOpen, setChoiceOpen] = useState(false);
   const [confirm, setConfirm] = useState<ConfirmOpening | null>(null);
-
-  const _showUploadDialog = useCallback(() => {
-    setChoiceOpen(true);
-  }, []);
 
   const openSheet = (
     files: readonly PickedFile[],
@@ -85,9 +113,9 @@ export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, is
     postMessage(PICKER_FAILURE_TEXTS.camera[reason]);
   });
 
-  // The choice sheet goes first, then the picker opens; a cancelled picker ends the flow quietly.
+  // The choice sheet has gone first (it closes itself), then the picker opens; a cancelled picker
+  // ends the flow quietly.
   const _pickAndConfirm = async (kind: PickerKind) => {
-    setChoiceOpen(false);
     let files: PickedFile[];
     try {
       if (kind === 'gallery') {
@@ -105,25 +133,7 @@ export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, is
     if (isShown() && files.length > 0) _openUploadConfirmDialog(files);
   };
 
-  // The choice sheet keeps its element while it stays as it is: a list arriving does not draw it again.
-  const pickAndConfirm = useLatest(_pickAndConfirm);
-  const choiceSheet = useMemo(
-    () => (
-      <UploadChoiceSheet
-        visible={choiceOpen}
-        onDismiss={() => {
-          setChoiceOpen(false);
-        }}
-        onGallery={() => {
-          void pickAndConfirm.current('gallery');
-        }}
-        onCamera={() => {
-          void pickAndConfirm.current('camera');
-        }}
-      />
-    ),
-    [choiceOpen, pickAndConfirm],
-  );
+  const { choiceSheet, openChoice } = useChoiceSheet(_pickAndConfirm);
 
   const closeSheet = () => {
     setConfirm((current) => current && { ...current, visible: false });
@@ -170,5 +180,5 @@ export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, is
     </>
   );
 
-  return { _showUploadDialog, sheets };
+  return { _showUploadDialog: openChoice, sheets };
 }
