@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useState } from 'react';
+import { createContext, memo, useContext, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,14 +14,44 @@ type TabKey = 'shared' | 'private' | 'albums';
 
 interface TabRoute {
   key: TabKey;
+  /** The destination's name; its count follows it. */
   title: string;
+}
+
+type Counts = readonly [number, number, number];
+
+// The counts reach the labels through a context: when they change, the labels and their touchables
+// are drawn again, and Paper's bar (the costly part) is not.
+const CountsContext = createContext<Counts>([0, 0, 0]);
+
+function useTabText(route: TabRoute, index: number): string {
+  return `${route.title} (${useContext(CountsContext)[index]})`;
+}
+
+function TabLabel({ route, index, focused }: { route: TabRoute; index: number; focused: boolean }) {
+  return (
+    <Text style={[styles.tabLabel, navLabelStyle(focused)]} numberOfLines={1}>
+      {useTabText(route, index)}
+    </Text>
+  );
+}
+
+type TouchableProps = Parameters<typeof renderSelectableTab>[0] & { route: TabRoute };
+
+// The bar draws each label twice (for its cross-fade): the name is said once, here.
+function CountedTab({ index, ...props }: Omit<TouchableProps, 'key'> & { index: number }) {
+  return renderSelectableTab({
+    ...props,
+    key: props.route.key,
+    accessibilityLabel: useTabText(props.route, index),
+  });
 }
 
 export interface HomeTabBarProps {
   _user: UserModel | undefined;
   _selectedTab: number;
   /** The counts of the three tabs, in their order. */
-  counts: readonly [number, number, number];
+  counts: Counts;
   onSelect: (index: number) => void;
   /** How far above the bar the message bar sits: what the screen keeps there (a floating button). */
   messageBarClearance: number;
@@ -32,7 +62,7 @@ export interface HomeTabBarProps {
  * bar's height, once laid out, keeps the message bar above it; that moves the message bar only, the
  * home screen and the bar are not drawn again for it.
  */
-export function HomeTabBar({ messageBarClearance, ...bar }: HomeTabBarProps) {
+export function HomeTabBar({ messageBarClearance, counts, ...bar }: HomeTabBarProps) {
   const [height, setHeight] = useState(0);
   useMessageBarBottomInset(height + messageBarClearance);
   return (
@@ -41,7 +71,9 @@ export function HomeTabBar({ messageBarClearance, ...bar }: HomeTabBarProps) {
         setHeight(event.nativeEvent.layout.height);
       }}
     >
-      <TabBar {...bar} />
+      <CountsContext.Provider value={counts}>
+        <TabBar {...bar} />
+      </CountsContext.Provider>
     </View>
   );
 }
@@ -49,22 +81,22 @@ export function HomeTabBar({ messageBarClearance, ...bar }: HomeTabBarProps) {
 const TabBar = memo(function TabBar({
   _user,
   _selectedTab,
-  counts,
   onSelect,
-}: Omit<HomeTabBarProps, 'messageBarClearance'>) {
+}: Omit<HomeTabBarProps, 'messageBarClearance' | 'counts'>) {
   const insets = useSafeAreaInsets();
   const role = roleLook(_user);
+  const indexOf = (route: TabRoute) => routes.findIndex((r) => r.key === route.key);
   const routes: TabRoute[] = [
-    { key: 'shared', title: `Nardiel (${counts[0]})` },
-    { key: 'private', title: `Con ${role.label} (${counts[1]})` },
-    { key: 'albums', title: `Álbumes (${counts[2]})` },
+    { key: 'shared', title: 'Nardiel' },
+    { key: 'private', title: `Con ${role.label}` },
+    { key: 'albums', title: 'Álbumes' },
   ];
 
   return (
     <BottomNavigation.Bar<TabRoute>
       navigationState={{ index: _selectedTab, routes }}
       onTabPress={({ route }) => {
-        onSelect(routes.findIndex((r) => r.key === route.key));
+        onSelect(indexOf(route));
       }}
       renderIcon={({ route, focused, color }) => {
         if (route.key === 'shared') return <Text style={styles.tabEmoji}>🌟</Text>;
@@ -78,14 +110,12 @@ const TabBar = memo(function TabBar({
         );
       }}
       renderLabel={({ route, focused }) => (
-        <Text style={[styles.tabLabel, navLabelStyle(focused)]} numberOfLines={1}>
-          {route.title}
-        </Text>
+        <TabLabel route={route} index={indexOf(route)} focused={focused} />
       )}
       getTestID={({ route }) => `tab-${route.key}`}
-      // The bar draws each label twice (for its cross-fade): the name is said once.
-      getAccessibilityLabel={({ route }) => route.title}
-      renderTouchable={renderSelectableTab}
+      renderTouchable={({ key, ...props }: TouchableProps) => (
+        <CountedTab key={key} {...props} index={indexOf(props.route)} />
+      )}
       activeColor={colors.navLabelSelected}
       inactiveColor={colors.navLabelOther}
       activeIndicatorStyle={{ backgroundColor: colors.navIndicator }}
