@@ -111,6 +111,9 @@ CREATE TABLE rendition_failures (
 ) WITHOUT ROWID;
 `;
 
+/** The database's file name, in a data folder and in each backup. */
+export const DB_NAME = 'nardiel.sqlite';
+
 export const SCHEMA_VERSION = 3;
 
 /** A database of a schema version other than the one this code reads and writes. */

@@ -27,8 +27,20 @@ const HEIF_BRANDS: Record<string, ImageKind> = {
   avis: { mime: 'image/avif', ext: 'avif' },
 };
 
+/** The kind of image a file holds, by its first bytes; undefined when it is none this server takes. */
+export async function fileImageKind(file: string): Promise<ImageKind | undefined> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(32);
+    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+    return detectImageKind(buf.subarray(0, bytesRead));
+  } finally {
+    await fh.close();
+  }
+}
+
 /** The file's own first bytes decide its type; the client's name and content type are not trusted. */
-export function detectImageKind(head: Buffer): ImageKind | undefined {
+function detectImageKind(head: Buffer): ImageKind | undefined {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
     return { mime: 'image/jpeg', ext: 'jpg' };
   }

@@ -1,8 +1,7 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { DB_NAME } from './backup/files.ts';
 import { checkWritable, FolderIdentity, markSetUp } from './dataFolder.ts';
-import { openDatabase, serveWithoutWaiting, type Db } from './db.ts';
+import { DB_NAME, openDatabase, serveWithoutWaiting, type Db } from './db.ts';
 import type { Ctx, Stores } from './deps.ts';
 import { StartupError } from './dataDir.ts';
 import { DeviceStore } from './devices.ts';

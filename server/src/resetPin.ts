@@ -10,8 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { DB_NAME } from './backup/files.ts';
-import { isBusy, openDatabase, SchemaVersionError } from './db.ts';
+import { DB_NAME, isBusy, openDatabase, SchemaVersionError } from './db.ts';
 import { DeviceStore } from './devices.ts';
 import { PinAttempts } from './pinAttempts.ts';
 import { setPin, type SignedOut } from './pinChange.ts';

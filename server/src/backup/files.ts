@@ -8,7 +8,7 @@ import type { PhotoRow } from '../db.ts';
 import type { FileRole } from '../storage.ts';
 import { syncPath } from '../syncedWrite.ts';
 
-export const DB_NAME = 'nardiel.sqlite';
+export { DB_NAME } from '../db.ts';
 export const SECRET_NAME = 'secret.key';
 export const MANIFEST_NAME = 'manifest.json';
 export const MANIFEST_FORMAT = 'nardiel-vuzoz-backup';

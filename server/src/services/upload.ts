@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import { ApiError, badRequest, storageFault } from '../errors.ts';
 import { parseIdText } from '../json.ts';
-import { detectImageKind, inspectImage, MediaError, type ImageFacts, type ImageKind } from '../media.ts';
+import { fileImageKind, inspectImage, MediaError, type ImageFacts, type ImageKind } from '../media.ts';
 import type { RenditionQueue } from '../renditionQueue.ts';
 import type { Repo, VisiblePhotoRow } from '../repo.ts';
 import type { PhotoFiles } from '../storage.ts';
@@ -25,17 +24,6 @@ export interface UploadDeps {
   renditions: RenditionQueue;
   now: () => number;
   maxPixels: number;
-}
-
-async function readHead(file: string): Promise<Buffer> {
-  const fh = await fsp.open(file, 'r');
-  try {
-    const buf = Buffer.alloc(32);
-    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
-  }
 }
 
 /**
@@ -88,10 +76,9 @@ export async function storeUpload(
 ): Promise<VisiblePhotoRow> {
   const checked = checkFields(deps.repo, viewer, upload);
   const source = checked.file.path;
-  const head = await readHead(source).catch((err: unknown) => {
+  const kind = await fileImageKind(source).catch((err: unknown) => {
     throw storageFault(err);
   });
-  const kind = detectImageKind(head);
   if (!kind) throw new ApiError(415, 'not_an_image');
   const facts = await imageStep(source, () => inspectImage(source, deps.maxPixels));
   return publishAndRecord(deps, viewer, upload.key, checked, kind, facts);
