@@ -9,8 +9,12 @@ export type CheckOutcome =
 export type PinOutcome =
   | Exclude<CheckOutcome, { result: 'wrong' | 'right' }>
   | { result: 'wrong'; bucket: Bucket }
-  /** `newDevice`: the value of a device cookie to hand to the client, when it gets one. */
-  | { result: 'right'; newDevice: string | undefined };
+  /**
+   * `admit` books the device as known and gives the value of a device cookie to hand to the
+   * client, when it gets one; it is left to the caller to run it in the transaction that grants
+   * the session, so that nothing is granted on a PIN changed meanwhile.
+   */
+  | { result: 'right'; admit: () => string | undefined };
 
 /**
  * Which PIN attempts are checked, and which clients are known devices afterwards: the attempt
@@ -48,13 +52,24 @@ export class PinAttempts {
     const outcome = await this.check(userId, bucket, client, isRight);
     if (outcome.result === 'refused') return outcome;
     if (outcome.result === 'wrong') return { result: 'wrong', bucket };
-    if (bucket.kind === 'device') {
-      this.devices.touch(bucket.id);
-      return { result: 'right', newDevice: undefined };
+    const { id } = bucket.kind === 'device' ? bucket : { id: undefined };
+    if (id !== undefined) {
+      return {
+        result: 'right',
+        admit: () => {
+          this.devices.touch(id);
+          return undefined;
+        },
+      };
     }
-    // A cookie that had lost its standing is replaced, not kept beside the new one.
-    if (device !== undefined) this.devices.revoke(device);
-    return { result: 'right', newDevice: this.devices.issue(userId) };
+    return {
+      result: 'right',
+      admit: () => {
+        // A cookie that had lost its standing is replaced, not kept beside the new one.
+        if (device !== undefined) this.devices.revoke(device);
+        return this.devices.issue(userId);
+      },
+    };
   }
 
   /**

@@ -100,12 +100,44 @@ export class Repo {
       .get(username);
   }
 
-  /** The new hash and whatever else must change with it, in one transaction that writes at once. */
-  changePin<T>(userId: number, hash: string, alongside: () => T): T {
+  /**
+   * The new hash and whatever else must change with it, in one transaction that writes at once.
+   * With `expected`, only while the PIN is still the one checked against it (undefined otherwise),
+   * so a change that raced another change or a reset cannot undo it.
+   */
+  changePin<T>(
+    userId: number,
+    hash: string,
+    expected: string | undefined,
+    alongside: () => T,
+  ): T | undefined {
     return this.db
-      .transaction((): T => {
-        this.sql.get('UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, userId);
+      .transaction((): T | undefined => {
+        const changed =
+          expected === undefined
+            ? this.sql.get('UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, userId)
+            : this.sql
+                .get('UPDATE users SET pin_hash = ? WHERE id = ? AND pin_hash = ?')
+                .run(hash, userId, expected);
+        if (changed.changes === 0) return undefined;
         return alongside();
+      })
+      .immediate();
+  }
+
+  /**
+   * Runs `fn` in one transaction only while the account's PIN is still `hash`, the one a login
+   * checked; undefined when it changed meanwhile. A PIN is checked outside any transaction (scrypt
+   * takes a while), so this is what keeps a change or a reset from being outlived by a session
+   * that was granted on the old PIN.
+   */
+  whilePinIs<T>(userId: number, hash: string, fn: () => T): T | undefined {
+    return this.db
+      .transaction((): T | undefined => {
+        const row = this.sql
+          .get<[number], { pin_hash: string }>('SELECT pin_hash FROM users WHERE id = ?')
+          .get(userId);
+        return row?.pin_hash === hash ? fn() : undefined;
       })
       .immediate();
   }

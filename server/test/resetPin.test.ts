@@ -137,3 +137,88 @@ void test('reset-pin: a database of an older schema is refused and left exactly 
   assert.match(r.out, /reset-pin refused: the database has schema version 2; start the server once/);
   assert.deepEqual(await fs.readFile(file), before, 'not migrated, nor switched to another journal');
 });
+
+/**
+ * Logins with the old PIN in six loops while the PIN changes. A login checks the PIN for tens of
+ * milliseconds before its session is stored, so some are always in flight across the change; not
+ * one of their sessions may outlive it.
+ */
+async function loginsDuring(
+  url: string,
+  oldPin: string,
+  change: () => Promise<void>,
+): Promise<{ tokens: string[]; straddled: number }> {
+  const tokens: string[] = [];
+  let stop = false;
+  const spans: { from: number; to: number }[] = [];
+  const loop = async (): Promise<void> => {
+    while (!stop) {
+      const from = performance.now();
+      const r = await login(url, 'papa', oldPin);
+      spans.push({ from, to: performance.now() });
+      if (r.status !== 200 || !r.token) break;
+      tokens.push(r.token);
+    }
+  };
+  const loops = Array.from({ length: 6 }, loop);
+  // Let them get going first.
+  while (tokens.length < 12) await new Promise((r) => setTimeout(r, 10));
+  const from = performance.now();
+  await change();
+  const during = { from, to: performance.now() };
+  stop = true;
+  await Promise.all(loops);
+  return { tokens, straddled: spans.filter((s) => s.from < during.to && s.to > during.from).length };
+}
+
+void test('sessions: a login that checked the old PIN while it was changed or reset does not outlive the change', async (t) => {
+  const dataDir = await tempDir(t);
+  const server = await spawnServer({
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEFAULT_PIN: '2468' },
+  });
+  t.after(() => server.stop());
+  const client = new Client(server.url);
+  const stillWorking = async (tokens: string[]): Promise<string> => {
+    const answers = await Promise.all(tokens.map((tk) => client.get('/api/albums.php?action=list', tk)));
+    return `${answers.filter((a) => a.status === 200).length} of ${tokens.length} still work`;
+  };
+
+  const papa = await login(server.url, 'papa', '2468');
+  assert.ok(papa.token && papa.cookie);
+  const changer = papa.token;
+  const byChange = await loginsDuring(server.url, '2468', async () => {
+    const r = await fetch(`${server.url}/api/auth.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${changer}` },
+      body: JSON.stringify({ action: 'change_pin', current_pin: '2468', new_pin: '5678' }),
+    });
+    assert.equal(r.status, 200);
+  });
+  assert.ok(byChange.straddled > 0, 'some logins were in flight while the PIN changed');
+  assert.equal(await stillWorking(byChange.tokens), `0 of ${byChange.tokens.length} still work`);
+  assert.equal(await stillWorking([changer]), '1 of 1 still work', 'the session that changed it stays');
+
+  // The reset runs in a process of its own, writing to the database beside the server.
+  const byReset = await loginsDuring(server.url, '5678', async () => {
+    const r = await resetPin(dataDir, ['papa', '--ask'], '1357\n1357\n');
+    assert.equal(r.code, 0, r.out);
+  });
+  assert.ok(byReset.straddled > 0, 'some logins were in flight while the PIN was reset');
+  const all = [...byReset.tokens, changer];
+  assert.equal(await stillWorking(all), `0 of ${all.length} still work`);
+  assert.equal((await login(server.url, 'papa', '1357')).status, 200);
+});
+
+void test('sessions: of two PIN changes sent at once, one wins and the other changes nothing', async (t) => {
+  const { client } = await startTestServer(t);
+  const [a, b] = [await client.login('papa'), await client.login('papa')];
+  const change = (token: string, pin: string) =>
+    client.post('/api/auth.php', { action: 'change_pin', current_pin: '1234', new_pin: pin }, token);
+  const [ra, rb] = await Promise.all([change(a, '1111'), change(b, '2222')]);
+  assert.deepEqual([ra.status, rb.status].sort(), [200, 401], JSON.stringify([ra.body, rb.body]));
+  const [winner, pin] = ra.status === 200 ? [a, '1111'] : [b, '2222'];
+  const loser = winner === a ? b : a;
+  assert.equal((await client.get('/api/albums.php?action=list', winner)).status, 200);
+  assert.equal((await client.get('/api/albums.php?action=list', loser)).status, 401);
+  assert.ok(await client.login('papa', pin), "the winner's PIN is the PIN");
+});

@@ -38,8 +38,10 @@ void test('throttle: a year of guessing with collected cookies stays under 500 g
   const right = () => Promise.resolve(true);
   const wrong = () => Promise.resolve(false);
   const cookieOf = (o: PinOutcome): string => {
-    assert.ok(o.result === 'right' && o.newDevice !== undefined, JSON.stringify(o));
-    return o.newDevice;
+    assert.ok(o.result === 'right', JSON.stringify(o));
+    const cookie = o.admit();
+    assert.ok(cookie !== undefined, 'a new device gets a cookie');
+    return cookie;
   };
 
   const phones: string[] = [];
@@ -102,7 +104,7 @@ void test('throttle: a year of guessing with collected cookies stays under 500 g
     if (typo && o.result === 'wrong') o = await attempts.login(user, phone, '192.0.2.10', right);
     if (o.result === 'right') {
       parentSuccesses++;
-      assert.equal(o.newDevice, undefined, 'the phone stays a known device');
+      assert.equal(o.admit(), undefined, 'the phone stays a known device');
     }
     nextParentLogin[which - 2] = at + 8 * 3600_000;
   }

@@ -1,5 +1,5 @@
 import type { UserRow } from '../db.ts';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError, badRequest, unauthorized } from '../errors.ts';
 import type { PinAttempts, Refusal } from '../pinAttempts.ts';
 import { setPin } from '../pinChange.ts';
 import type { PinHasher } from '../pins.ts';
@@ -75,7 +75,14 @@ export class AuthService {
     );
     if (outcome.result === 'refused') throw refused(from, user, outcome.bucket, outcome.gate);
     if (outcome.result === 'wrong') throw new ApiError(401, 'invalid_credentials');
-    return { token: tokens.issue(user.id), user, newDevice: outcome.newDevice };
+    // A PIN changed or reset while this one was being checked ends every session of the old one,
+    // this one included: granted only while the PIN checked is still the account's.
+    const granted = repo.whilePinIs(user.id, user.pin_hash, () => ({
+      newDevice: outcome.admit(),
+      token: tokens.issue(user.id),
+    }));
+    if (granted === undefined) throw new ApiError(401, 'invalid_credentials');
+    return { ...granted, user };
   }
 
   /** Every other session and device of the account is signed out; returns this device's new cookie. */
@@ -98,7 +105,10 @@ export class AuthService {
     const changed = await setPin(this.deps, user.id, newPin, {
       token,
       deviceCookie: from.deviceCookie(user.id),
+      checkedHash: user.pin_hash,
     });
+    // Changed or reset by someone else meanwhile, which ended this session too.
+    if (changed === undefined) throw unauthorized();
     return changed.newDevice;
   }
 }
