@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
+import { StartupError } from './dataDir.ts';
 
 export type Db = Database.Database;
 
@@ -114,47 +117,144 @@ CREATE TABLE rendition_failures (
 /** The database's file name, in a data folder and in each backup. */
 export const DB_NAME = 'nardiel.sqlite';
 
-export const SCHEMA_VERSION = 3;
+/**
+ * Each step brings the schema up to its `version`; a database at version v runs every step after
+ * v, in order, in one transaction. A new step goes at the end with the next number.
+ */
+export const MIGRATIONS: readonly { version: number; up: (db: Db) => void }[] = [
+  { version: 1, up: (db) => db.exec(SCHEMA) },
+  { version: 2, up: (db) => db.exec(MIGRATION_2) },
+  { version: 3, up: (db) => db.exec(MIGRATION_3) },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
+
+/** Where the database as it was before a migration from `version` is kept, beside it. */
+export const keptCopyPath = (file: string, version: number): string => `${file}.schema-${version}.bak`;
+
+/** The newest copy kept before a migration that this server can still open, if there is one. */
+function newestUsableCopy(file: string): string | undefined {
+  for (let v = SCHEMA_VERSION; v >= 1; v--) {
+    const kept = keptCopyPath(file, v);
+    if (fs.existsSync(kept)) return kept;
+  }
+  return undefined;
+}
 
 /** A database of a schema version other than the one this code reads and writes. */
-export class SchemaVersionError extends Error {
+export class SchemaVersionError extends StartupError {
   constructor(
     file: string,
     readonly version: number,
   ) {
     super(
       version > SCHEMA_VERSION
-        ? `database ${file} has schema version ${version}, which this server does not know`
+        ? newerDatabase(file, version)
         : `database ${file} has schema version ${version}; only the server's start brings it up to date`,
     );
   }
 }
 
+function newerDatabase(file: string, version: number): string {
+  const kept = newestUsableCopy(file);
+  const putBack = kept
+    ? `put back the copy kept before the upgrade (changes made since are lost): stop the server, ` +
+      `delete ${file}-wal and ${file}-shm if they exist, and copy ${kept} over ${file}; or `
+    : '';
+  return (
+    `the database ${file} has schema version ${version}, written by a newer version of the server ` +
+    `(this one knows up to version ${SCHEMA_VERSION}). Run the newer version again, or, to go back ` +
+    `to this one, ${putBack}restore the last backup made by this version (npm run restore -- SRC DATA_DIR --force)`
+  );
+}
+
+/** The copy kept before a migration could not be made: nothing was changed. */
+export class KeepCopyError extends StartupError {}
+
 /**
- * Opens the database, bringing its schema up to date. The server's commands, which run beside a
- * server, open with `migrate: false`: only an existing database of the current version.
+ * Copies the open database, as one consistent snapshot (whatever its write-ahead log holds), to
+ * the name `keptCopyPath` gives for `version`, replacing an older copy of that name. The copy is
+ * written under a temporary name and renamed once it is on disk, so a crash never leaves half of
+ * one under the kept name. Returns its path.
  */
-export function openDatabase(file: string, { migrate = true } = {}): Db {
-  const db = new Database(file, { fileMustExist: !migrate });
-  // Start-up may wait for another process's write; requests never do (see `serveWithoutWaiting`).
-  db.pragma('busy_timeout = 5000');
-  // Read first, so that a database refused here is left exactly as it was.
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION || (version < SCHEMA_VERSION && !migrate)) {
-    db.close();
-    throw new SchemaVersionError(file, version);
+export function keepCopy(db: Db, file: string, version: number): string {
+  const kept = keptCopyPath(file, version);
+  const part = `${kept}.part`;
+  try {
+    fs.rmSync(part, { force: true });
+    db.prepare('VACUUM INTO ?').run(part);
+    fs.chmodSync(part, 0o600);
+    const fd = fs.openSync(part, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(part, kept);
+    const dir = fs.openSync(path.dirname(kept), 'r');
+    try {
+      fs.fsyncSync(dir);
+    } finally {
+      fs.closeSync(dir);
+    }
+  } catch (err) {
+    fs.rmSync(part, { force: true });
+    const code = (err as { code?: unknown }).code;
+    const why = code === 'SQLITE_FULL' || code === 'ENOSPC' ? 'the disk is full' : String(err);
+    throw new KeepCopyError(
+      `the database ${file} needs a schema upgrade (version ${version} to ${SCHEMA_VERSION}), but a ` +
+        `copy of it could not be kept first at ${kept} (${why}); nothing was changed`,
+    );
   }
-  db.pragma('journal_mode = WAL');
-  // FULL makes every commit durable in WAL mode, not only the checkpoints.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  if (version < SCHEMA_VERSION) {
-    db.transaction(() => {
-      if (version === 0) db.exec(SCHEMA);
-      if (version < 2) db.exec(MIGRATION_2);
-      db.exec(MIGRATION_3);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+  return kept;
+}
+
+/** A schema upgrade made while opening: from which version, and where the old database is kept. */
+export interface Migrated {
+  from: number;
+  to: number;
+  keptAt: string;
+}
+
+export interface OpenOptions {
+  /** False for the server's commands, which run beside a server: only the current version opens. */
+  migrate?: boolean;
+  /** Told after an existing database was brought up to date (a new one is not a migration). */
+  onMigrated?: (migrated: Migrated) => void;
+}
+
+/**
+ * Opens the database, bringing its schema up to date. An existing database is copied first (see
+ * `keepCopy`), so that the version before the upgrade can be put back.
+ */
+export function openDatabase(file: string, { migrate = true, onMigrated }: OpenOptions = {}): Db {
+  const db = new Database(file, { fileMustExist: !migrate });
+  try {
+    // Start-up may wait for another process's write; requests never do (see `serveWithoutWaiting`).
+    db.pragma('busy_timeout = 5000');
+    // Read first, so that a database refused here is left exactly as it was.
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION || (version < SCHEMA_VERSION && !migrate)) {
+      throw new SchemaVersionError(file, version);
+    }
+    const kept =
+      version > 0 && version < SCHEMA_VERSION && file !== ':memory:'
+        ? keepCopy(db, file, version)
+        : undefined;
+    db.pragma('journal_mode = WAL');
+    // FULL makes every commit durable in WAL mode, not only the checkpoints.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    if (version < SCHEMA_VERSION) {
+      db.transaction(() => {
+        for (const step of MIGRATIONS) if (step.version > version) step.up(db);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    }
+    if (kept !== undefined) onMigrated?.({ from: version, to: SCHEMA_VERSION, keptAt: kept });
+  } catch (err) {
+    db.close();
+    throw err;
   }
   return db;
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { checkWritable, FolderIdentity, markSetUp } from './dataFolder.ts';
-import { DB_NAME, openDatabase, serveWithoutWaiting, type Db } from './db.ts';
+import { DB_NAME, openDatabase, serveWithoutWaiting, type Db, type Migrated } from './db.ts';
 import type { Ctx, Stores } from './deps.ts';
 import { StartupError } from './dataDir.ts';
 import { DeviceStore } from './devices.ts';
@@ -30,14 +30,39 @@ export interface Opened {
   folder: FolderIdentity;
 }
 
-/** Renditions made before their look last changed are made again, after everything else. */
-async function fillRenditions(repo: Repo, renditions: RenditionQueue): Promise<void> {
+/**
+ * Renditions made before their look last changed are made again, after everything else. The log
+ * says so in plain words, with where the database from before an upgrade is kept.
+ */
+async function fillRenditions(
+  repo: Repo,
+  renditions: RenditionQueue,
+  log: FastifyBaseLogger,
+  migrated: Migrated | undefined,
+): Promise<void> {
   const version = Number(repo.meta('rendition_version') ?? 1);
   const remakeAll = version < RENDITION_VERSION;
-  await renditions.fillMissing({ remakeAll });
+  const queued = await renditions.fillMissing({ remakeAll });
+  if (queued > 0 && (remakeAll || migrated)) {
+    const kept = migrated ? `; the database from before the upgrade is kept at ${migrated.keptAt}` : '';
+    log.info(`renditions: remaking ${queued} photo(s) in the background after the upgrade${kept}`);
+  }
   if (!remakeAll) return;
   await renditions.settled();
   repo.setMeta('rendition_version', String(RENDITION_VERSION));
+  log.info('renditions: every photo has been remade');
+}
+
+/** Opens the database, logging a schema upgrade in one plain line. */
+function openLogged(dbFile: string, log: FastifyBaseLogger): { db: Db; migrated: Migrated | undefined } {
+  let migrated: Migrated | undefined;
+  const db = openDatabase(dbFile, {
+    onMigrated: (m) => {
+      migrated = m;
+      log.info(`database schema ${m.from} → ${m.to}; the old one is kept at ${m.keptAt}`);
+    },
+  });
+  return { db, migrated };
 }
 
 /** The services, each given only the collaborators it works with. */
@@ -59,7 +84,7 @@ export async function openDeps(opts: ResolvedOptions, log: FastifyBaseLogger): P
   const secret = loaded.key;
   const dbFile = path.join(opts.dataDir, DB_NAME);
   checkWritable(opts.dataDir, dbFile);
-  const db = openDatabase(dbFile);
+  const { db, migrated } = openLogged(dbFile, log);
   try {
     const publicUrl = { value: opts.publicUrl ?? '' };
     const signer = new UrlSigner(deriveKey(secret, 'image-url'), opts.imageUrlTtlMs, opts.now);
@@ -104,7 +129,7 @@ export async function openDeps(opts: ResolvedOptions, log: FastifyBaseLogger): P
     ctx.files.cleanUp((key) => repo.isKnownFileKey(key), log);
     serveWithoutWaiting(db);
     // Photos acknowledged before a crash or a stop may still lack their renditions.
-    fillRenditions(repo, ctx.renditions).catch((err: unknown) => {
+    fillRenditions(repo, ctx.renditions, log, migrated).catch((err: unknown) => {
       log.error({ err }, 'renditions: could not queue the missing ones');
     });
     return { ctx, db, publicUrl, folder };
