@@ -114,6 +114,46 @@ CREATE TABLE rendition_failures (
 ) WITHOUT ROWID;
 `;
 
+// Version 4: how many photos each scope holds, in all and per album, kept by triggers in the same
+// transaction as the write, so that no list counts the table; and indexes that give each list its
+// photos already in order (a scope, or an album and a scope, then the sort key).
+const MIGRATION_4 = `
+CREATE TABLE photo_counts (
+  album_id INTEGER NOT NULL,
+  scope TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (album_id, scope)
+) WITHOUT ROWID;
+INSERT INTO photo_counts (album_id, scope, n) SELECT 0, scope, COUNT(*) FROM photos GROUP BY scope;
+INSERT INTO photo_counts (album_id, scope, n)
+  SELECT album_id, scope, COUNT(*) FROM photos WHERE album_id IS NOT NULL GROUP BY album_id, scope;
+CREATE TRIGGER photo_counts_insert AFTER INSERT ON photos BEGIN
+  INSERT OR IGNORE INTO photo_counts (album_id, scope, n) VALUES (0, NEW.scope, 0);
+  UPDATE photo_counts SET n = n + 1 WHERE album_id = 0 AND scope = NEW.scope;
+  INSERT OR IGNORE INTO photo_counts (album_id, scope, n)
+    SELECT NEW.album_id, NEW.scope, 0 WHERE NEW.album_id IS NOT NULL;
+  UPDATE photo_counts SET n = n + 1 WHERE album_id = NEW.album_id AND scope = NEW.scope;
+END;
+CREATE TRIGGER photo_counts_delete AFTER DELETE ON photos BEGIN
+  UPDATE photo_counts SET n = n - 1
+    WHERE (album_id = 0 OR album_id = OLD.album_id) AND scope = OLD.scope;
+  DELETE FROM photo_counts WHERE album_id = OLD.album_id AND scope = OLD.scope AND n = 0;
+END;
+CREATE TRIGGER photo_counts_update AFTER UPDATE OF scope, album_id ON photos
+  WHEN OLD.scope IS NOT NEW.scope OR OLD.album_id IS NOT NEW.album_id BEGIN
+  UPDATE photo_counts SET n = n - 1
+    WHERE (album_id = 0 OR album_id = OLD.album_id) AND scope = OLD.scope;
+  INSERT OR IGNORE INTO photo_counts (album_id, scope, n) VALUES (0, NEW.scope, 0);
+  INSERT OR IGNORE INTO photo_counts (album_id, scope, n)
+    SELECT NEW.album_id, NEW.scope, 0 WHERE NEW.album_id IS NOT NULL;
+  UPDATE photo_counts SET n = n + 1
+    WHERE (album_id = 0 OR album_id = NEW.album_id) AND scope = NEW.scope;
+  DELETE FROM photo_counts WHERE album_id = OLD.album_id AND scope = OLD.scope AND n = 0;
+END;
+CREATE INDEX photos_by_scope ON photos (scope, sort_at DESC, created_at DESC, id DESC);
+DROP INDEX photos_by_album;
+CREATE INDEX photos_by_album ON photos (album_id, scope, sort_at DESC, created_at DESC, id DESC);
+`;
 /** The database's file name, in a data folder and in each backup. */
 export const DB_NAME = 'nardiel.sqlite';
 
@@ -125,6 +165,7 @@ export const MIGRATIONS: readonly { version: number; up: (db: Db) => void }[] = 
   { version: 1, up: (db) => db.exec(SCHEMA) },
   { version: 2, up: (db) => db.exec(MIGRATION_2) },
   { version: 3, up: (db) => db.exec(MIGRATION_3) },
+  { version: 4, up: (db) => db.exec(MIGRATION_4) },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;

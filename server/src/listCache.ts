@@ -1,9 +1,8 @@
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { changeCounter } from './changeCounter.ts';
 import { JSON_TYPE } from './json.ts';
-import type { Db } from './db.ts';
+import { Statements, type Db } from './db.ts';
 import type { Wire } from './wire.ts';
 
 export type ListEncoding = 'br' | 'gzip';
@@ -53,17 +52,75 @@ export function sendListAnswer(req: FastifyRequest, reply: FastifyReply, answer:
   return reply.send(answer.bytes(encoding ?? undefined));
 }
 
+/** What a list answer is made of: photos of these scopes (of one album, or any), or the albums list. */
+export type ListReads =
+  | { kind: 'photos'; scopes: readonly string[]; album: bigint | null }
+  | { kind: 'albums'; scopes: readonly string[] };
+
+/** A row written: a photo or an album, with its scope and album (the old and the new, for a change). */
+interface Written {
+  kind: 'photo' | 'album';
+  scope: string;
+  album: bigint | null;
+}
+
+function changes(reads: ListReads, w: Written): boolean {
+  if (!reads.scopes.includes(w.scope)) return false;
+  if (reads.kind === 'albums') return w.album !== null;
+  // An album that comes or goes before its photos move holds none of a list's photos.
+  if (w.kind === 'album') return reads.album !== null && reads.album === w.album;
+  return reads.album === null || reads.album === w.album;
+}
+
+const LIST_CHANGED = 'nardiel_list_changed';
+
 /**
- * List answers kept already encoded, keyed by who asks and what. Every write to the database
- * (through any route, now or later) moves SQLite's change counter and so drops them all, as does
- * a new expiry step of the signed image addresses they hold.
+ * Every write to the rows lists are made of, whatever module makes it, is heard through temporary
+ * triggers (they live on this connection only and are never stored in the file); writes by other
+ * processes are seen through SQLite's data version and drop everything.
+ */
+function listenForWrites(db: Db, heard: (w: Written) => void, everything: () => void): () => number {
+  db.function(LIST_CHANGED, { deterministic: false, directOnly: false }, (kind, scope, album) => {
+    if (kind === 'user') everything();
+    else
+      heard({
+        kind: kind === 'album' ? 'album' : 'photo',
+        scope: String(scope),
+        album: album === null || album === undefined ? null : BigInt(album as number | bigint),
+      });
+    return null;
+  });
+  const trigger = (name: string, event: string, table: string, calls: string[]): void => {
+    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN
+      ${calls.map((c) => `SELECT ${LIST_CHANGED}(${c});`).join('\n')}
+    END`);
+  };
+  trigger('lists_photo_insert', 'INSERT', 'photos', ["'photo', NEW.scope, NEW.album_id"]);
+  trigger('lists_photo_delete', 'DELETE', 'photos', ["'photo', OLD.scope, OLD.album_id"]);
+  trigger('lists_photo_update', 'UPDATE', 'photos', [
+    "'photo', OLD.scope, OLD.album_id",
+    "'photo', NEW.scope, NEW.album_id",
+  ]);
+  trigger('lists_album_insert', 'INSERT', 'albums', ["'album', NEW.scope, NEW.id"]);
+  trigger('lists_album_delete', 'DELETE', 'albums', ["'album', OLD.scope, OLD.id"]);
+  // Nothing changes an album's title or scope today; should anything, it reaches photo lists too.
+  trigger('lists_album_update', 'UPDATE', 'albums', ["'user', NULL, NULL"]);
+  trigger('lists_user_update', 'UPDATE OF username, display_name, role', 'users', ["'user', NULL, NULL"]);
+  const sql = new Statements(db);
+  return () => sql.get<[], { data_version: number }>('PRAGMA data_version').get()?.data_version ?? 0;
+}
+
+/**
+ * List answers kept already encoded, keyed by who asks and what. A write drops only the answers
+ * it changes: those that read photos (or albums) of the written row's scope and album. A new
+ * expiry step of the signed image addresses they hold drops them all.
  */
 export class ListCache {
-  private readonly entries = new Map<string, ListAnswer>();
+  private readonly entries = new Map<string, { answer: ListAnswer; reads: ListReads }>();
   private readonly sizes = new Map<string, number>();
-  private readonly changes: () => number;
+  private readonly otherWrites: () => number;
   private bytes = 0;
-  private generation = -1;
+  private otherSeen = -1;
   private stepSeen = -1;
 
   constructor(
@@ -72,43 +129,63 @@ export class ListCache {
     private readonly maxEntries = 64,
     private readonly maxBytes = 32 * 1024 * 1024,
   ) {
-    this.changes = changeCounter(db);
+    this.otherWrites = listenForWrites(
+      db,
+      (w) => {
+        this.drop(w);
+      },
+      () => {
+        this.clear();
+      },
+    );
   }
 
   /** The answer under `key`, built by `build` when not kept or no longer valid. */
-  answer(key: readonly (string | number | bigint | null)[], build: () => unknown): ListAnswer {
+  answer(
+    key: readonly (string | number | bigint | null)[],
+    reads: ListReads,
+    build: () => unknown,
+  ): ListAnswer {
     const id = key.map(String).join('\u0000');
-    const generation = this.changes();
+    const other = this.otherWrites();
     const step = this.wire.addressStep();
-    if (generation !== this.generation || step !== this.stepSeen) {
+    if (other !== this.otherSeen || step !== this.stepSeen) {
       this.clear();
-      this.generation = generation;
+      this.otherSeen = other;
       this.stepSeen = step;
     }
     const kept = this.entries.get(id);
-    if (kept) return kept;
+    if (kept) return kept.answer;
     const json = Buffer.from(JSON.stringify(build()));
     const answer = new ListAnswer(json, (grown) => {
       // Counted only while the entry is still kept.
-      if (this.entries.get(id) !== answer) return;
+      if (this.entries.get(id)?.answer !== answer) return;
       this.sizes.set(id, (this.sizes.get(id) ?? 0) + grown);
       this.bytes += grown;
       this.trim();
     });
-    this.entries.set(id, answer);
+    this.entries.set(id, { answer, reads });
     this.sizes.set(id, json.length);
     this.bytes += json.length;
     this.trim();
     return answer;
   }
 
+  private remove(id: string): void {
+    this.entries.delete(id);
+    this.bytes -= this.sizes.get(id) ?? 0;
+    this.sizes.delete(id);
+  }
+
+  private drop(w: Written): void {
+    for (const [id, { reads }] of this.entries) if (changes(reads, w)) this.remove(id);
+  }
+
   /** Oldest first out, until the bounds hold again. */
   private trim(): void {
     for (const oldId of this.entries.keys()) {
       if (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes) break;
-      this.entries.delete(oldId);
-      this.bytes -= this.sizes.get(oldId) ?? 0;
-      this.sizes.delete(oldId);
+      this.remove(oldId);
     }
   }
 

@@ -1,6 +1,6 @@
 import { Statements, type Db, type PhotoRow, type Scope, type UserRow } from './db.ts';
 import type { PageCursor } from './cursor.ts';
-import type { ListScope, Viewer } from './viewer.ts';
+import { listScopes, type ListScope, type Viewer } from './viewer.ts';
 
 /** A photo as one viewer sees it: its album's title and id only when that album is visible too. */
 export interface VisiblePhotoRow extends PhotoRow {
@@ -231,19 +231,22 @@ export class Repo {
     limit: number,
     before?: PageCursor,
   ): PhotoRowPage {
-    const scopes =
-      scope === 'NARDIEL' ? ['NARDIEL'] : scope === 'MINE' ? [viewer.scope] : ['NARDIEL', viewer.scope];
-    const where = `p.scope IN (${scopes.map((_, i) => `@s${i}`).join(', ')})
-           ${albumId === null ? '' : 'AND p.album_id = @album'}`;
+    const scopes = listScopes(viewer, scope);
+    // One ordered index walk per scope, each stopping after a page: the cost does not grow with
+    // the library, and the merge sorts at most two pages.
+    const arm = (i: number): string => `SELECT * FROM (SELECT id FROM photos
+        WHERE scope = @s${i} ${albumId === null ? '' : 'AND album_id = @album'}
+          ${before === undefined ? '' : 'AND (sort_at, created_at, id) < (@bs, @bc, @bi)'}
+        ORDER BY sort_at DESC, created_at DESC, id DESC LIMIT @limit)`;
     const params = {
       ...(albumId === null ? {} : { album: albumId }),
       ...Object.fromEntries(scopes.map((s, i) => [`s${i}`, s])),
     };
     const rows = this.sql
       .get<unknown[], VisiblePhotoRow>(
-        `${VISIBLE_PHOTO}
-         WHERE ${where}
-           ${before === undefined ? '' : 'AND (p.sort_at, p.created_at, p.id) < (@bs, @bc, @bi)'}
+        `WITH page (id) AS (${scopes.map((_, i) => arm(i)).join(' UNION ALL ')})
+         ${VISIBLE_PHOTO}
+         WHERE p.id IN (SELECT id FROM page)
          ORDER BY p.sort_at DESC, p.created_at DESC, p.id DESC
          LIMIT @limit`,
       )
@@ -255,7 +258,12 @@ export class Repo {
         ...(before === undefined ? {} : { bs: before.sortAt, bc: before.createdAt, bi: before.id }),
       });
     const total = present(
-      this.sql.get<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM photos p WHERE ${where}`).get(params),
+      this.sql
+        .get<unknown[], { n: number }>(
+          `SELECT COALESCE(SUM(n), 0) AS n FROM photo_counts
+           WHERE album_id = @album AND scope IN (${scopes.map((_, i) => `@s${i}`).join(', ')})`,
+        )
+        .get({ ...params, album: albumId ?? 0 }),
     ).n;
     const page = rows.slice(0, limit);
     const last = page[page.length - 1];
@@ -291,16 +299,21 @@ export class Repo {
   }
 
   listAlbums(viewer: Viewer, onlyId?: number | bigint): VisibleAlbumRow[] {
+    // The newest visible photo of an album: the newest of each visible scope's, by the album index.
+    const newest = (scope: string): string => `SELECT * FROM (SELECT id, sort_at, created_at FROM photos
+        WHERE album_id = a.id AND scope = ${scope}
+        ORDER BY sort_at DESC, created_at DESC, id DESC LIMIT 1)`;
     return this.sql
       .get<unknown[], VisibleAlbumRow>(
         `SELECT a.*, u.display_name AS creator_name,
-           (SELECT COUNT(*) FROM photos p WHERE p.album_id = a.id AND ${seenByOwn('p.scope')}) AS photo_count,
+           (SELECT COALESCE(SUM(n), 0) FROM photo_counts k
+             WHERE k.album_id = a.id AND ${seenByOwn('k.scope')}) AS photo_count,
            c.id AS cover_id, c.file_key AS cover_key, c.scope AS cover_scope
          FROM albums a
          JOIN users u ON u.id = a.created_by
          LEFT JOIN photos c ON c.id = (
-           SELECT p.id FROM photos p WHERE p.album_id = a.id AND ${seenByOwn('p.scope')}
-           ORDER BY p.sort_at DESC, p.created_at DESC, p.id DESC LIMIT 1)
+           SELECT id FROM (${newest("'NARDIEL'")} UNION ALL ${newest('@own')})
+           ORDER BY sort_at DESC, created_at DESC, id DESC LIMIT 1)
          WHERE ${seenByOwn('a.scope')} ${onlyId === undefined ? '' : 'AND a.id = @only'}
          ORDER BY a.created_at DESC, a.id DESC`,
       )

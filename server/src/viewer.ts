@@ -14,3 +14,7 @@ export const viewerOf = (user: UserRow): Viewer => ({ id: user.id, scope: ownSco
 
 /** Which photos a list shows: the shared ones, the viewer's private ones, or both. */
 export type ListScope = 'NARDIEL' | 'MINE' | 'ALL';
+
+/** The photo scopes a list of the viewer holds. */
+export const listScopes = (viewer: Viewer, scope: ListScope): Scope[] =>
+  scope === 'NARDIEL' ? ['NARDIEL'] : scope === 'MINE' ? [viewer.scope] : ['NARDIEL', viewer.scope];

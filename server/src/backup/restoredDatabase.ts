@@ -29,8 +29,8 @@ function schemaOf(db: Database.Database): { type: string; name: string; sql: str
 
 /**
  * The restored database must be one this server could have written: its schema exactly this
- * server's (older versions: only tables and indexes it knows, no triggers or views, which would
- * run on the server's own writes), every file key of the generated form, made with the secret
+ * server's (older versions: only tables and indexes it knows, and no triggers or views but the
+ * count triggers exactly as this server makes them, since they run on the server's own writes), every file key of the generated form, made with the secret
  * restored beside it, and every original it names must be in the backup.
  */
 export function checkDatabase(
@@ -60,6 +60,8 @@ export function checkDatabase(
       const known = want.get(e.name);
       // SQLite's own statistics (ANALYZE, PRAGMA optimize): data for its planner, nothing that runs.
       if (e.type === 'table' && /^sqlite_stat[1-4]$/.test(e.name)) continue;
+      // The count triggers run on the server's own writes: only exactly as this server makes them.
+      if (e.type === 'trigger' && known?.type === 'trigger' && known.sql === e.sql && version >= 4) continue;
       if (e.type !== 'table' && e.type !== 'index')
         odd.push(`a ${e.type} ${e.name}, which this server never makes`);
       else if (!known || known.type !== e.type) odd.push(`a ${e.type} ${e.name} this server does not know`);

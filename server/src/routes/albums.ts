@@ -15,6 +15,7 @@ export const albumRoutes: FastifyPluginCallback<AlbumRouteDeps> = (app, deps, do
   const { albums, tokens, wire } = deps;
   listRoute(app, deps, '/api/albums.php', LIST_QUERY, (viewer) => ({
     key: ['albums', viewer.id, viewer.scope],
+    reads: { kind: 'albums', scopes: ['NARDIEL', viewer.scope] },
     build: () => ({ success: true, albums: albums.list(viewer).map((a) => wire.album(a)) }),
   }));
 

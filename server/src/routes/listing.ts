@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticated, requireUser } from '../http/request.ts';
-import { sendListAnswer, type ListCache } from '../listCache.ts';
+import { sendListAnswer, type ListCache, type ListReads } from '../listCache.ts';
 import type { TokenStore } from '../tokens.ts';
 import { viewerOf, type Viewer } from '../viewer.ts';
 import type { Wire } from '../wire.ts';
@@ -12,9 +12,10 @@ export interface ListingDeps {
   wire: Wire;
 }
 
-/** What to answer a list query with: its cache key, and how to build the answer when not kept. */
+/** What to answer a list query with: its cache key, the rows it reads, and how to build it when not kept. */
 export interface Listing {
   key: readonly (string | number | bigint | null)[];
+  reads: ListReads;
   build: () => unknown;
 }
 
@@ -27,7 +28,7 @@ export function listRoute(
   listing: (viewer: Viewer, query: unknown) => Listing,
 ): void {
   app.get(url, { preValidation: authenticated(tokens), schema: { querystring } }, (req, reply) => {
-    const { key, build } = listing(viewerOf(requireUser(tokens, req).user), req.query);
-    return sendListAnswer(req, reply, lists.answer(key, build));
+    const { key, reads, build } = listing(viewerOf(requireUser(tokens, req).user), req.query);
+    return sendListAnswer(req, reply, lists.answer(key, reads, build));
   });
 }

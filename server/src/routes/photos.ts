@@ -5,7 +5,7 @@ import { PHOTO_LIST_QUERY } from '../http/schemas.ts';
 import { readUploadForm } from '../http/uploadForm.ts';
 import { requireId, requireString } from '../json.ts';
 import type { PhotoListRequest, PhotoService } from '../services/photos.ts';
-import { viewerOf } from '../viewer.ts';
+import { listScopes, viewerOf } from '../viewer.ts';
 import { listRoute, type ListingDeps } from './listing.ts';
 
 export interface PhotoRouteDeps extends ListingDeps {
@@ -19,6 +19,7 @@ export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, do
     const q = photos.listQuery(viewer, sent as PhotoListRequest);
     return {
       key: ['photos', viewer.id, viewer.scope, q.scope, q.albumId, q.limit, q.beforeText],
+      reads: { kind: 'photos', scopes: listScopes(viewer, q.scope), album: q.albumId },
       build: () => ({ success: true, ...wire.photoPage(photos.page(viewer, q)) }),
     };
   });
