@@ -14,6 +14,7 @@ import { createFastify, useJsonParser } from './http/fastify.ts';
 import { addAnswerHeaders } from './http/headers.ts';
 import { registerPlugins } from './http/plugins.ts';
 import { openDeps, type Opened } from './openDeps.ts';
+import { PRIVATE_DIR } from './privateFiles.ts';
 import { albumRoutes } from './routes/albums.ts';
 import { authRoutes } from './routes/auth.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -45,7 +46,7 @@ async function openLocked(
   opts: ResolvedOptions,
   app: FastifyInstance,
 ): Promise<Opened & { lock: DataDirLock }> {
-  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: PRIVATE_DIR });
   const lock = lockDataDir(opts.dataDir);
   try {
     return { ...(await openDeps(opts, app.log)), lock };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { privateFile } from './privateFiles.ts';
 
 /** The server cannot start as configured; the message says why, for a person to read. */
 export class StartupError extends Error {}
@@ -49,6 +50,7 @@ export class LockBusy extends Error {}
  * (removing it would let a later taker lock a fresh file while another still holds the old one).
  */
 export function holdLock(file: string): DataDirLock {
+  privateFile(file);
   const db = new Database(file, { timeout: 0 });
   try {
     db.exec('BEGIN EXCLUSIVE');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StartupError } from './dataDir.ts';
+import { privateFile, tighten } from './privateFiles.ts';
 
 export type Db = Database.Database;
 
@@ -269,6 +270,13 @@ export interface OpenOptions {
  * `keepCopy`), so that the version before the upgrade can be put back.
  */
 export function openDatabase(file: string, { migrate = true, onMigrated }: OpenOptions = {}): Db {
+  if (file !== ':memory:' && file !== '') {
+    // Made private before SQLite sees it, so that its -wal and -shm files (which SQLite gives
+    // the database file's mode) are private too; those of an older server are tightened.
+    if (migrate) privateFile(file);
+    else tighten(file);
+    for (const side of ['-wal', '-shm', '-journal']) tighten(file + side);
+  }
   const db = new Database(file, { fileMustExist: !migrate });
   try {
     // Start-up may wait for another process's write; requests never do (see `serveWithoutWaiting`).

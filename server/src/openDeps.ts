@@ -9,6 +9,7 @@ import { ListCache } from './listCache.ts';
 import { RENDITION_VERSION } from './media.ts';
 import { PinAttempts } from './pinAttempts.ts';
 import { PinHasher } from './pins.ts';
+import { openToOthers } from './privateFiles.ts';
 import { DEFAULT_RENDITION_TIMING, RenditionQueue } from './renditionQueue.ts';
 import { Repo } from './repo.ts';
 import { AlbumService } from './services/albums.ts';
@@ -80,6 +81,13 @@ function withServices(stores: Stores): Ctx {
 
 /** Everything behind the routes, opened in order; the caller holds the data folder's lock. */
 export async function openDeps(opts: ResolvedOptions, log: FastifyBaseLogger): Promise<Opened> {
+  const openMode = openToOthers(opts.dataDir);
+  if (openMode !== undefined) {
+    log.warn(
+      `the data folder ${opts.dataDir} is open to other users of this machine (mode ${openMode}); ` +
+        `what the server keeps in it is private to its owner, but their names can be listed: chmod 700 ${opts.dataDir}`,
+    );
+  }
   const loaded = loadSecret(opts.secretFile);
   const secret = loaded.key;
   const dbFile = path.join(opts.dataDir, DB_NAME);

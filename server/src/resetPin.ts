@@ -15,6 +15,7 @@ import { DeviceStore } from './devices.ts';
 import { PinAttempts } from './pinAttempts.ts';
 import { setPin, type SignedOut } from './pinChange.ts';
 import { PinHasher } from './pins.ts';
+import { privateUmask } from './privateFiles.ts';
 import { Repo } from './repo.ts';
 import { checkSecret, deriveKey, loadSecret, WrongSecret } from './secret.ts';
 import { PIN_PATTERN, resolveOptions, SettingsError, type ResolvedOptions } from './settings.ts';
@@ -123,6 +124,7 @@ async function askPin(): Promise<string> {
 const USAGE = 'usage: npm run reset-pin -- ACCOUNT [--ask]';
 
 async function main(argv: string[]): Promise<number> {
+  privateUmask();
   const flags = argv.filter((a) => a.startsWith('--'));
   const args = argv.filter((a) => !a.startsWith('--'));
   const unknown = flags.find((f) => f !== '--ask');

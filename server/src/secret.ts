@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StartupError } from './dataDir.ts';
+import { PRIVATE_DIR, tighten } from './privateFiles.ts';
 
 const SECRET_BYTES = 32;
 
@@ -13,7 +14,7 @@ export interface LoadedSecret {
 
 /** Reads the server's secret, creating it (mode 0600) on the first start. */
 export function loadSecret(file: string): LoadedSecret {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR });
   let created = false;
   try {
     const fd = fs.openSync(file, 'wx', 0o600);
@@ -26,6 +27,7 @@ export function loadSecret(file: string): LoadedSecret {
     created = true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    tighten(file);
   }
   const text = fs.readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64,}$/.test(text))

@@ -1,7 +1,9 @@
 import { startServer, StartupError } from './app.ts';
+import { privateUmask } from './privateFiles.ts';
 import { optionsFromEnv, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
+  privateUmask();
   const options = optionsFromEnv(process.env);
   const server = await startServer(options);
   // Printed whatever the log level: people and start scripts look for this line.

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FILE, privateDir } from './privateFiles.ts';
 import { syncPath } from './syncedWrite.ts';
 
 /** Every file a photo has on disk. */
@@ -39,8 +40,9 @@ export class PhotoFiles {
   constructor(dataDir: string) {
     this.photosDir = path.join(dataDir, 'photos');
     this.tmpDir = path.join(dataDir, 'tmp');
-    fs.mkdirSync(this.photosDir, { recursive: true });
-    fs.mkdirSync(this.tmpDir, { recursive: true });
+    // Private whatever the data folder's mode: the files of private photos are in them.
+    privateDir(this.photosDir);
+    privateDir(this.tmpDir);
   }
 
   static newKey(): string {
@@ -102,7 +104,7 @@ export class PhotoFiles {
       to: this.finalPath(key, role, originalExt),
       bytes: made[role],
     }));
-    for (const { from, bytes } of moves) await fsp.writeFile(from, bytes);
+    for (const { from, bytes } of moves) await fsp.writeFile(from, bytes, { mode: PRIVATE_FILE });
     for (const { from } of moves) await syncFile(from);
     await this.publish(moves, { synced: true });
   }

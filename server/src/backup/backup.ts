@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { holdLock, LockBusy, type DataDirLock } from '../dataDir.ts';
 import { SCHEMA_VERSION } from '../db.ts';
+import { privateFile } from '../privateFiles.ts';
 import { PHOTO_ROLES } from '../storage.ts';
 import { syncPath } from '../syncedWrite.ts';
 import {
@@ -135,6 +136,8 @@ async function snapshotDatabase(dataDir: string, copyFile: string): Promise<Data
   const live = new Database(path.join(dataDir, DB_NAME), { readonly: true, fileMustExist: true });
   try {
     // All pages in one step: a write by the server between steps would restart the copy.
+    // SQLite keeps the mode of a file that exists: the copy is never readable by others.
+    privateFile(copyFile);
     await live.backup(copyFile, { progress: () => 0x7fffffff });
   } finally {
     live.close();

@@ -10,6 +10,7 @@
  * line are taken from the folder the command was typed in.
  */
 import path from 'node:path';
+import { privateUmask } from '../privateFiles.ts';
 import { optionsFromEnv, resolveOptions } from '../settings.ts';
 import { runBackup } from './backup.ts';
 import { formatBytes } from './files.ts';
@@ -44,6 +45,8 @@ function dataFolder(arg: string | undefined): {
 class UsageError extends Error {}
 
 async function main(argv: string[]): Promise<number> {
+  // Backups and restored folders hold the database and every photo: for the owner only.
+  privateUmask();
   const [command, ...rest] = argv;
   const flags = new Set<string>();
   const args: string[] = [];

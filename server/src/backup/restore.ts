@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DATA_DIR_LOCK, holdLock, LockBusy, type DataDirLock } from '../dataDir.ts';
+import { PRIVATE_DIR } from '../privateFiles.ts';
 import {
   formatBytes,
   isAlive,
@@ -94,7 +95,7 @@ export async function runRestore(o: RestoreOptions): Promise<RestoreResult> {
     throw err;
   }
   const parent = path.dirname(target);
-  await fsp.mkdir(parent, { recursive: true });
+  await fsp.mkdir(parent, { recursive: true, mode: PRIVATE_DIR });
   // The server's own lock, held until the restored folder is in place: no server may run on the
   // folder meanwhile, and none may be running on it now (--force included).
   const locks: DataDirLock[] = [];
