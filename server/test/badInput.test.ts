@@ -305,25 +305,28 @@ void test('bad input of every kind gets a 4xx JSON refusal, never a 500', async 
     ],
   ];
 
+  // One subtest per case, in turn, so that every refusal that is wrong is named, not only the first.
   for (const [name, req, status, error] of cases) {
-    let answer: { status: number; contentType?: string | null; body: Record<string, unknown> };
-    if (typeof req === 'function') {
-      answer = await req();
-    } else {
-      const headers = Object.fromEntries(Object.entries(req.headers).filter(([, v]) => v !== ''));
-      const res = await fetch(url + req.path, {
-        method: req.method,
-        headers,
-        body: typeof req.body === 'string' || req.body === undefined ? req.body : new Uint8Array(req.body),
-      });
-      const text = await res.text();
-      assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8', `${name}: ${text}`);
-      answer = { status: res.status, body: JSON.parse(text) as Record<string, unknown> };
-    }
-    assert.equal(answer.status, status, `${name}: ${JSON.stringify(answer.body)}`);
-    assert.equal(answer.body.success, false, name);
-    assert.equal(typeof answer.body.error, 'string', name);
-    if (error) assert.equal(answer.body.error, error, name);
+    await t.test(name, async () => {
+      let answer: { status: number; contentType?: string | null; body: Record<string, unknown> };
+      if (typeof req === 'function') {
+        answer = await req();
+      } else {
+        const headers = Object.fromEntries(Object.entries(req.headers).filter(([, v]) => v !== ''));
+        const res = await fetch(url + req.path, {
+          method: req.method,
+          headers,
+          body: typeof req.body === 'string' || req.body === undefined ? req.body : new Uint8Array(req.body),
+        });
+        const text = await res.text();
+        assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8', `${name}: ${text}`);
+        answer = { status: res.status, body: JSON.parse(text) as Record<string, unknown> };
+      }
+      assert.equal(answer.status, status, `${name}: ${JSON.stringify(answer.body)}`);
+      assert.equal(answer.body.success, false, name);
+      assert.equal(typeof answer.body.error, 'string', name);
+      if (error) assert.equal(answer.body.error, error, name);
+    });
   }
 
   // The server is still up and nothing was stored by the refused uploads.

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 
 import type { PhotoModel } from '../../src/models/photoModel';
@@ -101,7 +101,9 @@ describe('photo tabs', () => {
       const style = StyleSheet.flatten(screen.getByTestId('photo-tile-0').props.style as ViewStyle);
       expect([style.width, style.height]).toEqual([side, side]);
     } finally {
-      Dimensions.set({ window, screen: window });
+      act(() => {
+        Dimensions.set({ window, screen: window });
+      });
     }
   });
 

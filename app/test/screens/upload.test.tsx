@@ -245,6 +245,7 @@ describe('the upload run', () => {
     expect(api.pending()).toEqual([upload(fileB, albumArg, captionArg, sent)]);
     await api.answer(upload(fileB, albumArg, captionArg, sent), true);
     expect(await screen.findByText('2 foto(s) subidas con éxito')).toBeTruthy();
+    await sheetGone();
   });
 
   test('three photos with the second failing: all three sent in turn, progress 0, 1, 2, message 2', async () => {
@@ -482,9 +483,11 @@ describe('a photo taken while the app was gone', () => {
     ['a failed camera', new PickerFailure('unavailable', 'The camera failed while the app was away')],
     ['an unknown error', new Error('module gone')],
   ])("%s shows the camera's failure message and no sheet", async (_case, error) => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await startWith(() => Promise.reject(error));
     expect(await screen.findByText('No se pudo abrir la cámara.')).toBeTruthy();
     expect(screen.queryByText('¿Dónde guardar estas fotos?')).toBeNull();
+    expect(logged).toHaveBeenCalledWith('The photo taken while the app was away could not be had:', error);
   });
 
   test('nothing pending: home as always', async () => {
