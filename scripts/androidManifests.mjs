@@ -17,11 +17,19 @@ export function elements(xml, tag) {
   );
 }
 
-/** Permission names of a manifest (uses-permission and uses-permission-sdk-23). @param {string} xml */
+/**
+ * Permissions of a manifest (uses-permission and uses-permission-sdk-23): the name, whether the entry
+ * removes it, the highest API level it is asked on (undefined: every level), and whether the entry's
+ * limit replaces the libraries' (tools:replace).
+ * @param {string} xml
+ */
 export function permissions(xml) {
   return [...elements(xml, 'uses-permission'), ...elements(xml, 'uses-permission-sdk-23')].map((a) => ({
     name: (a['android:name'] ?? '').replace(/^android\.permission\./, ''),
     removed: a['tools:node'] === 'remove',
+    maxSdk: 'android:maxSdkVersion' in a ? Number(a['android:maxSdkVersion']) : undefined,
+    replacesMaxSdk:
+      'tools:replace' in a && a['tools:replace'].split(',').some((s) => s.trim() === 'android:maxSdkVersion'),
   }));
 }
 

@@ -2,8 +2,8 @@
 // build does, with `hermesc -O` from the installed hermes-compiler, to catch offline what only a phone
 // would show: a global that exists in browsers and Node but not in React Native, a web-only or
 // Node-only module that ended up in the Android bundle, and bytecode that the installed React
-// Native's Hermes cannot run. Needs no Android SDK and no network.
-import { spawnSync } from 'node:child_process';
+// Native's Hermes cannot run (a hermes-compiler of another version than the Hermes runtime that the
+// installed React Native ships). Needs no Android SDK and no network.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -102,15 +102,11 @@ function checkBytecode(bundle, work, origin, check) {
       `(runtime ${expected.runtime ?? '?'}, compiler ${expected.compiler ?? '?'})`,
     compiler.version === expected.runtime && compiler.version === expected.compiler,
   );
-  const version = spawnSync(compiler.bin, ['-version'], { encoding: 'utf8' });
-  const compilerBytecode = Number(/HBC bytecode version: (\d+)/.exec(version.stdout)?.[1] ?? NaN);
+  // The bytecode version is the compiler's own; whether the phone runs it rests on the compiler being
+  // the Hermes of React Native's runtime, checked above. It is shown, not compared with itself.
   const hbc = path.join(work, 'bundle.hbc');
   const warnings = compile(compiler.bin, bundle, hbc);
-  const produced = bytecodeVersion(hbc);
-  check(
-    `bytecode version ${produced} is the one the installed React Native's Hermes runs (${compilerBytecode})`,
-    produced === compilerBytecode,
-  );
+  console.log(`hermesc -O wrote bytecode version ${bytecodeVersion(hbc)}`);
 
   /** @type {Map<string, number>} */
   const byPackage = new Map();

@@ -3,13 +3,18 @@
 //
 // Besides the project's identity and colours it holds the manifest to a policy: the permissions of
 // the release manifest once Gradle merges in what the linked libraries declare, plain HTTP only in
-// debug builds, the network security config with and without a home CA, and the native template's
-// SDK.
-import { cpSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
+// debug builds, the network security config with and without a home CA, the camera on phones without
+// one and below Android 10, and the native template's SDK. It holds release builds to the family's own
+// keystore, the app config's version, R8 and resource shrinking.
+//
+// What it cannot see: the manifests of the libraries' Maven dependencies (androidx, Glide, ...), which
+// only Gradle downloads and merges. Only Gradle's merged manifest of a release build is complete; the
+// known permissions those dependencies add are listed below and held to the same policy.
+import { cpSync, existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 
 import { elements, libraryManifests, permissions } from './androidManifests.mjs';
-import { appDir, packTemplate, root, templateInfo, templateMatches } from './androidTemplate.mjs';
+import { appDir, packTemplate, parseJson, root, templateInfo, templateMatches } from './androidTemplate.mjs';
 import { npx, runChecks } from './checkRun.mjs';
 
 /** @typedef {import('./checkRun.mjs').Check} Check */
@@ -28,14 +33,44 @@ const ALLOWED_PERMISSIONS = {
   INTERNET: 'every request to the server',
   ACCESS_NETWORK_STATE: 'expo-image (Glide) retries failed image loads when the network comes back',
   VIBRATE: "expo-haptics: the PIN pad's feedback on the login screen",
+  WRITE_EXTERNAL_STORAGE:
+    'the camera button below Android 10: expo-image-picker asks for it before it opens the camera and ' +
+    'treats a refusal as a denied camera; asked up to Android 9 only',
 };
+/** Permissions allowed only up to an API level. */
+const MAX_SDK = { WRITE_EXTERNAL_STORAGE: 28 };
 const MUST_BE_ABSENT = [
   'READ_MEDIA_IMAGES',
   'READ_MEDIA_VIDEO',
   'READ_EXTERNAL_STORAGE',
-  'WRITE_EXTERNAL_STORAGE',
   'SYSTEM_ALERT_WINDOW',
   'RECORD_AUDIO',
+  'USE_BIOMETRIC',
+  'USE_FINGERPRINT',
+];
+
+/**
+ * Permissions that the libraries' Maven dependencies add, which this check cannot read (no Gradle
+ * here): each with the library that pulls it in, the dependency as its build.gradle names it, and
+ * whether the app keeps it. One the app does not keep must be removed by the app's manifest.
+ */
+const DEPENDENCY_PERMISSIONS = [
+  {
+    library: 'expo-secure-store',
+    dependency: 'androidx.biometric:biometric',
+    permissions: ['USE_BIOMETRIC', 'USE_FINGERPRINT'],
+    kept: false,
+    why: 'the login is stored without a fingerprint or face prompt (no requireAuthentication)',
+  },
+  {
+    library: 'expo-modules-core',
+    dependency: 'androidx.core:core-ktx',
+    permissions: ['<applicationId>.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
+    kept: true,
+    why:
+      "androidx.core (1.9 and later, under core-ktx) defines it with signature protection for the app's own receivers; no " +
+      'other app can hold it and the user is never asked',
+  },
 ];
 
 /** @param {string[]} parts */
@@ -67,10 +102,11 @@ function copyApp(work) {
 /**
  * Generates the native project in `copy` from the packed template, with or without a home CA.
  * @param {string} copy @param {string} templateTarball @param {string | undefined} homeCa @param {Check} check
+ * @param {Record<string, string>} [settings] more environment settings for prebuild
  */
-function prebuild(copy, templateTarball, homeCa, check) {
+function prebuild(copy, templateTarball, homeCa, check, settings = {}) {
   /** @type {NodeJS.ProcessEnv} */
-  const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+  const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...settings };
   delete env.HOME_CA_CERT;
   if (homeCa !== undefined) env.HOME_CA_CERT = homeCa;
   const out = npx(
@@ -157,20 +193,40 @@ function checkIdentity(copy, check) {
  */
 function checkPermissions(copy, env, check) {
   const manifest = read(sourceSets(copy).main, 'AndroidManifest.xml');
-  // The release manifest: the app's own entries win over the libraries', and a tools:node="remove"
-  // entry of the app takes the permission out of every library.
+  // The release manifest: the app's own entries win over the libraries', a tools:node="remove"
+  // entry of the app takes the permission out of every library, and a tools:replace of
+  // android:maxSdkVersion puts the app's limit in place of theirs.
   const own = permissions(manifest);
   const blocked = new Set(own.filter((p) => p.removed).map((p) => p.name));
   /** @type {Map<string, Set<string>>} */
   const sources = new Map();
-  /** @param {string} name @param {string} source */
-  const add = (name, source) => sources.set(name, (sources.get(name) ?? new Set()).add(source));
-  for (const p of own) if (!p.removed) add(p.name, 'app');
+  /** The highest API level each permission is asked on; undefined: every level. @type {Map<string, number | undefined>} */
+  const maxSdk = new Map();
+  /** @type {Set<string>} */
+  const fixedByApp = new Set();
+  /** @param {{ name: string, maxSdk: number | undefined }} p @param {string} source */
+  const add = (p, source) => {
+    sources.set(p.name, (sources.get(p.name) ?? new Set()).add(source));
+    if (fixedByApp.has(p.name)) return;
+    const before = maxSdk.has(p.name) ? maxSdk.get(p.name) : p.maxSdk;
+    maxSdk.set(
+      p.name,
+      before === undefined || p.maxSdk === undefined ? undefined : Math.max(before, p.maxSdk),
+    );
+  };
+  for (const p of own) {
+    if (p.removed) continue;
+    add(p, 'app');
+    if (p.replacesMaxSdk) {
+      fixedByApp.add(p.name);
+      maxSdk.set(p.name, p.maxSdk);
+    }
+  }
   const libraries = libraryManifests(copy, env);
   /** @type {Set<string>} */
   const cleartextLibraries = new Set();
   for (const { library, xml } of libraries) {
-    for (const p of permissions(xml)) if (!p.removed && !blocked.has(p.name)) add(p.name, library);
+    for (const p of permissions(xml)) if (!p.removed && !blocked.has(p.name)) add(p, library);
     const application = elements(xml, 'application').at(0) ?? {};
     if (
       application['android:usesCleartextTraffic'] === 'true' ||
@@ -185,13 +241,185 @@ function checkPermissions(copy, env, check) {
     cleartextLibraries.size === 0,
   );
   console.log('Release manifest permissions (app and linked libraries):');
+  const allowed = new Map(Object.entries(ALLOWED_PERMISSIONS));
+  const limits = new Map(Object.entries(MAX_SDK));
   for (const [name, from] of [...sources].sort(([a], [b]) => a.localeCompare(b))) {
-    const why = new Map(Object.entries(ALLOWED_PERMISSIONS)).get(name);
-    console.log(`  ${name} (from ${[...from].join(', ')}): ${why ?? 'NOT USED BY THE APP'}`);
+    const why = allowed.get(name);
+    const upTo = maxSdk.get(name);
+    const levels = upTo === undefined ? '' : ` up to API ${upTo}`;
+    console.log(`  ${name}${levels} (from ${[...from].join(', ')}): ${why ?? 'NOT USED BY THE APP'}`);
     check(`permission ${name} is one the app uses`, why !== undefined);
+    const limit = limits.get(name);
+    if (limit !== undefined) {
+      check(`permission ${name} is asked up to API ${limit} only`, upTo !== undefined && upTo <= limit);
+    }
   }
   for (const name of ['CAMERA', 'INTERNET']) check(`permission ${name} is there`, sources.has(name));
   for (const name of MUST_BE_ABSENT) check(`no permission ${name}`, !sources.has(name));
+  checkDependencyPermissions(copy, blocked, check);
+  return maxSdk;
+}
+
+/**
+ * The permissions that Maven dependencies add: the list still matches the libraries' build files, and
+ * those the app does not keep are removed by its manifest.
+ * @param {string} copy @param {Set<string>} blocked @param {Check} check
+ */
+function checkDependencyPermissions(copy, blocked, check) {
+  console.log(
+    "Not read here: the manifests of the libraries' Maven dependencies. Only Gradle's merged manifest " +
+      '(app/build/intermediates/merged_manifests/release/ after a release build) is complete. Known ones:',
+  );
+  for (const entry of DEPENDENCY_PERMISSIONS) {
+    const gradle = readIfThere(copy, 'node_modules', entry.library, 'android', 'build.gradle');
+    check(
+      `${entry.library} still pulls in ${entry.dependency} (its android/build.gradle)`,
+      gradle.includes(`${entry.dependency}:`),
+    );
+    for (const name of entry.permissions) {
+      console.log(
+        `  ${name} (${entry.dependency}, through ${entry.library}): ${entry.kept ? 'kept' : 'removed'}, ${entry.why}`,
+      );
+      if (!entry.kept) check(`the app's manifest removes ${name}`, blocked.has(name));
+    }
+  }
+}
+
+/**
+ * The camera on phones without one, and below Android 10, where expo-image-picker asks for the
+ * storage permission before it opens the camera.
+ * @param {string} copy @param {Map<string, number | undefined>} maxSdk @param {Check} check
+ */
+function checkCamera(copy, maxSdk, check) {
+  const manifest = read(sourceSets(copy).main, 'AndroidManifest.xml');
+  const camera = elements(manifest, 'uses-feature').filter(
+    (f) => f['android:name'] === 'android.hardware.camera',
+  );
+  check(
+    'the camera is an optional feature (phones without one can install the app)',
+    camera.length === 1 && camera.at(0)?.['android:required'] === 'false',
+  );
+  const picker = readIfThere(
+    copy,
+    'node_modules',
+    'expo-image-picker',
+    'android',
+    'src',
+    'main',
+    'java',
+    'expo',
+    'modules',
+    'imagepicker',
+    'ImagePickerModule.kt',
+  );
+  const asksBelowQ =
+    /WRITE_EXTERNAL_STORAGE\.takeIf \{ Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.Q \}/.test(picker);
+  const properties = read(copy, 'android', 'gradle.properties');
+  const catalog = read(copy, 'node_modules', 'react-native', 'gradle', 'libs.versions.toml');
+  const minSdk = Number(
+    /^android\.minSdkVersion=(\d+)/m.exec(properties)?.[1] ?? /^minSdk = "(\d+)"/m.exec(catalog)?.[1] ?? NaN,
+  );
+  console.log(
+    `minSdk ${minSdk}; expo-image-picker ${asksBelowQ ? 'asks' : 'no longer asks'} for WRITE_EXTERNAL_STORAGE ` +
+      'before the camera below Android 10 (ImagePickerModule.kt)',
+  );
+  check(
+    'below Android 10 the camera gets the storage permission it asks for (WRITE_EXTERNAL_STORAGE up to API 28)',
+    Number.isFinite(minSdk) && (minSdk >= 29 || !asksBelowQ || maxSdk.get('WRITE_EXTERNAL_STORAGE') === 28),
+  );
+}
+
+/** Every file under `dir`, as paths. @param {string} dir @returns {string[]} */
+function filesUnder(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+/**
+ * Release builds: the family's own keystore named outside the project and read when Gradle runs, no
+ * debug signing, the version of the app config, R8 and resource shrinking with the extra keep rules.
+ * @param {string} copy @param {Record<string, string>} secrets setting values given to prebuild
+ * @param {Check} check
+ */
+function checkRelease(copy, secrets, check) {
+  const gradle = read(copy, 'android', 'app', 'build.gradle');
+  const properties = read(copy, 'android', 'gradle.properties');
+  const appJson = /** @type {{ expo: { version: string, android: { versionCode: number } } }} */ (
+    parseJson(read(copy, 'app.json'))
+  );
+  const block = (/** @type {string} */ text, /** @type {RegExp} */ opening) => {
+    const start = opening.exec(text);
+    if (start === null) return '';
+    let depth = 0;
+    for (let i = start.index + start[0].length - 1; i < text.length; i++) {
+      if (text[i] === '{') depth++;
+      if (text[i] === '}' && --depth === 0) return text.slice(start.index, i + 1);
+    }
+    return '';
+  };
+  const buildTypes = block(gradle, /^ {4}buildTypes \{/m);
+  const releaseType = block(buildTypes, /^ {8}release \{/m);
+  const signingConfigs = block(gradle, /^ {4}signingConfigs \{/m);
+  const releaseSigning = block(signingConfigs, /^ {8}release \{/m);
+  check(
+    'release builds are signed with the release signing config, never the debug key',
+    /^\s*signingConfig signingConfigs\.release$/m.test(releaseType) &&
+      !/signingConfigs\.debug/.test(releaseType),
+  );
+  check(
+    'the release signing config takes the keystore, alias and passwords from settings, none written in',
+    /storeFile nvKeystore/.test(releaseSigning) &&
+      /storePassword nvSigning\.NV_KEYSTORE_PASSWORD/.test(releaseSigning) &&
+      /keyAlias nvSigning\.NV_KEY_ALIAS/.test(releaseSigning) &&
+      /keyPassword nvSigning\.NV_KEY_PASSWORD/.test(releaseSigning) &&
+      !/['"]/.test(releaseSigning.replace(/\/\/.*$/gm, '')),
+  );
+  check(
+    'the settings are read when Gradle runs, from the environment or a properties file outside android/',
+    ['NV_KEYSTORE', 'NV_KEYSTORE_PASSWORD', 'NV_KEY_ALIAS', 'NV_KEY_PASSWORD'].every((n) =>
+      gradle.includes(`'${n}'`),
+    ) &&
+      /System\.getenv\(name\) \?: nvSigningProperties\.getProperty\(name\)/.test(gradle) &&
+      /new File\(projectRoot, nvSigningFile\.path\)/.test(gradle),
+  );
+  check(
+    'a release build without the settings stops (every pre*ReleaseBuild waits for checkReleaseSigning, which throws)',
+    /tasks\.register\('checkReleaseSigning'\)/.test(gradle) &&
+      /throw new GradleException\(nvReleaseSigningProblem\)/.test(gradle) &&
+      /task\.name ==~ \/pre\\w\*ReleaseBuild\/\) task\.dependsOn\('checkReleaseSigning'\)/.test(gradle),
+  );
+  const written = filesUnder(path.join(copy, 'android')).filter((file) => {
+    const text = readFileSync(file, 'latin1');
+    return Object.values(secrets).some((value) => text.includes(value));
+  });
+  check(
+    'no value of the signing settings is written into the generated project',
+    written.length === 0,
+    written.map((f) => path.relative(copy, f)),
+  );
+  check(
+    `versionCode ${appJson.expo.android.versionCode} and versionName ${appJson.expo.version} come from the app config`,
+    new RegExp(`^\\s*versionCode ${appJson.expo.android.versionCode}$`, 'm').test(gradle) &&
+      gradle.includes(`versionName "${appJson.expo.version}"`),
+  );
+  check(
+    'R8 (minifyEnabled) and resource shrinking are on for release builds',
+    /^android\.enableMinifyInReleaseBuilds=true$/m.test(properties) &&
+      /^android\.enableShrinkResourcesInReleaseBuilds=true$/m.test(properties) &&
+      /findProperty\('android\.enableMinifyInReleaseBuilds'\)/.test(gradle) &&
+      /^\s*minifyEnabled enableMinifyInReleaseBuilds$/m.test(releaseType) &&
+      /findProperty\('android\.enableShrinkResourcesInReleaseBuilds'\)/.test(releaseType) &&
+      /^\s*shrinkResources enableShrinkResources\.toBoolean\(\)$/m.test(releaseType) &&
+      /"proguard-rules\.pro"/.test(releaseType),
+  );
+  const rules = read(copy, 'android', 'app', 'proguard-rules.pro');
+  check(
+    "the keep rules for expo-image-picker's crop screen are in proguard-rules.pro",
+    /-keepclassmembers class com\.canhub\.cropper\.CropImageActivity \{[^}]*cropImageOptions;[^}]*setCustomizations\(\);/.test(
+      rules,
+    ),
+  );
 }
 
 runChecks('Android project', 'nardiel-prebuild-', (work, check) => {
@@ -206,8 +434,17 @@ runChecks('Android project', 'nardiel-prebuild-', (work, check) => {
   prebuild(copy, templateTarball, fixtureCa, check);
   checkNetworkSecurity(copy, true, check);
   // Again without the setting, over the same project: the CA of the previous run must not stay.
-  const env = prebuild(copy, templateTarball, undefined, check);
+  // The signing settings are set for this run: none of their values may land in the project.
+  const secrets = {
+    NV_KEYSTORE: path.join(work, 'family-release-keystore.jks'),
+    NV_KEYSTORE_PASSWORD: 'store-password-not-to-be-written',
+    NV_KEY_ALIAS: 'alias-not-to-be-written',
+    NV_KEY_PASSWORD: 'key-password-not-to-be-written',
+  };
+  const env = prebuild(copy, templateTarball, undefined, check, secrets);
   checkNetworkSecurity(copy, false, check);
   checkIdentity(copy, check);
-  checkPermissions(copy, env, check);
+  checkRelease(copy, secrets, check);
+  const maxSdk = checkPermissions(copy, env, check);
+  checkCamera(copy, maxSdk, check);
 });

@@ -17,9 +17,14 @@ const HERMESC_DIRS = new Map([
   ['win32', 'win64-bin'],
 ]);
 
-/** The installed hermes-compiler: its version and its hermesc. */
+/**
+ * The hermes-compiler that a release build runs: the template's build.gradle resolves it from
+ * react-native's folder, so it is taken from there too. Its version and its hermesc.
+ */
 export function hermesCompiler() {
-  const packageFile = requireFromApp.resolve('hermes-compiler/package.json');
+  const packageFile = requireFromApp.resolve('hermes-compiler/package.json', {
+    paths: [path.dirname(requireFromApp.resolve('react-native/package.json'))],
+  });
   const { version } = /** @type {{ version: string }} */ (parseJson(readFileSync(packageFile, 'utf8')));
   const dir = HERMESC_DIRS.get(process.platform) ?? 'linux64-bin';
   const bin = path.join(
