@@ -13,6 +13,7 @@ import { guardConnections } from './http/connections.ts';
 import { createFastify, useJsonParser } from './http/fastify.ts';
 import { addAnswerHeaders } from './http/headers.ts';
 import { registerPlugins } from './http/plugins.ts';
+import { UploadSlots } from './http/uploadSlots.ts';
 import { openDeps, type Opened } from './openDeps.ts';
 import { PRIVATE_DIR } from './privateFiles.ts';
 import { albumRoutes } from './routes/albums.ts';
@@ -102,7 +103,8 @@ async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const secureCookies = opts.tls !== undefined || opts.publicUrl?.startsWith('https:') === true;
   await app.register(authRoutes, { auth: ctx.auth, tokens, secureCookies });
   await app.register(albumRoutes, { albums: ctx.albums, tokens, lists, wire });
-  await app.register(photoRoutes, { photos: ctx.photos, tokens, lists, wire });
+  const uploads = new UploadSlots(opts.maxUploadsPerToken, opts.maxUploadsPerClient);
+  await app.register(photoRoutes, { photos: ctx.photos, tokens, lists, wire, uploads });
   await app.register(mediaRoutes, { images: ctx.images });
 }
 

@@ -2,8 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 export interface BodyRate {
-  /** A body other than an upload (a JSON request) must have arrived whole this long after its headers. */
+  /** A body other than an upload (a JSON request) must have arrived whole this long after its headers... */
   jsonBodyTimeoutMs: number;
+  /** ...and within the whole request's limit, which an upload that keeps the rate below is spared. */
+  requestTimeoutMs: number;
   /** An upload must bring at least this many bytes a second over every window of this length... */
   minUploadBytesPerSecond: number;
   /** ...counted from its first window, which is its grace period. */
@@ -29,7 +31,8 @@ export function watchBodyRate(req: IncomingMessage, limits: BodyRate, tooSlow: (
   const started = performance.now();
   const window = limits.uploadRateWindowMs;
   let samples = [{ at: started, bytes: socket.bytesRead }];
-  const limit = upload ? window : limits.jsonBodyTimeoutMs;
+  const bodyLimit = Math.min(limits.jsonBodyTimeoutMs, limits.requestTimeoutMs);
+  const limit = upload ? window : bodyLimit;
   const timer = setInterval(
     () => {
       if (req.complete || socket.destroyed) {
@@ -38,9 +41,9 @@ export function watchBodyRate(req: IncomingMessage, limits: BodyRate, tooSlow: (
       }
       const now = performance.now();
       if (!upload) {
-        if (now - started >= limits.jsonBodyTimeoutMs) {
+        if (now - started >= bodyLimit) {
           stop();
-          tooSlow(`body not complete after ${limits.jsonBodyTimeoutMs} ms`);
+          tooSlow(`body not complete after ${bodyLimit} ms`);
         }
         return;
       }

@@ -32,8 +32,13 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** pino level when logging: fatal, error, warn, info, debug, trace. */
   logLevel?: string;
-  /** Longest a request may take to arrive, body included (10 minutes: a big photo on a slow uplink). */
+  /**
+   * Longest a request may take to arrive, body included (10 minutes), except an upload that keeps
+   * to the minimum rate below: a big photo on a poor mobile link may take longer and still finish.
+   */
   requestTimeoutMs?: number;
+  /** Longest a request's headers may take to arrive (10 s). */
+  headersTimeoutMs?: number;
   /** Longest a connection may stay silent, also in the middle of a body (30 s). */
   idleTimeoutMs?: number;
   /** A body other than an upload must have arrived within this long of its headers (30 s). */
@@ -47,6 +52,11 @@ export interface ServerOptions {
   /** Open connections at most, and from any one address (512 and 64). */
   maxConnections?: number;
   maxConnectionsPerClient?: number;
+  /** Open connections of one address on which no request has shown a session token yet (16). */
+  maxUnauthenticatedPerClient?: number;
+  /** Uploads in progress at once with one session token, and from one address (2 and 4). */
+  maxUploadsPerToken?: number;
+  maxUploadsPerClient?: number;
   /** Milliseconds since the epoch; tests move it to step through delays and expiries. */
   now?: () => number;
   /** Waits before a failed rendition is tried again (tests shorten them). */
@@ -76,9 +86,13 @@ export interface ResolvedOptions {
   logStream: NodeJS.WritableStream | undefined;
   logLevel: string;
   requestTimeoutMs: number;
+  headersTimeoutMs: number;
   idleTimeoutMs: number;
   maxConnections: number;
   maxConnectionsPerClient: number;
+  maxUnauthenticatedPerClient: number;
+  maxUploadsPerToken: number;
+  maxUploadsPerClient: number;
   jsonBodyTimeoutMs: number;
   minUploadBytesPerSecond: number;
   uploadRateWindowMs: number;
@@ -135,9 +149,13 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
   const dataDir = path.resolve(o.dataDir);
   const limits = {
     requestTimeoutMs: o.requestTimeoutMs ?? 10 * 60_000,
+    headersTimeoutMs: o.headersTimeoutMs ?? 10_000,
     idleTimeoutMs: o.idleTimeoutMs ?? 30_000,
     maxConnections: o.maxConnections ?? 512,
     maxConnectionsPerClient: o.maxConnectionsPerClient ?? 64,
+    maxUnauthenticatedPerClient: o.maxUnauthenticatedPerClient ?? 16,
+    maxUploadsPerToken: o.maxUploadsPerToken ?? 2,
+    maxUploadsPerClient: o.maxUploadsPerClient ?? 4,
     jsonBodyTimeoutMs: o.jsonBodyTimeoutMs ?? 30_000,
     minUploadBytesPerSecond: o.minUploadBytesPerSecond ?? 1024,
     uploadRateWindowMs: o.uploadRateWindowMs ?? 30_000,

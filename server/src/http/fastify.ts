@@ -25,8 +25,9 @@ function fastifyOptions(
 > {
   return {
     bodyLimit: MAX_JSON_BYTES,
-    // A client that sends slowly or not at all must let go of its connection.
-    requestTimeout: opts.requestTimeoutMs,
+    // A client that sends slowly or not at all must let go of its connection. The whole request's
+    // time limit is kept by the body watch (see `watchBodyRate`), which lets a moving upload finish.
+    requestTimeout: 0,
     connectionTimeout: opts.idleTimeoutMs,
     forceCloseConnections: true,
     // Addresses the router cannot even decode: the same refusal as any other bad request, without
@@ -51,16 +52,21 @@ function fastifyOptions(
 }
 
 export function createFastify(opts: ResolvedOptions): FastifyInstance {
-  // Node applies the request time limit only when given at construction, and looks for requests
-  // over it only this often (every 30 s unless told).
+  // Node applies the headers' time limit only when given at construction, and looks for requests
+  // over it only this often (every 30 s unless told). A client that holds a connection without ever
+  // finishing its headers (a slow-header attack) lets go of it within seconds.
+  const headersTimeout = Math.min(opts.headersTimeoutMs, opts.requestTimeoutMs);
   const timing = {
-    requestTimeout: opts.requestTimeoutMs,
-    connectionsCheckingInterval: Math.min(1000, opts.requestTimeoutMs),
+    requestTimeout: 0,
+    headersTimeout,
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
   };
   if (!opts.tls) return Fastify({ ...fastifyOptions(opts), http: timing });
   const https = {
     cert: fs.readFileSync(opts.tls.certFile),
     key: fs.readFileSync(opts.tls.keyFile),
+    // A handshake that does not finish holds a connection like slow headers do.
+    handshakeTimeout: headersTimeout,
     ...timing,
   };
   return Fastify<HttpsServer>({ ...fastifyOptions(opts), https });

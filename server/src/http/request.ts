@@ -3,6 +3,7 @@ import type { UserRow } from '../db.ts';
 import { ApiError, badRequest, unauthorized } from '../errors.ts';
 import type { JsonObject } from '../json.ts';
 import type { TokenStore } from '../tokens.ts';
+import { markAuthenticated } from './connections.ts';
 
 /** JSON bodies are parsed by our own parser (numbers kept as text); anything else is not a body. */
 export function jsonBody(req: FastifyRequest): JsonObject {
@@ -41,6 +42,7 @@ export function requireUser(tokens: TokenStore, req: FastifyRequest): Session {
   const token = bearerToken(req);
   const user = token === undefined ? undefined : tokens.resolve(token);
   if (token === undefined || user === undefined) throw unauthorized();
+  markAuthenticated(req.raw.socket);
   sessions.set(req, { user, token });
   return { user, token };
 }

@@ -3,6 +3,7 @@ import { badRequest } from '../errors.ts';
 import { jsonBody, requireUser } from '../http/request.ts';
 import { PHOTO_LIST_QUERY } from '../http/schemas.ts';
 import { readUploadForm } from '../http/uploadForm.ts';
+import type { UploadSlots } from '../http/uploadSlots.ts';
 import { requireId, requireString } from '../json.ts';
 import type { PhotoListRequest, PhotoService } from '../services/photos.ts';
 import { listScopes, viewerOf } from '../viewer.ts';
@@ -10,6 +11,7 @@ import { listRoute, type ListingDeps } from './listing.ts';
 
 export interface PhotoRouteDeps extends ListingDeps {
   photos: PhotoService;
+  uploads: UploadSlots;
 }
 
 export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, done) => {
@@ -24,9 +26,12 @@ export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, do
     };
   });
 
-  app.post('/api/photos.php', async (req) => {
-    const viewer = viewerOf(requireUser(tokens, req).user);
+  app.post('/api/photos.php', async (req, reply) => {
+    const session = requireUser(tokens, req);
+    const viewer = viewerOf(session.user);
     if (req.isMultipart()) {
+      // Taken before the body is read; a refusal closes the connection with the body unread.
+      reply.raw.once('close', deps.uploads.take(session.token, req.ip));
       const photo = await photos.upload(viewer, (tmpPath) => readUploadForm(req, tmpPath));
       return { success: true, photo: wire.photo(photo) };
     }
