@@ -1,6 +1,7 @@
 // @ts-check
 // Runs one of the server's entry points from the build, compiling it first when a source changed:
 //   node --enable-source-maps scripts/run.mjs backup/cli verify DIR
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildDir, ensureBuilt, serverDir } from './build.mjs';
@@ -10,6 +11,9 @@ if (!entry) {
   console.error('usage: run.mjs ENTRY [ARGS...]   (ENTRY: a module under src/ without .ts, e.g. server)');
   process.exit(2);
 }
+// Sharp's work and the file reads of requests share Node's thread pool: a thread per core (read
+// when the pool first starts, so set before anything uses it) lets renditions scale to the machine.
+process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism()));
 try {
   ensureBuilt();
 } catch (err) {

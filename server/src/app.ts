@@ -31,6 +31,8 @@ export interface RunningServer {
   /** Base of the image addresses it hands out. */
   publicUrl: string;
   app: FastifyInstance;
+  /** Settles once the start-up sweep of leftover photo files is over. */
+  swept: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -59,13 +61,16 @@ async function openLocked(
 
 /** Start, listen and stop: the folder watch, the backup schedule, the public address. */
 function addLifecycle(app: FastifyInstance, opened: Opened & { lock: DataDirLock }): void {
-  const { ctx, db, publicUrl, folder, lock } = opened;
+  const { ctx, db, publicUrl, folder, lock, sweep } = opened;
   const { opts } = ctx;
   // Noticed between writes too, so the log says when it happened.
   const watch = setInterval(() => folder.check(), 5000);
   watch.unref();
   app.addHook('onClose', async () => {
     clearInterval(watch);
+    // Nothing may be removed once the folder's lock is let go.
+    sweep.stop.abort();
+    await sweep.done;
     await ctx.renditions.close();
     db.close();
     lock.release();
@@ -108,7 +113,9 @@ async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(mediaRoutes, { images: ctx.images });
 }
 
-export async function buildApp(options: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+export async function buildApp(
+  options: ServerOptions,
+): Promise<{ app: FastifyInstance; ctx: Ctx; swept: Promise<void> }> {
   const opts = resolveOptions(options);
   checkPlaces(opts);
   const app = createFastify(opts);
@@ -122,7 +129,7 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   answerErrors(app);
   await registerPlugins(app, opts);
   await registerRoutes(app, ctx);
-  return { app, ctx };
+  return { app, ctx, swept: opened.sweep.done };
 }
 
 function reachableHost(host: string): string {
@@ -133,7 +140,7 @@ function reachableHost(host: string): string {
 
 /** Starts a server; port 0 picks a free one. Used by the start script and by other packages' tests. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { app, ctx } = await buildApp(options);
+  const { app, ctx, swept } = await buildApp(options);
   try {
     await app.listen({ host: ctx.opts.host, port: ctx.opts.port });
   } catch (err) {
@@ -146,6 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     publicUrl: ctx.opts.publicUrl ?? `${ctx.opts.tls ? 'https' : 'http'}://localhost:${port}`,
     app,
+    swept,
     close: () => app.close(),
   };
 }

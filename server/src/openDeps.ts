@@ -29,6 +29,8 @@ export interface Opened {
   db: Db;
   publicUrl: { value: string };
   folder: FolderIdentity;
+  /** The background sweep of leftover photo files: settles when done or stopped. */
+  sweep: { done: Promise<void>; stop: AbortController };
 }
 
 /**
@@ -134,13 +136,25 @@ export async function openDeps(opts: ResolvedOptions, log: FastifyBaseLogger): P
     const folder = new FolderIdentity(opts.dataDir, dbFile, (why) => {
       log.error(`data folder lost: ${why}; every write answers 503 until the server is restarted`);
     });
-    ctx.files.cleanUp((key) => repo.isKnownFileKey(key), log);
+    ctx.files.cleanTmp(log);
+    // The photo folder can hold a hundred thousand files: the server listens while they are looked
+    // through (see `beginSweep` for why a request can never meet a half-swept folder).
+    const stop = new AbortController();
+    const done = ctx.files
+      .beginSweep()
+      .run(() => new Set(repo.photoFiles().map((p) => p.file_key)), log, stop.signal)
+      .then(
+        () => undefined,
+        (err: unknown) => {
+          log.error({ err }, 'leftover photo files: the sweep failed; tried again at the next start');
+        },
+      );
     serveWithoutWaiting(db);
     // Photos acknowledged before a crash or a stop may still lack their renditions.
     fillRenditions(repo, ctx.renditions, log, migrated).catch((err: unknown) => {
       log.error({ err }, 'renditions: could not queue the missing ones');
     });
-    return { ctx, db, publicUrl, folder };
+    return { ctx, db, publicUrl, folder, sweep: { done, stop } };
   } catch (err) {
     db.close();
     throw err;

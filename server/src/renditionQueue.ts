@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { HEIC_LIMITS, makeRenditions, MediaError } from './media.ts';
 import type { Db } from './db.ts';
 import {
@@ -22,6 +23,21 @@ interface Log {
 /** HEIC photos above this many pixels decode one at a time, beside the small ones. */
 const HEAVY_PIXELS = 16_000_000;
 
+/** What one small job may hold at its peak: a decoded 16 MP photo and its working copies. */
+const LIGHT_JOB_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Small jobs side by side: a core each, one core left for requests, within a quarter of the memory,
+ * and one thread of Node's pool left for the file reads and writes of requests (sharp works there).
+ */
+export function lightLaneSize(
+  cores = os.availableParallelism(),
+  memory = os.totalmem(),
+  pool = Number(process.env.UV_THREADPOOL_SIZE) || 4,
+): number {
+  return Math.max(1, Math.min(cores - 1, Math.floor(memory / 4 / LIGHT_JOB_BYTES), pool - 1));
+}
+
 interface Job {
   source: RenditionSource;
   heavy: boolean;
@@ -44,7 +60,7 @@ const isHeif = (ext: string): boolean => ext === 'heic' || ext === 'heif';
  * and its row are already durable when a job is queued, and every photo that lacks a rendition at
  * start is queued again, so a crash at any moment only delays renditions.
  *
- * Two lanes: small jobs (any JPEG, PNG..., and HEIC up to 16 MP) two at a time, and large HEIC
+ * Two lanes: small jobs (any JPEG, PNG..., and HEIC up to 16 MP) several at a time, and large HEIC
  * decodes one at a time, so two large decodes never run together and small photos never wait
  * behind one. A decode that fails is tried again later, a few times, then given up on and marked;
  * a failing disk is waited out for as long as it takes.
@@ -70,7 +86,7 @@ export class RenditionQueue {
     private readonly timing: RenditionTiming = DEFAULT_RENDITION_TIMING,
     private readonly heic: Partial<typeof HEIC_LIMITS> = {},
     private readonly now: () => number = Date.now,
-    private readonly lightConcurrency = 2,
+    private readonly lightConcurrency = lightLaneSize(),
   ) {
     this.store = new FailureStore(db);
   }

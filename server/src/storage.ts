@@ -17,6 +17,22 @@ export const isFileKey = (key: string): boolean => FILE_KEY.test(key);
 
 export class BadFileKey extends Error {}
 
+/**
+ * Keys made while a sweep of leftover files runs: such a photo's files may be in place before its
+ * row commits, and must not be taken for leftovers.
+ */
+const madeDuringSweep = new Set<string>();
+let sweeping = 0;
+
+/** A sweep of the photo folder, begun before the server takes requests and run beside them. */
+export interface LeftoverSweep {
+  run(
+    knownKeys: () => ReadonlySet<string>,
+    log?: { warn(obj: object, msg: string): void },
+    signal?: AbortSignal,
+  ): Promise<{ removed: number; left: number }>;
+}
+
 /** Photo rows whose file key or extension could not have been made here, as readable lines. */
 export function badFileKeys(rows: { id?: number; file_key: string; original_ext: string }[]): string[] {
   return rows
@@ -46,7 +62,9 @@ export class PhotoFiles {
   }
 
   static newKey(): string {
-    return randomUUID();
+    const key = randomUUID();
+    if (sweeping > 0) madeDuringSweep.add(key);
+    return key;
   }
 
   /** The one way from a key to a file name: it throws for a key or extension not of the generated form. */
@@ -124,17 +142,12 @@ export class PhotoFiles {
     }
   }
 
-  /**
-   * At start: drop unfinished uploads and any file whose photo row never committed or was deleted.
-   * A file that cannot be removed (a read-only disk) is logged and left for the next start.
-   */
-  cleanUp(
-    isKnownKey: (key: string) => boolean,
-    log?: { warn(obj: object, msg: string): void },
-  ): { removed: number; left: number } {
+  /** At start, before anything writes there: drops what unfinished uploads and renditions left. */
+  cleanTmp(log?: { warn(obj: object, msg: string): void }): { removed: number; left: number } {
     let removed = 0;
     let left = 0;
-    const drop = (file: string): void => {
+    for (const name of fs.readdirSync(this.tmpDir)) {
+      const file = path.join(this.tmpDir, name);
       try {
         fs.rmSync(file, { recursive: true, force: true });
         removed++;
@@ -142,21 +155,53 @@ export class PhotoFiles {
         left++;
         log?.warn({ err, file }, 'could not remove a leftover file; tried again at the next start');
       }
-    };
-    for (const name of fs.readdirSync(this.tmpDir)) drop(path.join(this.tmpDir, name));
-    for (const name of fs.readdirSync(this.photosDir)) {
-      const key = name.split('.')[0] ?? '';
-      if (!isKnownKey(key)) drop(path.join(this.photosDir, name));
-    }
-    if (removed > 0) {
-      const fd = fs.openSync(this.photosDir, 'r');
-      try {
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
     }
     return { removed, left };
+  }
+
+  /**
+   * Files in photos/ whose photo row never committed or was deleted, removed in the background.
+   * Begun before the server takes requests, so that every key made from then on is known to it;
+   * the rows are read once the folder is listed. A file it removes has no row, so no request ever
+   * reaches it, and the files of a photo being uploaded meanwhile are never taken. A file that
+   * cannot be removed (a read-only disk) is logged and left for the next start.
+   */
+  beginSweep(): LeftoverSweep {
+    sweeping++;
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      if (--sweeping === 0) madeDuringSweep.clear();
+    };
+    return {
+      run: async (knownKeys, log, signal) => {
+        let removed = 0;
+        let left = 0;
+        try {
+          const names = await fsp.readdir(this.photosDir);
+          if (signal?.aborted) return { removed, left };
+          const known = knownKeys();
+          for (const name of names) {
+            if (signal?.aborted) break;
+            const key = name.split('.')[0] ?? '';
+            if (known.has(key) || madeDuringSweep.has(key)) continue;
+            const file = path.join(this.photosDir, name);
+            try {
+              await fsp.rm(file, { recursive: true, force: true });
+              removed++;
+            } catch (err) {
+              left++;
+              log?.warn({ err, file }, 'could not remove a leftover file; tried again at the next start');
+            }
+          }
+          if (removed > 0) await syncPath(this.photosDir);
+          return { removed, left };
+        } finally {
+          end();
+        }
+      },
+    };
   }
 }
 

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 import { spawnServer } from '../../scripts/serverProcess.mjs';
 import { startServer } from '../src/app.ts';
+import { PhotoFiles } from '../src/storage.ts';
 import { Client, fetchImage, noisyJpeg, originalDigests, present, sha, tempDir } from './helpers.ts';
 
 /** The real server as its own process on a free port, on the given data folder. */
@@ -93,6 +94,7 @@ void test('a server killed during uploads keeps every acknowledged photo and lea
   }
 
   assert.deepEqual(await fs.readdir(path.join(dataDir, 'tmp')), [], 'no temporary files remain');
+  await restarted.swept;
   const files = await fs.readdir(path.join(dataDir, 'photos'));
   assert.equal(files.length, 3 * photos.length, 'no orphaned files remain');
   const originals = await originalDigests(path.join(dataDir, 'photos'), files);
@@ -123,11 +125,48 @@ void test('start-up sweeps files that belong to no photo, and keeps those that d
 
   const second = await startServer({ host: '127.0.0.1', port: 0, dataDir });
   t.after(() => second.close());
+  await second.swept;
   assert.deepEqual((await fs.readdir(photosDir)).sort(), kept);
   assert.deepEqual(await fs.readdir(path.join(dataDir, 'tmp')), []);
   const again = new Client(second.url);
   const [photo] = await again.photos(await again.login('papa'));
   assert.equal((await fetchImage(String(photo?.full_url))).status, 200);
+});
+
+void test('the background sweep removes leftovers only: a photo whose files land before its row commits is kept', async (t) => {
+  const dataDir = await tempDir(t);
+  const files = new PhotoFiles(dataDir);
+  const write = (key: string): Promise<unknown> =>
+    Promise.all(
+      (['original', 'thumb', 'full'] as const).map((role) =>
+        fs.writeFile(files.finalPath(key, role, 'jpg'), 'x'),
+      ),
+    );
+  const known = PhotoFiles.newKey();
+  const leftover = PhotoFiles.newKey();
+  await write(known);
+  await write(leftover);
+  const sweep = files.beginSweep();
+  // An upload after the server listens: its files are in place, its row not yet written.
+  const uploading = PhotoFiles.newKey();
+  await write(uploading);
+  const result = await sweep.run(() => new Set([known]));
+  assert.deepEqual(result, { removed: 3, left: 0 });
+  const left = (await fs.readdir(files.photosDir)).map((n) => n.split('.')[0]);
+  assert.deepEqual(new Set(left), new Set([known, uploading]));
+
+  // Once no sweep runs, a new key is nobody's business but its row's: the next sweep takes its files.
+  const later = PhotoFiles.newKey();
+  await write(later);
+  assert.deepEqual(await files.beginSweep().run(() => new Set([known, uploading])), { removed: 3, left: 0 });
+  const stopped = new AbortController();
+  stopped.abort();
+  await write(PhotoFiles.newKey());
+  assert.deepEqual(
+    await files.beginSweep().run(() => new Set([known, uploading]), undefined, stopped.signal),
+    { removed: 0, left: 0 },
+    'a stopped sweep removes nothing',
+  );
 });
 
 /** A photo large enough that its renditions take a noticeable while. */
@@ -216,4 +255,20 @@ void test('renditions after the answer: images wait for them, deletes and broken
   const keys = new Set((await fs.readdir(photosDir)).map((f) => f.split('.')[0]));
   assert.equal(keys.size, 2, 'files of the kept photo and of the broken original only');
   assert.deepEqual(await fs.readdir(path.join(dataDir, 'tmp')), []);
+});
+
+void test('the small renditions lane takes a core each but one, within the memory and the thread pool', async () => {
+  const { lightLaneSize } = await import('../src/renditionQueue.ts');
+  const GB = 1024 ** 3;
+  const cases: [cores: number, memory: number, pool: number, lane: number][] = [
+    [1, 16 * GB, 4, 1],
+    [2, 16 * GB, 4, 1],
+    [8, 16 * GB, 8, 7],
+    [12, 64 * GB, 12, 11],
+    [12, 2 * GB, 12, 2],
+    [12, 64 * GB, 4, 3],
+    [64, 0.5 * GB, 64, 1],
+  ];
+  for (const [cores, memory, pool, lane] of cases)
+    assert.equal(lightLaneSize(cores, memory, pool), lane, `${cores} cores, ${memory / GB} GB, pool ${pool}`);
 });

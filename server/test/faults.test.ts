@@ -129,7 +129,9 @@ void test('a delete on a read-only photo folder: the photo is gone for everyone,
   const photosDir = path.join(dataDir, 'photos');
   if (!(await whileReadOnly(t, photosDir, readOnlyDelete))) return;
   // Once writable again, the next start sweeps them.
-  await startTestServer(t, { dataDir });
+  await (
+    await startTestServer(t, { dataDir })
+  ).swept;
   assert.deepEqual(await fs.readdir(photosDir), []);
 
   async function readOnlyDelete(): Promise<void> {
@@ -143,7 +145,9 @@ void test('a delete on a read-only photo folder: the photo is gone for everyone,
     await first.close();
 
     // Still read-only at the next start: it starts anyway and leaves them.
-    await (await startTestServer(t, { dataDir })).close();
+    const readOnly = await startTestServer(t, { dataDir });
+    await readOnly.swept;
+    await readOnly.close();
     assert.equal((await fs.readdir(photosDir)).length, 3);
   }
 });

@@ -145,6 +145,8 @@ export interface TestServer {
   dataDir: string;
   clock: Clock;
   client: Client;
+  /** Settles once the start-up sweep of leftover photo files is over. */
+  swept: Promise<void>;
 }
 
 export async function startTestServer(
@@ -162,6 +164,7 @@ export async function startTestServer(
     dataDir,
     clock,
     client: new Client(server.url),
+    swept: server.swept,
   };
 }
 
