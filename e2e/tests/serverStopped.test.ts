@@ -92,7 +92,10 @@ void describe('with the server stopped', () => {
     try {
       await tapText(page, 'Subir 2 foto(s)');
       await shows(
-        page.getByText('0 foto(s) subidas con éxito. 2 foto(s) no se pudieron subir', { exact: true }),
+        page.getByText(
+          '0 foto(s) subidas con éxito. 2 foto(s) no se pudieron subir. No se pudo conectar con el servidor',
+          { exact: true },
+        ),
       );
       await screenshot(page, 'stopped-upload-failed');
     } finally {

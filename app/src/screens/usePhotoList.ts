@@ -1,13 +1,14 @@
 import { useCallback, useRef, useState } from 'react';
 
 import type { PhotoModel } from '../models/photoModel';
+import type { Problem } from '../services/results';
 import type { ScreenApi } from './apiContext';
 
 export interface PhotoListState {
   /** Every photo loaded so far, the first page and those after it, in the server's order. */
   photos: readonly PhotoModel[];
-  /** How many the server has in all; the number loaded when it does not say. */
-  count: number;
+  /** How many the server has in all; the number loaded when it does not say; unknown before a load. */
+  count: number | undefined;
   /** A load has come back at least once; until then an empty list means nothing yet. */
   loaded: boolean;
   /** The latest load failed; the list shown is the one from before. */
@@ -18,12 +19,12 @@ interface Held extends PhotoListState {
   next?: string;
 }
 
-const START: Held = { photos: [], count: 0, loaded: false, failed: false };
+const START: Held = { photos: [], count: undefined, loaded: false, failed: false };
 
 export interface PhotoList {
   state: PhotoListState;
-  /** The first page again: true when it came back, false when the load failed (the list stays). */
-  load: () => Promise<boolean>;
+  /** The first page again: undefined when it came back, the problem when it failed (the list stays). */
+  load: () => Promise<Problem | undefined>;
   /** The page after the last one loaded, when there is one; gives the photos it added. */
   loadMore: () => Promise<readonly PhotoModel[]>;
 }
@@ -36,7 +37,7 @@ export function usePhotoList(
   api: ScreenApi,
   isShown: () => boolean,
   query: { scope?: string; albumId?: bigint },
-  onMoreFailed: () => void,
+  onMoreFailed: (problem: Problem) => void,
 ): PhotoList {
   const { scope, albumId } = query;
   const [state, setState] = useState<Held>(START);
@@ -53,15 +54,15 @@ export function usePhotoList(
   const load = useCallback(async () => {
     generation.current++;
     more.current = null;
-    const photos = await api.getPhotos(albumId === undefined ? { scope } : { albumId, scope });
-    if (!isShown()) return true;
-    const info = api.listInfo(photos);
-    if (info.failed) {
+    const page = await api.results.getPhotos(albumId === undefined ? { scope } : { albumId, scope });
+    if (!isShown()) return undefined;
+    if (!page.ok) {
       apply({ ...live.current, failed: true });
-      return false;
+      return page.problem;
     }
-    apply({ photos, count: info.total ?? photos.length, next: info.next, loaded: true, failed: false });
-    return true;
+    const photos = page.items;
+    apply({ photos, count: page.total ?? photos.length, next: page.next, loaded: true, failed: false });
+    return undefined;
   }, [api, isShown, scope, albumId, apply]);
 
   const loadMore = useCallback(() => {
@@ -70,22 +71,22 @@ export function usePhotoList(
     if (more.current) return more.current;
     const started = generation.current;
     const before = { scope, before: next };
-    const asked = api
+    const asked = api.results
       .getPhotos(albumId === undefined ? before : { albumId, ...before })
       .then((page): readonly PhotoModel[] => {
         if (more.current === asked) more.current = null;
         // A reload since then has started the list again from its first page.
         if (!isShown() || started !== generation.current) return [];
-        const info = api.listInfo(page);
-        if (info.failed) {
-          onMoreFailed();
+        if (!page.ok) {
+          onMoreFailed(page.problem);
           return [];
         }
         const held = live.current;
         const known = new Set(held.photos.map((p) => p.id));
-        const added = page.filter((p) => !known.has(p.id));
+        const added = page.items.filter((p) => !known.has(p.id));
         const photos = [...held.photos, ...added];
-        apply({ ...held, photos, count: info.total ?? Math.max(held.count, photos.length), next: info.next });
+        const count = page.total ?? Math.max(held.count ?? 0, photos.length);
+        apply({ ...held, photos, count, next: page.next });
         return added;
       });
     more.current = asked;

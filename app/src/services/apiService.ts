@@ -1,10 +1,8 @@
-import { AlbumModel } from '../models/albumModel';
-import { stringifyJson, type JsonObject } from '../models/jsonValues';
-import { PhotoModel } from '../models/photoModel';
+import type { AlbumModel } from '../models/albumModel';
+import type { PhotoModel } from '../models/photoModel';
 import { UserModel } from '../models/userModel';
 import { validateBaseUrl } from './baseUrl';
 import { platformHttpClient } from './fetchClient';
-import { ListReader, recordList, type ListInfo } from './lists';
 import {
   describeError,
   type CredentialStore,
@@ -14,11 +12,9 @@ import {
   type PreferenceStore,
   type UploadPartFactory,
 } from './ports';
-import { isSuccess, ServerLink } from './serverLink';
+import { ServerCalls, type PhotoQuery } from './serverCalls';
+import { requestHeaders, ServerLink, type TimeLimits } from './serverLink';
 import { Session } from './session';
-import { uploadForm } from './uploadParts';
-
-export type { ListInfo } from './lists';
 
 export interface ApiServiceDeps {
   /** The server's base address; HTTPS, plain HTTP only for loopback. */
@@ -30,12 +26,9 @@ export interface ApiServiceDeps {
   http?: HttpClient;
   /** Where failures that the operations turn into false or an empty list are traced; none by default. */
   log?: Logger;
+  /** How long to wait for the server; the app's own limits by default. */
+  limits?: TimeLimits;
 }
-
-const AUTH = '/api/auth.php';
-const ALBUMS = '/api/albums.php';
-const PHOTOS = '/api/photos.php';
-const PHOTO_LIMIT = '150';
 
 /** Used whenever the server's account list cannot be had. */
 function builtInAccounts(): UserModel[] {
@@ -44,7 +37,8 @@ function builtInAccounts(): UserModel[] {
 
 /**
  * The one object through which the app talks to the server; it holds the login. Every operation
- * except `init` and `logout` turns any failure into its failure result instead of throwing.
+ * except `init` and `logout` turns any failure into its failure result instead of throwing. The
+ * same operations with what went wrong are `results`, which the screens use.
  */
 export class ApiService {
   static _instance?: ApiService;
@@ -71,27 +65,27 @@ export class ApiService {
     return ApiService._instance;
   }
 
-  private readonly _files: UploadPartFactory;
+  /** The operations with what they came to: done, or the problem that stopped them. */
+  readonly results: ServerCalls;
   private readonly _log: Logger;
   private readonly _session: Session;
-  private readonly _link: ServerLink;
-  private readonly _lists: ListReader;
 
   constructor(deps: ApiServiceDeps) {
     const base = validateBaseUrl(deps.baseUrl);
-    this._files = deps.files;
     this._log = deps.log ?? (() => undefined);
     const trace = (operation: string, error: unknown) => {
       this._trace(operation, error);
     };
-    this._session = new Session(deps.credentials, deps.preferences, trace);
-    this._link = new ServerLink(
+    const session = new Session(deps.credentials, deps.preferences, trace);
+    this._session = session;
+    const link = new ServerLink(
       base,
       deps.http ?? platformHttpClient,
-      (options) => this._headers(options),
+      () => session.token,
       trace,
+      deps.limits,
     );
-    this._lists = new ListReader(this._link);
+    this.results = new ServerCalls(link, session, deps.files, trace);
   }
 
   /** A failure the caller only sees as false or an empty list; the trace says what it was. */
@@ -114,50 +108,20 @@ export class ApiService {
     await this._session.restore();
   }
 
-  /**
-   * Logs in. The whole answer is checked before anything changes; then the token and the user are
-   * stored, and only when both are stored do they replace the login held in memory. A failed login
-   * leaves the previous login as it was, in memory and (as far as the stores allow) in the stores.
-   */
+  /** Logs in; a failed login leaves the previous login as it was. */
   async login(username: string, pin: string): Promise<boolean> {
-    let token: string;
-    let user: UserModel;
-    try {
-      const { status, json } = await this._link.exchange(
-        'POST',
-        AUTH,
-        { 'Content-Type': 'application/json' },
-        stringifyJson({ action: 'login', username, pin }),
-      );
-      if (status !== 200 || !isSuccess(json) || typeof json.token !== 'string') return false;
-      token = json.token;
-      user = UserModel.fromJson(json.user);
-    } catch (error) {
-      this._trace('login', error);
-      return false;
-    }
-    return this._session.store(token, user);
+    return (await this.results.login(username, pin)).ok;
   }
 
   /** The server's accounts in its order; the two built-in accounts whenever that list cannot be had. */
   async getUsers(): Promise<UserModel[]> {
-    try {
-      const { status, json } = await this._link.exchange('GET', `${AUTH}?action=users`, {});
-      const users = status === 200 ? recordList(json, 'users', (u) => UserModel.fromJson(u)) : undefined;
-      return users ?? builtInAccounts();
-    } catch (error) {
-      this._trace('getUsers', error);
-      return builtInAccounts();
-    }
+    const users = await this.results.getUsers();
+    return users.ok ? users.items : builtInAccounts();
   }
 
   /** The server decides whether the PIN is right; the answer's status does not matter. */
   async changePin(currentPin: string, newPin: string): Promise<boolean> {
-    return this._link.postForSuccess(AUTH, {
-      action: 'change_pin',
-      current_pin: currentPin,
-      new_pin: newPin,
-    });
+    return (await this.results.changePin(currentPin, newPin)).ok;
   }
 
   /** Forgets the login: memory first, then the stored token, then the stored user. Store failures throw. */
@@ -166,56 +130,30 @@ export class ApiService {
   }
 
   _headers({ isJson = true }: { isJson?: boolean } = {}): Record<string, string> {
-    const headers: Record<string, string> = {};
-    if (isJson) headers['Content-Type'] = 'application/json';
-    const { token } = this._session;
-    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    return headers;
+    return requestHeaders(this._session.token, isJson);
   }
 
   async getAlbums(): Promise<AlbumModel[]> {
-    return this._lists.get(`${ALBUMS}?action=list`, 'albums', (a) => AlbumModel.fromJson(a));
+    const albums = await this.results.getAlbums();
+    return albums.ok ? albums.items : [];
   }
 
   /** An absent description goes as JSON null. */
   async createAlbum(title: string, description: string | undefined, scope: string): Promise<boolean> {
-    return this._link.postForSuccess(ALBUMS, {
-      action: 'create',
-      title,
-      description: description ?? null,
-      scope,
-    });
+    return (await this.results.createAlbum(title, description, scope)).ok;
   }
 
   async deleteAlbum(albumId: bigint): Promise<boolean> {
-    return this._link.postForSuccess(ALBUMS, { action: 'delete', album_id: albumId });
+    return (await this.results.deleteAlbum(albumId)).ok;
   }
 
-  /**
-   * Up to 150 photos; `scope` is "ALL" when not given. `before` is the `next` of an earlier page
-   * (see `listInfo`), for the page after it; without it the first page is asked for.
-   */
-  async getPhotos({
-    albumId,
-    scope = 'ALL',
-    before,
-  }: { albumId?: bigint; scope?: string; before?: string } = {}): Promise<PhotoModel[]> {
-    let query = `action=list&scope=${encodeURIComponent(scope)}&limit=${PHOTO_LIMIT}`;
-    if (albumId !== undefined) query += `&album_id=${albumId.toString()}`;
-    if (before !== undefined) query += `&before=${encodeURIComponent(before)}`;
-    return this._lists.get(`${PHOTOS}?${query}`, 'photos', (p) => PhotoModel.fromJson(p));
+  /** Up to 150 photos; `scope` is "ALL" when not given. */
+  async getPhotos(query: PhotoQuery = {}): Promise<PhotoModel[]> {
+    const photos = await this.results.getPhotos(query);
+    return photos.ok ? photos.items : [];
   }
 
-  /** Whether a list given by `getPhotos` or `getAlbums` failed, and what its answer said of the rest. */
-  listInfo(list: readonly unknown[]): ListInfo {
-    return this._lists.infoOf(list);
-  }
-
-  /**
-   * Uploads one photo as a multipart form streamed from the file. Succeeds only with status 200 and
-   * "success" true; a file that cannot be read, or an answer that came through a redirect, gives
-   * false. `onProgress` hears the bytes sent where the platform reports them.
-   */
+  /** Uploads one photo, streamed from the file; true only with status 200 and "success" true. */
   async uploadPhoto(
     file: PickedFile,
     albumId: bigint | undefined,
@@ -223,37 +161,18 @@ export class ApiService {
     scope: string,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<boolean> {
-    try {
-      const part = await this._files.makePart(file);
-      const form = uploadForm(part, { scope, albumId, caption });
-      // Only Authorization: the client sets the multipart type with its boundary.
-      const { status, json } = await this._link.exchange(
-        'POST',
-        PHOTOS,
-        this._headers({ isJson: false }),
-        form,
-        onProgress,
-      );
-      return status === 200 && isSuccess(json);
-    } catch (error) {
-      this._trace('uploadPhoto', error);
-      return false;
-    }
+    return (await this.results.uploadPhoto(file, albumId, caption, scope, onProgress)).ok;
   }
 
   /** Only the given changes are sent, in the order caption, album (0 for none), scope. */
   async updatePhoto(
     photoId: bigint,
-    { albumId, caption, scope }: { albumId?: bigint; caption?: string; scope?: string },
+    changes: { albumId?: bigint; caption?: string; scope?: string },
   ): Promise<boolean> {
-    const body: JsonObject = { action: 'update', photo_id: photoId };
-    if (caption !== undefined) body.caption = caption;
-    if (albumId !== undefined) body.album_id = albumId;
-    if (scope !== undefined) body.scope = scope;
-    return this._link.postForSuccess(PHOTOS, body);
+    return (await this.results.updatePhoto(photoId, changes)).ok;
   }
 
   async deletePhoto(photoId: bigint): Promise<boolean> {
-    return this._link.postForSuccess(PHOTOS, { action: 'delete', photo_id: photoId });
+    return (await this.results.deletePhoto(photoId)).ok;
   }
 }

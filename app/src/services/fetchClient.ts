@@ -1,21 +1,42 @@
 import type { HttpAnswer, HttpClient, HttpRequest } from './ports';
+import { TimeoutError } from './results';
 
 /**
  * The platform's fetch. POSTs are not redirected: a redirected upload would have to keep a copy of
  * its streamed body in memory, and a redirect is no answer the app can use. No cache mode is set,
  * since React Native's fetch marks such GETs with an extra query parameter.
+ * At the time limit the request is aborted and the exchange ends at once, whether or not the
+ * platform's fetch has let go of it yet.
  */
 export const fetchHttpClient: HttpClient = {
   async send(req) {
-    const response = await fetch(req.url, {
-      method: req.method,
-      headers: req.headers,
-      body: req.body,
-      redirect: req.method === 'POST' ? 'error' : 'follow',
-      window: null,
+    const controller = new AbortController();
+    const limit = req.timeoutMs ?? req.stallMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      if (limit === undefined) return;
+      timer = setTimeout(() => {
+        reject(new TimeoutError(`${req.method} ${req.url} had no answer after ${limit} ms`));
+        controller.abort();
+      }, limit);
     });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), body };
+    const exchange = async (): Promise<HttpAnswer> => {
+      const response = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        redirect: req.method === 'POST' ? 'error' : 'follow',
+        window: null,
+        signal: controller.signal,
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), body };
+    };
+    try {
+      return await Promise.race([exchange(), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
   },
 };
 
@@ -54,6 +75,9 @@ export function answeredWithoutRedirect(requestUrl: string, status: number, resp
  * such a part); in a browser the picked File streams the same way. Both report the bytes sent.
  * Neither can refuse a redirect, so an answer that is a redirect or comes from another address fails:
  * OkHttp turns a redirected POST into a GET, whose answer says nothing about the upload.
+ * The time limit is the app's own timer, started again by every progress report, and it aborts the
+ * request. XMLHttpRequest's `timeout` would not do: React Native makes it OkHttp's limit on the
+ * whole call, which a large photo on a slow link passes while its bytes still move.
  */
 export const xhrHttpClient: HttpClient = {
   send(req: HttpRequest): Promise<HttpAnswer> {
@@ -62,12 +86,33 @@ export const xhrHttpClient: HttpClient = {
       xhr.open(req.method, req.url);
       xhr.responseType = 'arraybuffer';
       for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value);
+      const limit = req.stallMs ?? req.timeoutMs;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timedOut = false;
+      const restartTimer = () => {
+        clearTimeout(timer);
+        if (limit === undefined) return;
+        timer = setTimeout(() => {
+          timedOut = true;
+          xhr.abort();
+          // Some platforms send no abort event for a request they have already given up on.
+          reject(new TimeoutError(`${req.method} ${req.url}: nothing moved for ${limit} ms`));
+        }, limit);
+      };
+      const stallOnly = req.stallMs !== undefined;
       const { onUploadProgress } = req;
-      if (onUploadProgress !== undefined) {
-        xhr.upload.onprogress = (event) => {
-          if (event.lengthComputable && event.total > 0) onUploadProgress(event.loaded, event.total);
-        };
-      }
+      xhr.upload.onprogress = (event) => {
+        if (stallOnly) restartTimer();
+        if (onUploadProgress !== undefined && event.lengthComputable && event.total > 0) {
+          onUploadProgress(event.loaded, event.total);
+        }
+      };
+      xhr.onprogress = () => {
+        if (stallOnly) restartTimer();
+      };
+      xhr.onloadend = () => {
+        clearTimeout(timer);
+      };
       xhr.onload = () => {
         if (!answeredWithoutRedirect(req.url, xhr.status, xhr.responseURL)) {
           reject(
@@ -88,8 +133,9 @@ export const xhrHttpClient: HttpClient = {
       };
       xhr.ontimeout = xhr.onerror;
       xhr.onabort = () => {
-        reject(new Error(`${req.method} ${req.url} was aborted`));
+        if (!timedOut) reject(new Error(`${req.method} ${req.url} was aborted`));
       };
+      restartTimer();
       xhr.send(req.body ?? null);
     });
   },

@@ -1,22 +1,18 @@
-// List answers: their records, and what they said besides (failure, total, next page).
+// List answers: their records, and what they said besides (total, next page), or why there is no list.
 
 import { isJsonObject, parseInt64, textForm, type JsonValue } from '../models/jsonValues';
+import { failed, problemOfAnswer, type Result } from './results';
 import { isSuccess, type ServerLink } from './serverLink';
 
-/**
- * What a list answer said besides its records. A failed list is an empty list like any other, so
- * a screen asks here whether it failed before telling the parent there is nothing.
- */
-export interface ListInfo {
-  /** The request or its answer failed; the list is empty for that reason, not because nothing is there. */
-  failed: boolean;
+/** What a list answer said besides its records. */
+export interface PageInfo {
   /** How many the server has in all, when it says. */
   total?: number;
   /** Where the next page starts, when the server says there is one. */
   next?: string;
 }
 
-const NO_INFO: ListInfo = { failed: false };
+export type ListResult<T> = Result<{ items: T[] } & PageInfo>;
 
 /** A list under `key` in a successful answer; any refused element fails the whole list. */
 export function recordList<T>(
@@ -31,8 +27,8 @@ export function recordList<T>(
 }
 
 /** The optional "total" and "next" of a list answer; anything unreadable there is left out. */
-function pageInfo(answer: JsonValue): ListInfo {
-  const info: ListInfo = { failed: false };
+function pageInfo(answer: JsonValue): PageInfo {
+  const info: PageInfo = {};
   if (!isJsonObject(answer)) return info;
   const total =
     answer.total === undefined || typeof answer.total === 'string'
@@ -44,33 +40,30 @@ function pageInfo(answer: JsonValue): ListInfo {
   return info;
 }
 
-/** Fetches lists and remembers, for each list it gave, what its answer said. */
-export class ListReader {
-  // Keyed by the very array an operation gave, so that overlapping loads never mix up their answers.
-  private readonly info = new WeakMap<object, ListInfo>();
-
-  constructor(private readonly link: ServerLink) {}
-
-  async get<T>(path: string, key: string, build: (element: JsonValue) => T): Promise<T[]> {
-    let list: T[] | undefined;
-    let json: JsonValue = null;
-    try {
-      const answer = await this.link.exchange('GET', path, this.link.headers({ isJson: false }));
-      json = answer.json;
-      list = answer.status === 200 ? recordList(json, key, build) : undefined;
-    } catch (error) {
-      this.link.trace(`GET ${path.split('?')[0] ?? path}`, error);
-    }
-    if (list === undefined) {
-      const empty: T[] = [];
-      this.info.set(empty, { failed: true });
-      return empty;
-    }
-    this.info.set(list, pageInfo(json));
-    return list;
-  }
-
-  infoOf(list: readonly unknown[]): ListInfo {
-    return this.info.get(list) ?? NO_INFO;
+/**
+ * A GET of a list: its records with status 200 and "success" true. A no says why; an answer whose
+ * list or records cannot be read is the server's failure.
+ */
+export async function getList<T>(
+  link: ServerLink,
+  path: string,
+  key: string,
+  build: (element: JsonValue) => T,
+  {
+    operation = `GET ${path.split('?')[0] ?? path}`,
+    headers = link.headers({ isJson: false }),
+  }: { operation?: string; headers?: Record<string, string> } = {},
+): Promise<ListResult<T>> {
+  const answer = await link.exchange(operation, 'GET', path, headers);
+  if (!answer.ok) return answer;
+  const { status, json } = answer;
+  if (status !== 200 || !isSuccess(json)) return { ok: false, problem: problemOfAnswer(status, json) };
+  try {
+    const items = recordList(json, key, build);
+    if (items === undefined) return failed('server', status);
+    return { ok: true, items, ...pageInfo(json) };
+  } catch (error) {
+    link.trace(operation, error);
+    return failed('server', status);
   }
 }

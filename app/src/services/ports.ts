@@ -20,6 +20,8 @@ export interface PickedFile {
   uri: string;
   name?: string;
   size?: number;
+  /** The image's type as the picker names it ("image/heic"...), when it does. */
+  mimeType?: string;
   file?: Blob;
 }
 
@@ -38,6 +40,14 @@ export interface HttpRequest {
   body?: string | FormData;
   /** Bytes of the body sent so far and in all, where the platform reports them. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /** The whole exchange ends with a `TimeoutError` after this long. */
+  timeoutMs?: number;
+  /**
+   * An upload ends with a `TimeoutError` once no byte has moved for this long: the timer starts
+   * again with every report of bytes sent or received. Where the platform reports no progress it
+   * is a limit on the whole exchange.
+   */
+  stallMs?: number;
 }
 
 export interface HttpAnswer {

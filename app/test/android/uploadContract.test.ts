@@ -186,7 +186,7 @@ test('the upload run sends one file after the other and hears the bytes as OkHtt
     user: { scope: 'MAMA' },
     album: undefined,
     note: '  Primer paseo  ',
-    upload: (file, albumId, caption, scope, onSent) => api.uploadPhoto(file, albumId, caption, scope, onSent),
+    api: api.results,
     onProgress: (done, share) => progress.push([done, share]),
     onAccepted: (file) => outcome.push([file.uri, true]),
     onFailed: (file) => outcome.push([file.uri, false]),

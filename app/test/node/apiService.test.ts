@@ -385,29 +385,52 @@ describe('results by status, "success" and content', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  test.each<[string, CannedAnswer, { failed: boolean; total?: number; next?: string }]>([
+  test.each<[string, CannedAnswer, object]>([
     [
       'a full page',
       json(`{"success":true,"photos":[${PHOTO}],"total":307,"next":"5.5.5"}`),
-      { failed: false, total: 307, next: '5.5.5' },
+      { ok: true, count: 1, total: 307, next: '5.5.5' },
     ],
-    ['a last page', json(`{"success":true,"photos":[${PHOTO}],"total":1}`), { failed: false, total: 1 }],
-    ['an answer without them', json(`{"success":true,"photos":[]}`), { failed: false }],
+    ['a last page', json(`{"success":true,"photos":[${PHOTO}],"total":1}`), { ok: true, count: 1, total: 1 }],
+    ['an answer without them', json(`{"success":true,"photos":[]}`), { ok: true, count: 0 }],
     [
       'unreadable ones are left out',
       json(`{"success":true,"photos":[],"total":"3","next":7}`),
-      { failed: false },
+      { ok: true, count: 0 },
     ],
-    ['a refused answer', json(`{"success":false,"photos":[]}`), { failed: true }],
-    ['status 500', json(`{"success":true,"photos":[]}`, 500), { failed: true }],
-    ['a bad record', json(`{"success":true,"photos":[{"id":6.0}],"total":1}`), { failed: true }],
-  ])('listInfo of %s', async (_name, answer, info) => {
+    [
+      'a refused answer',
+      json(`{"success":false,"photos":[]}`),
+      { ok: false, problem: { kind: 'refused', status: 200 } },
+    ],
+    [
+      'status 500',
+      json(`{"success":true,"photos":[]}`, 500),
+      { ok: false, problem: { kind: 'server', status: 500 } },
+    ],
+    [
+      'a bad record',
+      json(`{"success":true,"photos":[{"id":6.0}],"total":1}`),
+      { ok: false, problem: { kind: 'server', status: 200 } },
+    ],
+    [
+      'an answer that is no JSON',
+      json('<html>', 502),
+      { ok: false, problem: { kind: 'server', status: 502 } },
+    ],
+  ])('the photo list result of %s', async (_name, answer, expected) => {
     const { service } = await loggedIn();
     server.answer('GET /api/photos.php', answer);
-    const list = await service.getPhotos();
-    expect(service.listInfo(list)).toEqual(info);
-    // Another list, answered otherwise meanwhile, keeps its own.
-    expect(service.listInfo([])).toEqual({ failed: false });
+    const result = await service.results.getPhotos();
+    const seen = result.ok
+      ? {
+          ok: true,
+          count: result.items.length,
+          ...(result.total === undefined ? {} : { total: result.total }),
+          ...(result.next === undefined ? {} : { next: result.next }),
+        }
+      : result;
+    expect(seen).toEqual(expected);
   });
 
   // "Papá" / "Mamá" in each encoding, to see which decoding was used.
@@ -460,7 +483,21 @@ describe('results by status, "success" and content', () => {
     expect(users[0]?.isPapa).toBe(true);
     const lists = await Promise.all([service.getAlbums(), service.getPhotos({ scope: 'NARDIEL' })]);
     expect(lists).toEqual([[], []]);
-    expect(lists.map((list) => service.listInfo(list).failed)).toEqual([true, true]);
+    const offline = { ok: false, problem: { kind: 'offline' } };
+    expect(
+      await Promise.all([
+        service.results.getUsers(),
+        service.results.getAlbums(),
+        service.results.getPhotos(),
+        service.results.login('papa', '1234'),
+        service.results.changePin('1234', '0000'),
+        service.results.createAlbum('a', 'b', 'PAPA'),
+        service.results.deleteAlbum(1n),
+        service.results.uploadPhoto({ uri: photoPath }, 1n, 'c', 'PAPA'),
+        service.results.updatePhoto(1n, { caption: 'x' }),
+        service.results.deletePhoto(1n),
+      ]),
+    ).toEqual(Array.from({ length: 10 }, () => offline));
     const changes = await Promise.all([
       service.login('papa', '1234'),
       service.changePin('1234', '0000'),

@@ -11,12 +11,14 @@ describe('a new version waits for uploads', () => {
       user: { scope: 'PAPA' },
       note: '',
       album: undefined,
-      upload: (file: string) =>
-        new Promise<boolean>((resolve) => {
-          release.push(() => {
-            resolve(file === 'a.jpg');
-          });
-        }),
+      api: {
+        uploadPhoto: (file: string) =>
+          new Promise((resolve) => {
+            release.push(() => {
+              resolve(file === 'a.jpg' ? { ok: true } : { ok: false, problem: { kind: 'offline' } });
+            });
+          }),
+      },
       onProgress: () => undefined,
     });
     await Promise.resolve();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { scopeToSend } from '../../src/models/scope';
 import { runUpload, uploadCaption } from '../../src/screens/home/upload/uploadRun';
 import type { PickedFile } from '../../src/services/ports';
+import { failed, type Problem, type Result } from '../../src/services/results';
 import { parseMultipart, RecordingServer } from './support/recordingServer';
 import { serviceHoldingToken } from './support/tokenService';
 
@@ -32,28 +33,29 @@ describe('what a run sends', () => {
   });
 });
 
-/** An upload that answers from a list of flags, each only when the test lets it go. */
-function scriptedUpload(flags: (boolean | Error)[]) {
+/** An upload that answers from a list (done, refused, a problem, a throw), each after a few turns. */
+function scriptedUpload(flags: (boolean | Error | Problem['kind'])[]) {
   const calls: { file: string; albumId?: bigint; caption?: string; scope: string }[] = [];
   let inFlight = 0;
   let mostInFlight = 0;
-  const upload = async (
+  const uploadPhoto = async (
     file: string,
     albumId: bigint | undefined,
     caption: string | undefined,
     scope: string,
-  ) => {
+  ): Promise<Result> => {
     calls.push({ file, albumId, caption, scope });
     inFlight++;
     mostInFlight = Math.max(mostInFlight, inFlight);
     // A few turns of the event loop, so that an overlapping run would show.
     for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
     inFlight--;
-    const flag = flags[calls.length - 1];
+    const flag = flags[calls.length - 1] ?? false;
     if (flag instanceof Error) throw flag;
-    return flag ?? false;
+    if (typeof flag === 'string') return failed(flag);
+    return flag ? { ok: true } : failed('refused');
   };
-  return { upload, calls, mostInFlight: () => mostInFlight };
+  return { api: { uploadPhoto }, calls, mostInFlight: () => mostInFlight };
 }
 
 describe('the run', () => {
@@ -66,7 +68,7 @@ describe('the run', () => {
       user: mama,
       album: { id: 9007199254740993n },
       note: '  en la playa ',
-      upload: script.upload,
+      api: script.api,
       onProgress: (done) => progress.push(done),
     });
     expect(uploaded).toBe(2);
@@ -82,6 +84,38 @@ describe('the run', () => {
     );
   });
 
+  test('each failed file is heard with its problem; a file larger than the limit is never sent', async () => {
+    const script = scriptedUpload(['storageFull', true, 'notImage']);
+    const heard: [string, string][] = [];
+    const files = [
+      { uri: 'a.jpg', size: 10 },
+      { uri: 'huge.jpg', size: 11 },
+      { uri: 'b.jpg', size: 10 },
+      { uri: 'unknown-size.heic' },
+    ];
+    const uploaded = await runUpload({
+      files,
+      selectedScope: 'NARDIEL',
+      user: papa,
+      album: undefined,
+      note: '',
+      sizeLimit: 10,
+      api: {
+        uploadPhoto: (file, albumId, caption, scope) =>
+          script.api.uploadPhoto(file.uri, albumId, caption, scope),
+      },
+      onProgress: () => undefined,
+      onFailed: (file, problem) => heard.push([file.uri, problem.kind]),
+    });
+    expect(uploaded).toBe(1);
+    expect(script.calls.map((c) => c.file)).toEqual(['a.jpg', 'b.jpg', 'unknown-size.heic']);
+    expect(heard).toEqual([
+      ['a.jpg', 'storageFull'],
+      ['huge.jpg', 'tooLarge'],
+      ['unknown-size.heic', 'notImage'],
+    ]);
+  });
+
   test('an upload that throws counts as failed and the run goes on', async () => {
     const script = scriptedUpload([new Error('socket closed'), true]);
     const progress: number[] = [];
@@ -91,7 +125,7 @@ describe('the run', () => {
       user: papa,
       album: undefined,
       note: '   ',
-      upload: script.upload,
+      api: script.api,
       onProgress: (done) => progress.push(done),
     });
     expect(uploaded).toBe(1);
@@ -137,7 +171,7 @@ describe('a run through the real service', () => {
       user: papa,
       album: { id: 12n },
       note: ' tarde de juegos ',
-      upload: (file, albumId, caption, scope) => service.uploadPhoto(file, albumId, caption, scope),
+      api: service.results,
       onProgress: () => seenAtProgress.push(server.requests.length),
     });
 
@@ -172,13 +206,15 @@ test('byte reports move within the file on its way; a late one from a finished f
     user: papa,
     album: undefined,
     note: '',
-    upload: (file, _albumId, _caption, _scope, onSent) => {
-      onSent?.(50, 200);
-      onSent?.(300, 200);
-      onSent?.(10, 0);
-      if (file === 'a') lateReport = onSent;
-      else lateReport?.(100, 200);
-      return Promise.resolve(true);
+    api: {
+      uploadPhoto: (file, _albumId, _caption, _scope, onSent) => {
+        onSent?.(50, 200);
+        onSent?.(300, 200);
+        onSent?.(10, 0);
+        if (file === 'a') lateReport = onSent;
+        else lateReport?.(100, 200);
+        return Promise.resolve({ ok: true });
+      },
     },
     onProgress: (done, share) => progress.push([done, share]),
   });

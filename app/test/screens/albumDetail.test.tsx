@@ -24,10 +24,10 @@ async function openAlbum(shown: AlbumModel) {
 }
 
 describe('album detail', () => {
-  test('the title counts the loaded photos: 0 while loading, then the list, "fotos" also for one', async () => {
+  test('the title counts the loaded photos: "–" while loading, then the list, "fotos" also for one', async () => {
     const { api, load } = await openAlbum(album(7, { title: 'Playa', photoCount: 5n }));
     expect(screen.getByText('Playa')).toBeTruthy();
-    expect(screen.getByText('🌟 Compartido • 0 fotos')).toBeTruthy();
+    expect(screen.getByText('🌟 Compartido • – fotos')).toBeTruthy();
     expect(screen.getByLabelText('Eliminar álbum')).toBeTruthy();
     await api.answer(load, [photo(1)]);
     expect(screen.getByText('🌟 Compartido • 1 fotos')).toBeTruthy();
@@ -106,13 +106,17 @@ describe('album detail', () => {
       expect(screen.getByTestId('home-spinner')).toBeTruthy();
     });
 
-    test('confirmed but refused: the screen stays as it was, silent', async () => {
+    test.each([
+      ['refused', 'No se pudo eliminar el álbum: el servidor no lo aceptó'],
+      ['offline', 'No se pudo eliminar el álbum: sin conexión con el servidor'],
+    ] as const)('confirmed but failed (%s): the screen stays as it was and says why', async (kind, text) => {
       const api = await confirmDelete();
-      await api.answer('deleteAlbum("7n")', false);
+      await api.answerProblem('deleteAlbum("7n")', kind);
       await waitFor(() => {
         expect(screen.queryByText(DELETE_TITLE)).toBeNull();
       });
       expect(screen.getByText('🌟 Compartido • 1 fotos')).toBeTruthy();
+      expect(await screen.findByText(text)).toBeTruthy();
       expect(api.pending()).toEqual([]);
     });
 

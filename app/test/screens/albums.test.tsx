@@ -92,7 +92,7 @@ describe('albums tab', () => {
   test('returning from an album reloads all three lists, also when nothing changed there', async () => {
     const api = await albumsTab([album(7, { title: 'Playa' })]);
     fireEvent.press(screen.getByTestId('album-card-7'));
-    expect(await screen.findByText('🌟 Compartido • 0 fotos')).toBeTruthy();
+    expect(await screen.findByText('🌟 Compartido • – fotos')).toBeTruthy();
     await api.answer('getPhotos({"albumId":"7n"})', []);
     expect(api.pending()).toEqual([]);
     fireEvent.press(screen.getByTestId('album-back'));
@@ -140,16 +140,28 @@ describe('create-album dialog', () => {
     expect(screen.getByText('Escuela')).toBeTruthy();
   });
 
-  test('a refused creation closes the dialog with no message and no reload', async () => {
-    const api = await albumsTab([]);
-    create('Escuela');
-    await api.answer('createAlbum("Escuela", "", "NARDIEL")', false);
-    await waitFor(() => {
-      expect(screen.queryByText('Crear nuevo álbum')).toBeNull();
-    });
-    expect(screen.queryByText('Álbum creado')).toBeNull();
-    expect(api.pending()).toEqual([]);
-  });
+  test.each([
+    ['refused', 'No se pudo crear el álbum: el servidor no lo aceptó'],
+    ['offline', 'No se pudo crear el álbum: sin conexión con el servidor'],
+    ['timeout', 'No se pudo crear el álbum: el servidor no respondió a tiempo'],
+  ] as const)(
+    'a creation that failed (%s) says why in the open dialog, reloads nothing, and "Crear" tries again',
+    async (kind, text) => {
+      const api = await albumsTab([]);
+      create('Escuela');
+      await api.answerProblem('createAlbum("Escuela", "", "NARDIEL")', kind);
+      expect(screen.getByTestId('album-create-failure')).toHaveTextContent(text);
+      expect(screen.getByText('Crear nuevo álbum')).toBeTruthy();
+      expect(screen.queryByText('Álbum creado')).toBeNull();
+      expect(api.pending()).toEqual([]);
+
+      fireEvent.press(screen.getByTestId('album-create-button'));
+      expect(api.pending()).toEqual(['createAlbum("Escuela", "", "NARDIEL")']);
+      expect(screen.queryByTestId('album-create-failure')).toBeNull();
+      await api.answer('createAlbum("Escuela", "", "NARDIEL")', true);
+      expect(await screen.findByText('Álbum creado')).toBeTruthy();
+    },
+  );
 
   test.each([[''], ['   ']])('a blank name (%j) sends nothing and keeps the dialog open', async (name) => {
     const api = await albumsTab([]);

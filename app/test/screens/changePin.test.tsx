@@ -68,6 +68,14 @@ describe('change-PIN dialog', () => {
     expect(api.pending()).toEqual([]);
   });
 
+  test('a change that never reached the server says so, not that the PIN was wrong', async () => {
+    const api = await openPinDialog();
+    save('1234', '4321');
+    await api.answerProblem('changePin("1234", "4321")', 'offline');
+    expect(screen.getByText('No se pudo cambiar el PIN: sin conexión con el servidor')).toBeTruthy();
+    expect(screen.queryByText('Error al cambiar PIN')).toBeNull();
+  });
+
   test('"Cancelar" sends nothing, and the next opening starts empty', async () => {
     const api = await openPinDialog();
     fireEvent.changeText(current(), '1234');

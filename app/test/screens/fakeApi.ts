@@ -3,8 +3,8 @@ import { act } from '@testing-library/react-native';
 import type { AlbumModel } from '../../src/models/albumModel';
 import type { PhotoModel } from '../../src/models/photoModel';
 import { UserModel } from '../../src/models/userModel';
-import type { ScreenApi } from '../../src/screens/apiContext';
-import type { ListInfo } from '../../src/services/apiService';
+import type { ScreenApi, ScreenCalls } from '../../src/screens/apiContext';
+import { failed, type ProblemKind } from '../../src/services/results';
 
 export const papa = new UserModel(1n, 'papa', 'Papá', 'papa');
 export const mama = new UserModel(2n, 'mama', 'Mamá', 'mama');
@@ -17,28 +17,47 @@ interface Call {
   reject: (error: unknown) => void;
 }
 
+const isResult = (value: unknown): boolean => typeof value === 'object' && value !== null && 'ok' in value;
+
+/** A list answer: an array is a list that came back; a result stands as it is. */
+function asList(value: unknown): unknown {
+  return Array.isArray(value) ? { ok: true, items: value } : value;
+}
+
+/** A change's answer: true is done, false a refusal; a result stands as it is. */
+function asChange(value: unknown): unknown {
+  if (isResult(value)) return value;
+  return value === true ? { ok: true } : failed('refused');
+}
+
 /**
  * A service whose every call waits until the test answers it, so a test decides the
- * order in which answers arrive.
+ * order in which answers arrive. A test answers a list with an array and a change with true or
+ * false (a refusal), or either with a result (`failed(...)`).
  */
 export class FakeApi implements ScreenApi {
   readonly calls: Call[] = [];
-  private readonly info = new WeakMap<object, ListInfo>();
 
   user: UserModel | undefined;
+  /** What the server says of the largest photo it takes; answered at once. */
+  uploadLimitBytes: number | undefined;
 
   constructor(user?: UserModel) {
     this.user = user;
   }
 
-  private call<T>(method: string, args: unknown[]): Promise<T> {
+  private call<T>(
+    method: string,
+    args: unknown[],
+    convert: (value: unknown) => unknown = (v) => v,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.calls.push({
         method,
         args,
         settled: false,
         resolve: (value) => {
-          resolve(value as T);
+          resolve(convert(value) as T);
         },
         reject,
       });
@@ -64,19 +83,18 @@ export class FakeApi implements ScreenApi {
 
   /** Answers a list call with one page of a longer list: its total, and where the next page starts. */
   async answerPage(what: string, list: unknown[], page: { total?: number; next?: string }): Promise<void> {
-    const copy = [...list];
-    this.info.set(copy, { failed: false, ...page });
-    await this.answer(what, copy);
+    await this.answer(what, { ok: true, items: [...list], ...page });
   }
 
   /** Answers a list call the way the service does when the server cannot be reached. */
   async failList(what: string): Promise<void> {
-    const empty: unknown[] = [];
-    this.info.set(empty, { failed: true });
-    await this.answer(what, empty);
+    await this.answer(what, failed('offline'));
   }
 
-  listInfo = (list: readonly unknown[]): ListInfo => this.info.get(list) ?? { failed: false };
+  /** Answers a call with the problem the service met. */
+  async answerProblem(what: string, kind: ProblemKind, status?: number): Promise<void> {
+    await this.answer(what, failed(kind, status));
+  }
 
   /** Makes the oldest open call described as `what` throw `error`, and lets the screen apply it. */
   async fail(what: string, error: Error): Promise<void> {
@@ -96,24 +114,26 @@ export class FakeApi implements ScreenApi {
   }
 
   getUsers = () => this.call<UserModel[]>('getUsers', []);
-  login = (username: string, pin: string) => this.call<boolean>('login', [username, pin]);
-  changePin = (currentPin: string, newPin: string) => this.call<boolean>('changePin', [currentPin, newPin]);
   logout = () => this.call<undefined>('logout', []);
-  getAlbums = () => this.call<AlbumModel[]>('getAlbums', []);
-  createAlbum = (title: string, description: string | undefined, scope: string) =>
-    this.call<boolean>('createAlbum', [title, description, scope]);
-  deleteAlbum = (albumId: bigint) => this.call<boolean>('deleteAlbum', [albumId]);
-  getPhotos = (opts?: { albumId?: bigint; scope?: string; before?: string }) =>
-    this.call<PhotoModel[]>('getPhotos', [opts]);
   /** Where the latest upload reports the bytes sent, as the platform would. */
   uploadProgress?: (sent: number, total: number) => void;
-  uploadPhoto: ScreenApi['uploadPhoto'] = (file, albumId, caption, scope, onProgress) => {
-    this.uploadProgress = onProgress;
-    return this.call<boolean>('uploadPhoto', [file, albumId, caption, scope]);
+
+  readonly results: ScreenCalls = {
+    login: (username, pin) => this.call('login', [username, pin], asChange),
+    changePin: (currentPin, newPin) => this.call('changePin', [currentPin, newPin], asChange),
+    getAlbums: () => this.call<{ ok: true; items: AlbumModel[] }>('getAlbums', [], asList),
+    createAlbum: (title, description, scope) =>
+      this.call('createAlbum', [title, description, scope], asChange),
+    deleteAlbum: (albumId) => this.call('deleteAlbum', [albumId], asChange),
+    getPhotos: (opts) => this.call<{ ok: true; items: PhotoModel[] }>('getPhotos', [opts], asList),
+    uploadLimit: () => Promise.resolve(this.uploadLimitBytes),
+    uploadPhoto: (file, albumId, caption, scope, onProgress) => {
+      this.uploadProgress = onProgress;
+      return this.call('uploadPhoto', [file, albumId, caption, scope], asChange);
+    },
+    updatePhoto: (photoId, opts) => this.call('updatePhoto', [photoId, opts], asChange),
+    deletePhoto: (photoId) => this.call('deletePhoto', [photoId], asChange),
   };
-  updatePhoto: ScreenApi['updatePhoto'] = (photoId, opts) =>
-    this.call<boolean>('updatePhoto', [photoId, opts]);
-  deletePhoto = (photoId: bigint) => this.call<boolean>('deletePhoto', [photoId]);
 }
 
 function describe(call: Call): string {

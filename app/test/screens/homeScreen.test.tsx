@@ -43,7 +43,8 @@ describe('home screen loading', () => {
     expect(api.pending()).toEqual([SHARED, MINE, ALBUMS]);
     expect(screen.getByTestId('home-spinner')).toBeTruthy();
     expect(screen.getByText('Subir Foto')).toBeTruthy();
-    for (const text of ['Nardiel (0)', 'Con Papá (0)', 'Álbumes (0)']) expect(label(text)).toBeTruthy();
+    // Not known yet: "–", never a 0 that would say there is nothing.
+    for (const text of ['Nardiel (–)', 'Con Papá (–)', 'Álbumes (–)']) expect(label(text)).toBeTruthy();
 
     await api.answer(ALBUMS, [album(1), album(2)]);
     expect(label('Álbumes (2)')).toBeTruthy();
@@ -98,9 +99,9 @@ describe('home screen loading', () => {
 
 describe('home screen header', () => {
   test.each([
-    ['the father', papa, 'Perfil: Papá', 'Con Papá (0)', '🧔', '#38BDF8'],
-    ['the mother', mama, 'Perfil: Mamá', 'Con Mamá (0)', '👩', '#C084FC'],
-    ['no current user', undefined, 'Perfil: ', 'Con Papá (0)', '🧔', '#38BDF8'],
+    ['the father', papa, 'Perfil: Papá', 'Con Papá (–)', '🧔', '#38BDF8'],
+    ['the mother', mama, 'Perfil: Mamá', 'Con Mamá (–)', '👩', '#C084FC'],
+    ['no current user', undefined, 'Perfil: ', 'Con Papá (–)', '🧔', '#38BDF8'],
   ])('for %s', (_who, user, header, secondTab, emoji, colour) => {
     showHome(user);
     expect(screen.getByText('Nardiel Vuzoz')).toBeTruthy();

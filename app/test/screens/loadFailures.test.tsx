@@ -54,6 +54,29 @@ describe('home lists that fail to load', () => {
     expect(screen.getByText('No hay fotos compartidas aún')).toBeTruthy();
   });
 
+  test('a start that could not load shows "–" for every count, never 0', async () => {
+    const api = showHome();
+    for (const list of HOME_LOADS) await api.failList(list);
+    for (const text of ['Nardiel (–)', 'Con Papá (–)', 'Álbumes (–)']) {
+      expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    }
+    expect(screen.queryByText(/\(0\)$/)).toBeNull();
+  });
+
+  test.each([
+    ['timeout', 'El servidor no respondió a tiempo'],
+    ['server', 'Error del servidor'],
+  ] as const)(
+    'a load that failed for another reason (%s) says which in the message bar',
+    async (kind, text) => {
+      const api = showHome();
+      await api.answerProblem(SHARED, kind);
+      await api.answer(MINE, []);
+      await api.answer(ALBUMS, []);
+      expect(screen.getByText(text)).toBeTruthy();
+    },
+  );
+
   test('a reload that fails keeps the lists shown and their counts, and says so once', async () => {
     const api = showHome();
     await api.answer(SHARED, [photo(1), photo(3)]);
@@ -101,6 +124,7 @@ describe('the album screen', () => {
     await api.failList(load);
     expect(screen.getByTestId('album-failed')).toBeTruthy();
     expect(screen.queryByText('Aún no hay fotos en este álbum')).toBeNull();
+    expect(screen.getByText('🌟 Compartido • – fotos')).toBeTruthy();
     fireEvent.press(screen.getByText('Reintentar'));
     expect(screen.getByTestId('album-spinner')).toBeTruthy();
     await api.answer(load, [photo(1)]);

@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { haptics } from '../../src/platform/haptics';
+import { failed } from '../../src/services/results';
 import { colors } from '../../src/theme';
 import { FakeApi, mama, papa } from './fakeApi';
 import { renderApp } from './renderApp';
@@ -56,6 +57,35 @@ async function showLogin(users: unknown = [papa, mama]) {
   if (users !== null) await api.answer('getUsers()', users);
   return api;
 }
+
+describe('a login that failed says why', () => {
+  test.each([
+    ['the server refused the PIN', failed('refused', 401), FAILED],
+    [
+      'the server could not be reached',
+      failed('offline'),
+      'No se pudo conectar con el servidor. Intenta de nuevo.',
+    ],
+    [
+      'the server did not answer in time',
+      failed('timeout'),
+      'El servidor no respondió a tiempo. Intenta de nuevo.',
+    ],
+    ['the server failed', failed('server', 500), 'Error del servidor. Intenta de nuevo.'],
+    [
+      'too many attempts',
+      failed('tooManyTries', 429),
+      'Demasiados intentos. Espera un momento e intenta de nuevo.',
+    ],
+  ])('%s', async (_case, answer, text) => {
+    const api = await showLogin();
+    type('1234');
+    await api.answer('login("papa", "1234")', answer);
+    expect(screen.getByRole('alert')).toHaveTextContent(text, { exact: true });
+    if (text !== FAILED) expect(screen.queryByText(FAILED)).toBeNull();
+    expect(dots()).toBe('o!o!o!o!');
+  });
+});
 
 describe('login screen', () => {
   test('shows the accounts with the first selected, and the default-PIN hint', async () => {

@@ -20,6 +20,7 @@ import { ApiContext } from '../../src/screens/apiContext';
 import type { RootStackParamList } from '../../src/screens/navigation';
 import { PhotoViewerScreen } from '../../src/screens/viewer/PhotoViewerScreen';
 import { darkPaperTheme } from '../../src/theme';
+import { failed } from '../../src/services/results';
 import { FakeApi, papa } from './fakeApi';
 import { album as albumRecord, photo as photoRecord } from './records';
 
@@ -395,11 +396,12 @@ describe('moving to an album', () => {
     expect(await screen.findByText(message, raw)).toBeTruthy();
   });
 
-  test('a failed album list offers only "Sin álbum (General)"; a dismissed chooser moves nothing', async () => {
+  test('an empty album list offers only "Sin álbum (General)"; a dismissed chooser moves nothing', async () => {
     const { api } = await openViewer([photo(1)]);
     await choose('Mover de álbum');
     await answer(api, 'getAlbums()', []);
     expect(screen.getByText('Sin álbum (General)')).toBeTruthy();
+    expect(screen.queryByText('Reintentar')).toBeNull();
     // The badge is the only text with a mark.
     expect(screen.queryAllByText(/^(🌟|🔒) /).map((t) => t.props.children as string)).toEqual([
       '🌟 Compartida',
@@ -491,6 +493,57 @@ describe('making a photo shared', () => {
     await answer(api, 'updatePhoto("1n", {"scope":"NARDIEL"})', true);
     expect(onChanged).not.toHaveBeenCalled();
     expect(screen.queryByText('Foto cambiada a compartida')).toBeNull();
+  });
+});
+
+describe('a change that fails says why', () => {
+  test.each([
+    ['offline', 'sin conexión con el servidor'],
+    ['timeout', 'el servidor no respondió a tiempo'],
+    ['server', 'error del servidor'],
+    ['refused', 'el servidor no lo aceptó'],
+  ] as const)('%s: caption, move, share and delete each tell it, and the viewer stays', async (kind, why) => {
+    const { api, onChanged } = await openViewer([photo(7, { caption: 'Antes', scope: 'PAPA' })]);
+    await choose('Editar nota');
+    fireEvent.changeText(screen.getByTestId('caption-input'), 'Nueva');
+    fireEvent.press(screen.getByText('Guardar'));
+    await answer(api, 'updatePhoto("7n", {"caption":"Nueva"})', failed(kind));
+    expect(await screen.findByText(`No se pudo guardar la nota: ${why}`)).toBeTruthy();
+    expect(screen.getByText('Antes')).toBeTruthy();
+
+    await choose('Mover de álbum');
+    await answer(api, 'getAlbums()', [album(3, 'Verano')]);
+    fireEvent.press(screen.getByText('🌟 Verano'));
+    await answer(api, 'updatePhoto("7n", {"albumId":"3n"})', failed(kind));
+    expect(await screen.findByText(`No se pudo mover la foto: ${why}`)).toBeTruthy();
+
+    await choose('Hacer compartida');
+    fireEvent.press(screen.getByText('Compartir'));
+    await answer(api, 'updatePhoto("7n", {"scope":"NARDIEL"})', failed(kind));
+    expect(await screen.findByText(`No se pudo compartir la foto: ${why}`)).toBeTruthy();
+
+    await choose('Eliminar foto');
+    fireEvent.press(screen.getByText('Eliminar'));
+    await answer(api, 'deletePhoto("7n")', failed(kind));
+    expect(await screen.findByText(`No se pudo eliminar la foto: ${why}`)).toBeTruthy();
+    expect(screen.getByTestId('photo-viewer')).toBeTruthy();
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  test('a chooser whose album list failed says so and offers "Reintentar", which loads it again', async () => {
+    const { api } = await openViewer([photo(1)]);
+    await choose('Mover de álbum');
+    await answer(api, 'getAlbums()', failed('offline'));
+    expect(screen.getByText('Mover a álbum')).toBeTruthy();
+    expect(screen.getByText('No se pudieron cargar los álbumes: sin conexión con el servidor')).toBeTruthy();
+    // Moving to no album needs no list.
+    expect(screen.getByText('Sin álbum (General)')).toBeTruthy();
+    fireEvent.press(screen.getByText('Reintentar'));
+    await answer(api, 'getAlbums()', [album(3, 'Verano')]);
+    expect(screen.queryByText(/^No se pudieron cargar/)).toBeNull();
+    fireEvent.press(screen.getByText('🌟 Verano'));
+    await answer(api, 'updatePhoto("1n", {"albumId":"3n"})', true);
+    expect(await screen.findByText('Foto movida a Verano')).toBeTruthy();
   });
 });
 

@@ -5,6 +5,7 @@ import type { AlbumModel } from '../../src/models/albumModel';
 import type { UserModel } from '../../src/models/userModel';
 import { PickerFailure } from '../../src/platform/picker';
 import type { PickedFile } from '../../src/services/ports';
+import { failed } from '../../src/services/results';
 import { FakeApi, mama, papa } from './fakeApi';
 import { FakePicker } from './fakePicker';
 import { ALBUMS, HOME_LOADS, MINE, SHARED, album } from './records';
@@ -302,6 +303,76 @@ describe('the upload run', () => {
     expect(screen.queryByText('Reintentar')).toBeNull();
     expect(api.pending()).toEqual(HOME_LOADS);
     await sheetGone();
+  });
+
+  test.each([
+    [
+      'too large and not an image: named, and nothing to send again',
+      [failed('tooLarge', 413), failed('notImage', 415), true],
+      '1 foto(s) subidas con éxito. 2 foto(s) no se pudieron subir (1 demasiado grande(s), 1 no es una imagen)',
+      [],
+    ],
+    [
+      'a full server: said in its own words; only the photo that may pass goes again',
+      [failed('storageFull', 507), true, failed('notImage', 415)],
+      '1 foto(s) subidas con éxito. 2 foto(s) no se pudieron subir (1 no es una imagen). ' +
+        'El servidor no tiene espacio para más fotos',
+      [fileA],
+    ],
+    [
+      'no connection, then no answer in time: each cause once, both go again',
+      [failed('offline'), failed('timeout'), failed('offline')],
+      '0 foto(s) subidas con éxito. 3 foto(s) no se pudieron subir. ' +
+        'No se pudo conectar con el servidor. El servidor no respondió a tiempo',
+      [fileA, fileB, fileC],
+    ],
+  ])('%s', async (_case, answers, text, again) => {
+    const { api, picker } = await showHome(papa);
+    await pickFromGallery(picker, [fileA, fileB, fileC]);
+    fireEvent.press(screen.getByText('Subir 3 foto(s)'));
+    const files = [fileA, fileB, fileC];
+    for (const [i, answer] of answers.entries()) {
+      const file = files[i];
+      if (file) await api.answer(upload(file, '', '', 'NARDIEL'), answer);
+    }
+    expect(await screen.findByText(text)).toBeTruthy();
+    for (const list of HOME_LOADS) await api.answer(list, []);
+    await sheetGone();
+    if (again.length === 0) {
+      expect(screen.queryByText('Reintentar')).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByText('Reintentar'));
+    expect(await screen.findByText(`Subiendo foto 0 de ${again.length}...`)).toBeTruthy();
+    for (const file of again) await api.answer(upload(file, '', '', 'NARDIEL'), true);
+    expect(await screen.findByText(`${again.length} foto(s) subidas con éxito`)).toBeTruthy();
+  });
+
+  test('a photo larger than the server takes is named too large without being sent, and not sent again', async () => {
+    const { api, picker } = await showHome(papa);
+    api.uploadLimitBytes = 1000;
+    const big = { ...fileA, size: 1001 };
+    const small = { ...fileB, size: 1000 };
+    await pickFromGallery(picker, [big, small]);
+    fireEvent.press(screen.getByText('Subir 2 foto(s)'));
+    expect(api.pending()).toEqual([upload(small, '', '', 'NARDIEL')]);
+    await api.answer(upload(small, '', '', 'NARDIEL'), failed('offline'));
+    expect(
+      await screen.findByText(
+        '0 foto(s) subidas con éxito. 2 foto(s) no se pudieron subir (1 demasiado grande(s)). ' +
+          'No se pudo conectar con el servidor',
+      ),
+    ).toBeTruthy();
+    for (const list of HOME_LOADS) await api.answer(list, []);
+    await sheetGone();
+    fireEvent.press(screen.getByText('Reintentar'));
+    expect(await screen.findByText('Subiendo foto 0 de 1...')).toBeTruthy();
+    expect(api.pending()).toEqual([upload(small, '', '', 'NARDIEL')]);
+    await api.answer(upload(small, '', '', 'NARDIEL'), true);
+    expect(await screen.findByText('1 foto(s) subidas con éxito')).toBeTruthy();
+    expect(api.sent().filter((call) => call.startsWith('uploadPhoto'))).not.toContain(
+      upload(big, '', '', 'NARDIEL'),
+    );
   });
 
   test('every upload failing still closes the sheet, reloads, and reports 0', async () => {

@@ -2,11 +2,13 @@ import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useConfirm } from '../../components/ConfirmDialog';
+import { useMessageBar } from '../../components/MessageBar';
 import { Screen } from '../../components/Screen';
 import { useIsShown } from '../../components/useIsShown';
 import { colors } from '../../theme';
 import { useApi } from '../apiContext';
 import type { AlbumDetailResult, RootScreenProps } from '../navigation';
+import { failedText } from '../problemTexts';
 import { useOneAtATime } from '../useOneAtATime';
 import { useOpenViewer } from '../useOpenViewer';
 import { useBrowserBack } from '../viewer/useBrowserBack';
@@ -21,6 +23,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
   const _api = useApi();
   const isShown = useIsShown();
   const [confirmDialog, confirm] = useConfirm();
+  const postMessage = useMessageBar();
   const oneAtATime = useOneAtATime();
   const { list, _loading, _loadPhotos } = useAlbumPhotos(_api, isShown, album.id);
   const { loadMore } = list;
@@ -48,8 +51,12 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
       confirmColour: colors.danger,
     });
     if (answer !== true) return;
-    const deleted = await _api.deleteAlbum(album.id);
-    if (!deleted || !isShown()) return;
+    const deleted = await _api.results.deleteAlbum(album.id);
+    if (!isShown()) return;
+    if (!deleted.ok) {
+      postMessage(failedText('No se pudo eliminar el álbum', deleted.problem));
+      return;
+    }
     result.current = true;
     close();
   };

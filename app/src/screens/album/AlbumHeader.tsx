@@ -4,16 +4,17 @@ import { Appbar, Tooltip } from 'react-native-paper';
 import { AppBarAction } from '../../components/Screen';
 import type { AlbumModel } from '../../models/albumModel';
 import { appBarForeground, colors, iconButtonTarget } from '../../theme';
+import { UNKNOWN_COUNT } from '../problemTexts';
 
-/** "{mark} • {count} fotos": the mark of the album as opened, the count of the photos loaded. */
-export function albumSubtitle(isShared: boolean, count: number): string {
-  return `${isShared ? '🌟 Compartido' : '🔒 Privado'} • ${count} fotos`;
+/** "{mark} • {count} fotos": the mark of the album as opened, and its count; "–" while unknown. */
+export function albumSubtitle(isShared: boolean, count: number | undefined): string {
+  return `${isShared ? '🌟 Compartido' : '🔒 Privado'} • ${count ?? UNKNOWN_COUNT} fotos`;
 }
 
 export interface AlbumHeaderProps {
   album: AlbumModel;
-  /** How many photos the album has. */
-  count: number;
+  /** How many photos the album has; undefined while unknown. */
+  count: number | undefined;
   onBack: () => void;
   onDelete: () => void;
 }

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { CONNECTION_FAILED_TEXT } from '../../components/ConnectionFailure';
 import { useMessageBar } from '../../components/MessageBar';
+import type { Problem } from '../../services/results';
 import type { ScreenApi } from '../apiContext';
+import { problemSentence } from '../problemTexts';
 import { usePhotoList, type PhotoList } from '../usePhotoList';
 
 export interface AlbumPhotos {
@@ -15,9 +16,12 @@ export interface AlbumPhotos {
 /** An album's photos, loaded when the screen opens; a failed load keeps what was shown and says so. */
 export function useAlbumPhotos(_api: ScreenApi, isShown: () => boolean, albumId: bigint): AlbumPhotos {
   const postMessage = useMessageBar();
-  const tellFailure = useCallback(() => {
-    if (isShown()) postMessage(CONNECTION_FAILED_TEXT);
-  }, [isShown, postMessage]);
+  const tellFailure = useCallback(
+    (problem: Problem) => {
+      if (isShown()) postMessage(problemSentence(problem));
+    },
+    [isShown, postMessage],
+  );
   const list = usePhotoList(_api, isShown, { albumId }, tellFailure);
   const { load } = list;
   const [_loading, setLoading] = useState(true);
@@ -26,10 +30,10 @@ export function useAlbumPhotos(_api: ScreenApi, isShown: () => boolean, albumId:
   // A failed one keeps the list there was, and says so.
   const _fetchPhotos = useCallback(
     () =>
-      load().then((ok) => {
+      load().then((problem) => {
         if (!isShown()) return;
         setLoading(false);
-        if (!ok) tellFailure();
+        if (problem) tellFailure(problem);
       }),
     [load, isShown, tellFailure],
   );

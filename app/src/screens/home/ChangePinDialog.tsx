@@ -6,12 +6,13 @@ import { Dialog } from '../../components/Dialog';
 import { CancelOrConfirm, TitledDialog } from '../../components/TitledDialog';
 import { useDialogPromise, type DialogRequestProps } from '../../components/useDialogPromise';
 import { PIN_LENGTH } from '../../models/userModel';
+import type { Result } from '../../services/results';
 import { colors } from '../../theme';
 import { useApi } from '../apiContext';
 
 export interface ChangePinRequest {
   /** The server's answer to a "Guardar" whose dialog was dismissed before it came. */
-  onLateAnswer: (changed: boolean) => void;
+  onLateAnswer: (changed: Result) => void;
 }
 
 function PinField({
@@ -53,7 +54,7 @@ function PinField({
 function ChangePinDialog({
   request: { onLateAnswer },
   onAnswer,
-}: DialogRequestProps<ChangePinRequest, boolean>) {
+}: DialogRequestProps<ChangePinRequest, Result>) {
   const api = useApi();
   const [currentPin, setCurrentPin] = useState('');
   const [newPin, setNewPin] = useState('');
@@ -64,7 +65,7 @@ function ChangePinDialog({
     // A second "Guardar" while the first is on its way would send the change twice.
     if (sending.current) return;
     sending.current = true;
-    const changed = await api.changePin(currentPin, newPin);
+    const changed = await api.results.changePin(currentPin, newPin);
     if (open.current) onAnswer(changed);
     else onLateAnswer(changed);
   };

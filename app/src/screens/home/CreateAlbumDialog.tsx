@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, Text, TextInput } from 'react-native-paper';
+import { Chip, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { Dialog } from '../../components/Dialog';
 import { CancelOrConfirm, TitledDialog } from '../../components/TitledDialog';
@@ -10,6 +10,7 @@ import { scopeToSend, type ScopeChoice } from '../../models/scope';
 import type { UserModel } from '../../models/userModel';
 import { colors } from '../../theme';
 import { useApi } from '../apiContext';
+import { failedText } from '../problemTexts';
 
 function ScopeChip({
   testID,
@@ -41,9 +42,10 @@ function ScopeChip({
 }
 
 /**
- * Name, description and privacy of a new album, for the given parent. Answers whether the server
- * created it; a dismissal answers nothing. Mounted afresh for each opening, so it always starts
- * empty and shared.
+ * Name, description and privacy of a new album, for the given parent. Answers true once the server
+ * has created it; a dismissal answers nothing. A creation that failed says why in the dialog, which
+ * stays open with what was typed, for another "Crear". Mounted afresh for each opening, so it
+ * always starts empty and shared.
  */
 function CreateAlbumDialog({
   request: { user },
@@ -54,6 +56,7 @@ function CreateAlbumDialog({
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [selectedScope, setSelectedScope] = useState<ScopeChoice>('NARDIEL');
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   // A second "Crear" while the first is on its way would create the album twice.
   const sending = useRef(false);
 
@@ -61,10 +64,17 @@ function CreateAlbumDialog({
     const title = name.trim();
     if (title === '' || sending.current) return;
     sending.current = true;
-    const created = await api.createAlbum(title, description.trim(), scopeToSend(selectedScope, user));
+    setFailure(undefined);
+    const created = await api.results.createAlbum(
+      title,
+      description.trim(),
+      scopeToSend(selectedScope, user),
+    );
     // Dismissed meanwhile (or the home screen has gone): the answer is dropped.
     if (!isOpen()) return;
-    onAnswer(created);
+    sending.current = false;
+    if (created.ok) onAnswer(true);
+    else setFailure(failedText('No se pudo crear el álbum', created.problem));
   };
   const onDismiss = () => {
     onAnswer(undefined);
@@ -109,6 +119,11 @@ function CreateAlbumDialog({
             {`🔒 Con ${user?.displayName ?? 'mí'}`}
           </ScopeChip>
         </View>
+        {failure !== undefined && (
+          <HelperText type="error" testID="album-create-failure" accessibilityLiveRegion="polite">
+            {failure}
+          </HelperText>
+        )}
       </Dialog.Content>
       <CancelOrConfirm
         onCancel={onDismiss}

@@ -41,7 +41,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const lists = useHomeLists(_api, isShown);
   const { _sharedPhotos, _privatePhotos, _albums, _loading, _loadAll, _loadAlbums } = lists;
   useForegroundReload(_loadAll);
-  const upload = useUploadFlow({ _api, _user, _albums: _albums.albums, _selectedTab, _loadAll, isShown });
+  const upload = useUploadFlow({ _user, _albums: _albums.albums, _selectedTab, _loadAll, isShown });
   const { dialogs, _showCreateAlbumDialog, _showChangePinDialog } = useHomeDialogs({
     _user,
     _loadAlbums,
@@ -102,7 +102,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   );
   const sharedCount = _sharedPhotos.state.count;
   const privateCount = _privatePhotos.state.count;
-  const albumCount = _albums.albums.length;
+  const albumCount = _albums.loaded ? _albums.albums.length : undefined;
   const counts = useMemo(
     () => [sharedCount, privateCount, albumCount] as const,
     [sharedCount, privateCount, albumCount],

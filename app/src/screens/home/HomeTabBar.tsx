@@ -9,6 +9,7 @@ import { roleLook } from '../../components/roles';
 import { renderSelectableTab } from '../../components/SelectableTab';
 import type { UserModel } from '../../models/userModel';
 import { colors, navBarStyle, navLabelStyle } from '../../theme';
+import { UNKNOWN_COUNT } from '../problemTexts';
 
 type TabKey = 'shared' | 'private' | 'albums';
 
@@ -18,14 +19,15 @@ interface TabRoute {
   title: string;
 }
 
-type Counts = readonly [number, number, number];
+/** Undefined for a count not known yet: its list has not loaded. */
+type Counts = readonly [number | undefined, number | undefined, number | undefined];
 
 // The counts reach the labels through a context: when they change, the labels and their touchables
 // are drawn again, and Paper's bar (the costly part) is not.
-const CountsContext = createContext<Counts>([0, 0, 0]);
+const CountsContext = createContext<Counts>([undefined, undefined, undefined]);
 
 function useTabText(route: TabRoute, index: number): string {
-  return `${route.title} (${useContext(CountsContext)[index]})`;
+  return `${route.title} (${useContext(CountsContext)[index] ?? UNKNOWN_COUNT})`;
 }
 
 function TabLabel({ route, index, focused }: { route: TabRoute; index: number; focused: boolean }) {

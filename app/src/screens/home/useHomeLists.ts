@@ -1,9 +1,10 @@
 import { startTransition, useCallback, useEffect, useState } from 'react';
 
-import { CONNECTION_FAILED_TEXT } from '../../components/ConnectionFailure';
 import { useMessageBar } from '../../components/MessageBar';
 import type { AlbumModel } from '../../models/albumModel';
+import type { Problem } from '../../services/results';
 import type { ScreenApi } from '../apiContext';
+import { problemSentence } from '../problemTexts';
 import { usePhotoList, type PhotoList } from '../usePhotoList';
 
 export interface AlbumListState {
@@ -19,7 +20,8 @@ export interface HomeLists {
   _loading: boolean;
   /** With `quiet`, a failure is not told: a message that matters more is on the bar. */
   _loadAll: (options?: { quiet?: boolean }) => Promise<void>;
-  _loadAlbums: () => Promise<boolean>;
+  /** Undefined when the albums came back; the problem when they did not. */
+  _loadAlbums: () => Promise<Problem | undefined>;
 }
 
 /**
@@ -31,9 +33,12 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
   const [_albums, setAlbums] = useState<AlbumListState>({ albums: [], loaded: false, failed: false });
   const [_loading, setLoading] = useState(true);
 
-  const tellFailure = useCallback(() => {
-    if (isShown()) postMessage(CONNECTION_FAILED_TEXT);
-  }, [isShown, postMessage]);
+  const tellFailure = useCallback(
+    (problem: Problem) => {
+      if (isShown()) postMessage(problemSentence(problem));
+    },
+    [isShown, postMessage],
+  );
 
   const _sharedPhotos = usePhotoList(_api, isShown, { scope: 'NARDIEL' }, tellFailure);
   const _privatePhotos = usePhotoList(_api, isShown, { scope: 'MINE' }, tellFailure);
@@ -42,23 +47,23 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
 
   const fetchAlbums = useCallback(
     () =>
-      _api.getAlbums().then((albums) => {
-        if (!isShown()) return true;
-        if (_api.listInfo(albums).failed) {
+      _api.results.getAlbums().then((albums): Problem | undefined => {
+        if (!isShown()) return undefined;
+        if (!albums.ok) {
           setAlbums((held) => ({ ...held, failed: true }));
-          return false;
+          return albums.problem;
         }
-        setAlbums({ albums, loaded: true, failed: false });
-        return true;
+        setAlbums({ albums: albums.items, loaded: true, failed: false });
+        return undefined;
       }),
     [_api, isShown],
   );
 
   const _loadAlbums = useCallback(
     () =>
-      fetchAlbums().then((ok) => {
-        if (!ok) tellFailure();
-        return ok;
+      fetchAlbums().then((problem) => {
+        if (problem) tellFailure(problem);
+        return problem;
       }),
     [fetchAlbums, tellFailure],
   );
@@ -73,7 +78,9 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
         startTransition(() => {
           setLoading(false);
         });
-        if (done.includes(false) && !quiet) tellFailure();
+        // One message for the three: the first problem met.
+        const problem = done.find((p) => p !== undefined);
+        if (problem && !quiet) tellFailure(problem);
       }),
     [_loadSharedPhotos, _loadPrivatePhotos, fetchAlbums, isShown, tellFailure],
   );

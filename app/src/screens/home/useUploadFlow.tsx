@@ -5,11 +5,13 @@ import type { AlbumModel } from '../../models/albumModel';
 import type { UserModel } from '../../models/userModel';
 import { PickerFailure } from '../../platform/picker';
 import type { PickedFile } from '../../services/ports';
-import type { ScreenApi } from '../apiContext';
+import { mayPassAgain, type Problem } from '../../services/results';
 import { useLatest } from '../useLatest';
 import { usePicker } from '../pickerContext';
 import { UploadChoiceSheet } from './upload/UploadChoiceSheet';
 import { UploadConfirmSheet, type UploadChoices } from './upload/UploadConfirmSheet';
+import type { FailedUpload } from './upload/useUploadConfirm';
+import { problemSentence } from '../problemTexts';
 import type { ScopeChoice } from '../../models/scope';
 import { usePendingPhotos } from './upload/usePendingPhotos';
 
@@ -21,10 +23,26 @@ export const PICKER_FAILURE_TEXTS = {
 
 type PickerKind = keyof typeof PICKER_FAILURE_TEXTS;
 
-/** The closing message of a run; the failed photos are counted only when there are some. */
-export function uploadResultText(uploaded: number, failed: number): string {
+/**
+ * The closing message of a run. The failed photos are counted only when there are some, with the
+ * photos the server refused for what they are (too large, not an image) and then, in a sentence
+ * each, what stopped the others (no space on the server, no connection...).
+ */
+export function uploadResultText(uploaded: number, failures: readonly Problem[]): string {
   const done = `${uploaded} foto(s) subidas con éxito`;
-  return failed === 0 ? done : `${done}. ${failed} foto(s) no se pudieron subir`;
+  if (failures.length === 0) return done;
+  const count = (kind: Problem['kind']) => failures.filter((p) => p.kind === kind).length;
+  const large = count('tooLarge');
+  const notImages = count('notImage');
+  const refusedFor = [
+    ...(large > 0 ? [`${large} demasiado grande(s)`] : []),
+    ...(notImages > 0 ? [`${notImages} no ${notImages === 1 ? 'es una imagen' : 'son imágenes'}`] : []),
+  ];
+  // A plain no says nothing more than the count does.
+  const others = failures.filter((p) => !['tooLarge', 'notImage', 'refused'].includes(p.kind));
+  const causes = [...new Set(others.map((p) => problemSentence(p)))];
+  const why = refusedFor.length > 0 ? ` (${refusedFor.join(', ')})` : '';
+  return [`${done}. ${failures.length} foto(s) no se pudieron subir${why}`, ...causes].join('. ');
 }
 
 /** One opening of the confirm sheet; a new `opening` mounts a sheet with fresh state. */
@@ -70,7 +88,6 @@ function useChoiceSheet(onPick: (kind: PickerKind) => Promise<void>) {
 }
 
 export interface UploadFlowInput {
-  _api: ScreenApi;
   _user: UserModel | undefined;
   _albums: readonly AlbumModel[];
   _selectedTab: number;
@@ -83,7 +100,7 @@ export interface UploadFlowInput {
  * the reload and the message. A run with failures offers to send those photos again, with the
  * same choices. Render `sheets` once in the screen.
  */
-export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, isShown }: UploadFlowInput): {
+export function useUploadFlow({ _user, _albums, _selectedTab, _loadAll, isShown }: UploadFlowInput): {
   _showUploadDialog: () => void;
   sheets: ReactNode;
 } {
@@ -139,20 +156,25 @@ export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, is
     setConfirm((current) => current && { ...current, visible: false });
   };
 
-  const finished = (uploaded: number, failed: readonly PickedFile[], choices: UploadChoices) => {
+  const finished = (uploaded: number, failed: readonly FailedUpload[], choices: UploadChoices) => {
     if (!isShown()) return;
     closeSheet();
     // The run's own message stays on the bar, also when this reload fails.
     void _loadAll({ quiet: failed.length > 0 });
-    const text = uploadResultText(uploaded, failed.length);
-    if (failed.length === 0) {
+    const text = uploadResultText(
+      uploaded,
+      failed.map((f) => f.problem),
+    );
+    // A photo refused for what it is would be refused again.
+    const again = failed.filter((f) => mayPassAgain(f.problem)).map((f) => f.file);
+    if (again.length === 0) {
       postMessage(text);
       return;
     }
     postMessage(text, {
       label: 'Reintentar',
       onPress: () => {
-        openSheet(failed, choices.selectedScope, { album: choices.album, note: choices.note });
+        openSheet(again, choices.selectedScope, { album: choices.album, note: choices.note });
       },
     });
   };
@@ -172,7 +194,6 @@ export function useUploadFlow({ _api, _user, _albums, _selectedTab, _loadAll, is
           user={_user}
           initialScope={confirm.initialScope}
           again={confirm.again}
-          upload={_api.uploadPhoto.bind(_api)}
           onClose={closeSheet}
           onFinished={finished}
         />

@@ -4,9 +4,18 @@ import { useKeyLayer } from '../../components/keyLayers';
 import { useIsShown } from '../../components/useIsShown';
 import { PIN_LENGTH, type UserModel } from '../../models/userModel';
 import { haptics } from '../../platform/haptics';
+import type { Problem } from '../../services/results';
 import { useApi } from '../apiContext';
+import { problemSentence } from '../problemTexts';
 
 export const LOGIN_FAILED_TEXT = 'PIN incorrecto. Intenta de nuevo.';
+
+/** Only a PIN the server refused is a wrong PIN; anything else is told as what it is. */
+export function loginFailureText(problem: Problem): string {
+  if (problem.kind === 'refused') return LOGIN_FAILED_TEXT;
+  if (problem.kind === 'tooManyTries') return 'Demasiados intentos. Espera un momento e intenta de nuevo.';
+  return `${problemSentence(problem)}. Intenta de nuevo.`;
+}
 
 export interface LoginFlow {
   _users: readonly UserModel[];
@@ -21,7 +30,8 @@ export interface LoginFlow {
 
 /**
  * The accounts to choose from, the PIN as typed, and the login it sends once the last digit is in.
- * `onLoggedIn` runs when the server has accepted the PIN; a wrong one clears the digits and says so.
+ * `onLoggedIn` runs when the server has accepted the PIN; a failed login clears the digits and says
+ * why: a wrong PIN, or a server that could not be reached.
  */
 export function useLoginFlow(onLoggedIn: () => void): LoginFlow {
   const _api = useApi();
@@ -60,16 +70,16 @@ export function useLoginFlow(onLoggedIn: () => void): LoginFlow {
     if (!user) return;
     setLoading(true);
     setError(undefined);
-    const ok = await _api.login(user.username, pin);
+    const login = await _api.results.login(user.username, pin);
     if (!isShown()) return;
-    if (ok) {
+    if (login.ok) {
       onLoggedIn();
       return;
     }
     haptics.heavyImpact();
     setLoading(false);
     setPin('');
-    setError(LOGIN_FAILED_TEXT);
+    setError(loginFailureText(login.problem));
   };
 
   const _onDigitPress = (digit: string) => {

@@ -3,6 +3,18 @@
 
 import { scopeToSend, type ScopeChoice } from '../../../models/scope';
 import { holdReloads } from '../../../platform/updateHold';
+import type { Problem, Result } from '../../../services/results';
+
+/** The service's upload, as the run calls it. */
+export interface UploadService<F> {
+  uploadPhoto(
+    file: F,
+    albumId: bigint | undefined,
+    caption: string | undefined,
+    scope: string,
+    onSent?: (sent: number, total: number) => void,
+  ): Promise<Result>;
+}
 
 export interface UploadRunInput<F> {
   files: readonly F[];
@@ -13,20 +25,16 @@ export interface UploadRunInput<F> {
   album: { id: bigint } | undefined;
   /** The note as typed. */
   note: string;
-  upload: (
-    file: F,
-    albumId: bigint | undefined,
-    caption: string | undefined,
-    scope: string,
-    onSent?: (sent: number, total: number) => void,
-  ) => Promise<boolean>;
+  api: UploadService<F>;
+  /** The largest photo the server takes, in bytes, when known: a larger one is not sent. */
+  sizeLimit?: number;
   /**
    * After each file with the number handled so far (and 0), and while a file goes up with the
    * share of its bytes sent so far, from 0 to 1, where the platform reports it.
    */
   onProgress: (doneCount: number, currentShare: number) => void;
-  /** Each file the server did not accept, as the run goes. */
-  onFailed?: (file: F) => void;
+  /** Each file the server did not accept, and why, as the run goes. */
+  onFailed?: (file: F, problem: Problem) => void;
   /** Each file the server accepted, as the run goes. */
   onAccepted?: (file: F) => void;
 }
@@ -35,6 +43,13 @@ export interface UploadRunInput<F> {
 export function uploadCaption(note: string): string | undefined {
   const caption = note.trim();
   return caption === '' ? undefined : caption;
+}
+
+/** The file is larger than the server takes: it would be sent whole only to be refused. */
+function tooLarge(file: unknown, limit: number | undefined): boolean {
+  if (limit === undefined || typeof file !== 'object' || file === null) return false;
+  const { size } = file as { size?: unknown };
+  return typeof size === 'number' && size > limit;
 }
 
 /**
@@ -50,24 +65,27 @@ export async function runUpload<F>(input: UploadRunInput<F>): Promise<number> {
   // A new version of the web app waits until the last file has gone.
   const release = holdReloads();
   for (const file of input.files) {
-    let accepted = false;
+    let outcome: Result = { ok: false, problem: { kind: 'tooLarge' } };
     let sending = true;
     const doneBefore = done;
     const onSent = (sent: number, total: number) => {
       // A late report of a file already answered would move the bar back.
       if (sending && total > 0) input.onProgress(doneBefore, Math.min(1, Math.max(0, sent / total)));
     };
-    try {
-      accepted = await input.upload(file, albumId, caption, scope, onSent);
-    } catch {
-      // The service reports failures as false; a throw still must not leave the run hanging.
+    if (!tooLarge(file, input.sizeLimit)) {
+      try {
+        outcome = await input.api.uploadPhoto(file, albumId, caption, scope, onSent);
+      } catch {
+        // The service reports failures as results; a throw still must not leave the run hanging.
+        outcome = { ok: false, problem: { kind: 'device' } };
+      }
     }
     sending = false;
-    if (accepted) {
+    if (outcome.ok) {
       uploaded++;
       input.onAccepted?.(file);
     } else {
-      input.onFailed?.(file);
+      input.onFailed?.(file, outcome.problem);
     }
     done++;
     input.onProgress(done, 0);

@@ -4,13 +4,21 @@ import { useIsShown } from '../../../components/useIsShown';
 import type { AlbumModel } from '../../../models/albumModel';
 import type { ScopeChoice } from '../../../models/scope';
 import type { PickedFile } from '../../../services/ports';
+import type { Problem } from '../../../services/results';
+import { useApi } from '../../apiContext';
 import { usePicker } from '../../pickerContext';
-import { runUpload, type UploadRunInput } from './uploadRun';
+import { runUpload } from './uploadRun';
 
 export interface UploadChoices {
   selectedScope: ScopeChoice;
   album: AlbumModel | undefined;
   note: string;
+}
+
+/** A photo the server did not take, and why. */
+export interface FailedUpload {
+  file: PickedFile;
+  problem: Problem;
 }
 
 export interface UploadConfirmInput {
@@ -20,22 +28,22 @@ export interface UploadConfirmInput {
   initialScope: ScopeChoice;
   /** A run sent again: its album and note, and the run starts as the sheet opens. */
   again?: { album: AlbumModel | undefined; note: string };
-  upload: UploadRunInput<PickedFile>['upload'];
   /** At the end of a run: how many the server accepted, those it did not, and the run's choices. */
-  onFinished: (uploaded: number, failed: readonly PickedFile[], choices: UploadChoices) => void;
+  onFinished: (uploaded: number, failed: readonly FailedUpload[], choices: UploadChoices) => void;
 }
 
 /** The confirm sheet's choices and its run: where the photos go, their note, and how far the run is. */
-export function useUploadConfirm({
-  files,
-  user,
-  initialScope,
-  again,
-  upload,
-  onFinished,
-}: UploadConfirmInput) {
+export function useUploadConfirm({ files, user, initialScope, again, onFinished }: UploadConfirmInput) {
   const isShown = useIsShown();
   const picker = usePicker();
+  const api = useApi();
+  // Asked as the sheet opens, while the parent chooses: a photo larger than this is not sent.
+  const sizeLimit = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    void api.results.uploadLimit().then((limit) => {
+      sizeLimit.current = limit;
+    });
+  }, [api]);
   const [selectedScope, setSelectedScope] = useState<ScopeChoice>(initialScope);
   const [selectedAlbum, setSelectedAlbum] = useState<AlbumModel | undefined>(again?.album);
   const [note, setNote] = useState(again?.note ?? '');
@@ -47,7 +55,7 @@ export function useUploadConfirm({
     setIsUploading(true);
     setDoneCount(0);
     setCurrentShare(0);
-    const failed: PickedFile[] = [];
+    const failed: FailedUpload[] = [];
     const accepted: PickedFile[] = [];
     const uploaded = await runUpload({
       files,
@@ -55,14 +63,15 @@ export function useUploadConfirm({
       user,
       album: selectedAlbum,
       note,
-      upload,
+      api: api.results,
+      sizeLimit: sizeLimit.current,
       onProgress: (done, share) => {
         if (!isShown()) return;
         setDoneCount(done);
         setCurrentShare(share);
       },
       onAccepted: (file) => accepted.push(file),
-      onFailed: (file) => failed.push(file),
+      onFailed: (file, problem) => failed.push({ file, problem }),
     });
     // The server has its own copy of each accepted photo now. A photo that failed keeps its copy,
     // for the next try: from the camera, that copy is the only one.

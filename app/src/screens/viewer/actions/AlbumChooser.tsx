@@ -1,12 +1,15 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Divider, TouchableRipple, Text } from 'react-native-paper';
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, TouchableRipple, Text } from 'react-native-paper';
 
 import { Dialog } from '../../../components/Dialog';
 import { TitledDialog } from '../../../components/TitledDialog';
 import { useDialogPromise, type DialogRequestProps } from '../../../components/useDialogPromise';
+import { useIsShown } from '../../../components/useIsShown';
 import type { AlbumModel } from '../../../models/albumModel';
-import { colors, TOUCH_TARGET } from '../../../theme';
+import type { AlbumsResult } from '../../../services/serverCalls';
+import { colors, textButtonTarget, TOUCH_TARGET } from '../../../theme';
+import { failedText } from '../../problemTexts';
 
 /** An album; `null` for "Sin álbum (General)"; undefined when the chooser was dismissed. */
 export type AlbumChoice = AlbumModel | null | undefined;
@@ -15,10 +18,37 @@ export function albumOptionText(album: AlbumModel): string {
   return `${album.scope === 'NARDIEL' ? '🌟' : '🔒'} ${album.title}`;
 }
 
-function AlbumChooser({
-  request: albums,
-  onAnswer,
-}: DialogRequestProps<readonly AlbumModel[], AlbumModel | null>) {
+export interface AlbumChooserRequest {
+  /** The album list as it came, or why it did not. */
+  albums: AlbumsResult;
+  /** Asks for the list again ("Reintentar"). */
+  reload: () => Promise<AlbumsResult>;
+}
+
+/** Where the list failed: why, and "Reintentar". Moving to no album needs no list and stays offered. */
+function AlbumsFailed({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <View style={styles.failed}>
+      <Text style={styles.failedText} accessibilityLiveRegion="polite">
+        {text}
+      </Text>
+      <Button mode="contained-tonal" icon="refresh" contentStyle={textButtonTarget} onPress={onRetry}>
+        Reintentar
+      </Button>
+    </View>
+  );
+}
+
+function AlbumChooser({ request, onAnswer }: DialogRequestProps<AlbumChooserRequest, AlbumModel | null>) {
+  const isOpen = useIsShown();
+  const [list, setList] = useState<AlbumsResult | 'loading'>(request.albums);
+  const retry = () => {
+    setList('loading');
+    void request.reload().then((again) => {
+      if (isOpen()) setList(again);
+    });
+  };
+  const albums = list !== 'loading' && list.ok ? list.items : [];
   return (
     <TitledDialog
       visible
@@ -40,6 +70,13 @@ function AlbumChooser({
             <Text style={styles.none}>Sin álbum (General)</Text>
           </TouchableRipple>
           <Divider style={styles.divider} />
+          {list === 'loading' && <ActivityIndicator style={styles.failed} color={colors.primary} />}
+          {list !== 'loading' && !list.ok && (
+            <AlbumsFailed
+              text={failedText('No se pudieron cargar los álbumes', list.problem)}
+              onRetry={retry}
+            />
+          )}
           {albums.map((album, index) => (
             <TouchableRipple
               key={`${album.id}-${index}`}
@@ -58,9 +95,10 @@ function AlbumChooser({
   );
 }
 
-/** `await chooseAlbum(albums)` opens the album chooser and resolves once it has closed. */
-export function useAlbumChooser(): [ReactNode, (albums: readonly AlbumModel[]) => Promise<AlbumChoice>] {
-  return useDialogPromise(AlbumChooser);
+/** `await chooseAlbum({ albums, reload })` opens the album chooser and resolves once it has closed. */
+export function useAlbumChooser(): [ReactNode, (request: AlbumChooserRequest) => Promise<AlbumChoice>] {
+  // Each opening starts from the list it is given.
+  return useDialogPromise(AlbumChooser, { freshEachOpening: true });
 }
 
 const styles = StyleSheet.create({
@@ -70,4 +108,6 @@ const styles = StyleSheet.create({
   none: { color: colors.primary, fontSize: 16 },
   album: { color: colors.white, fontSize: 16 },
   divider: { backgroundColor: colors.border },
+  failed: { paddingHorizontal: 24, paddingVertical: 16, gap: 12, alignItems: 'flex-start' },
+  failedText: { color: colors.danger, fontSize: 15 },
 });

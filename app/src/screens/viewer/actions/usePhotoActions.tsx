@@ -3,8 +3,10 @@ import type { ReactNode } from 'react';
 import { useConfirm, type ConfirmOptions } from '../../../components/ConfirmDialog';
 import { useMessageBar } from '../../../components/MessageBar';
 import { PhotoModel } from '../../../models/photoModel';
+import type { Result } from '../../../services/results';
 import { colors } from '../../../theme';
 import type { ScreenApi } from '../../apiContext';
+import { failedText } from '../../problemTexts';
 import { useAlbumChooser } from './AlbumChooser';
 import { useCaptionDialog } from './CaptionDialog';
 
@@ -83,8 +85,11 @@ export function usePhotoActions({
     const { photo, index } = inView();
     const text = await askCaption(photo.caption ?? '');
     if (text === undefined || !isShown()) return;
-    const saved = await api.updatePhoto(photo.id, { caption: text });
-    if (!saved) return;
+    const saved = await api.results.updatePhoto(photo.id, { caption: text });
+    if (!saved.ok) {
+      if (isShown()) postMessage(failedText('No se pudo guardar la nota', saved.problem));
+      return;
+    }
     // The opener reloads even when the viewer has closed meanwhile: the caption did change.
     onChanged();
     if (isShown()) replacePhoto(index, withCaption(photo, text));
@@ -92,34 +97,42 @@ export function usePhotoActions({
 
   const _changeAlbum = async () => {
     const { photo } = inView();
-    const albums = await api.getAlbums();
+    const albums = await api.results.getAlbums();
     if (!isShown()) return;
-    const choice = await chooseAlbum(albums);
+    const choice = await chooseAlbum({ albums, reload: () => api.results.getAlbums() });
     // A chooser closed without a choice moves nothing.
     if (choice === undefined || !isShown()) return;
-    const moved = await api.updatePhoto(photo.id, { albumId: choice === null ? 0n : choice.id });
-    if (!moved || !isShown()) return;
+    const moved = await api.results.updatePhoto(photo.id, { albumId: choice === null ? 0n : choice.id });
+    if (!isShown()) return;
+    if (!moved.ok) {
+      postMessage(failedText('No se pudo mover la foto', moved.problem));
+      return;
+    }
     onChanged();
     postMessage(`Foto movida a ${choice === null ? 'General' : choice.title}`);
   };
 
   /**
    * Asks first; then changes the photo that was in view when asked. True once it has changed and
-   * the viewer is still shown.
+   * the viewer is still shown; a change that failed says why (`failure` is what did not happen).
    */
   const confirmedChange = async (
     question: ConfirmOptions,
-    change: (photo: PhotoModel) => Promise<boolean>,
+    failure: string,
+    change: (photo: PhotoModel) => Promise<Result>,
   ): Promise<boolean> => {
     const { photo } = inView();
     const answer = await confirm(question);
     if (answer !== true || !isShown()) return false;
-    return (await change(photo)) && isShown();
+    const changed = await change(photo);
+    if (!isShown()) return false;
+    if (!changed.ok) postMessage(failedText(failure, changed.problem));
+    return changed.ok;
   };
 
   const _makeShared = async () => {
-    const shared = await confirmedChange(questions.share, (photo) =>
-      api.updatePhoto(photo.id, { scope: 'NARDIEL' }),
+    const shared = await confirmedChange(questions.share, 'No se pudo compartir la foto', (photo) =>
+      api.results.updatePhoto(photo.id, { scope: 'NARDIEL' }),
     );
     if (!shared) return;
     postMessage('Foto cambiada a compartida');
@@ -128,7 +141,9 @@ export function usePhotoActions({
   };
 
   const _deletePhoto = async () => {
-    const deleted = await confirmedChange(questions.delete, (photo) => api.deletePhoto(photo.id));
+    const deleted = await confirmedChange(questions.delete, 'No se pudo eliminar la foto', (photo) =>
+      api.results.deletePhoto(photo.id),
+    );
     if (!deleted) return;
     onChanged();
     close();
