@@ -9,7 +9,10 @@
 //
 // What it cannot see: the manifests of the libraries' Maven dependencies (androidx, Glide, ...), which
 // only Gradle downloads and merges. Only Gradle's merged manifest of a release build is complete; the
-// known permissions those dependencies add are listed below and held to the same policy.
+// known permissions those dependencies add are listed below and held to the same policy. Upload
+// progress: React Native's Android library is built from node_modules/react-native, which holds the
+// fixed ProgressRequestBody (patches/, applied by patch-package at install).
+import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 
@@ -422,6 +425,53 @@ function checkRelease(copy, secrets, check) {
   );
 }
 
+/**
+ * Upload progress: React Native's Android library is built from node_modules/react-native, where
+ * patch-package applied patches/, and its ProgressRequestBody there counts each byte once (the one
+ * React Native ships counts a bulk write twice). app/test/node/uploadProgressCount.test.ts runs it.
+ * @param {string} copy @param {Check} check
+ */
+function checkProgressCount(copy, check) {
+  const settings = read(copy, 'android', 'settings.gradle');
+  check(
+    "React Native's Android library is built from node_modules/react-native, not taken prebuilt from Maven",
+    /commandLine\("node", "--print", "require\.resolve\('react-native\/package\.json'\)"\)/.test(settings) &&
+      /includeBuild\(nvReactNativeDir\) \{/.test(settings) &&
+      /substitute\(module\("com\.facebook\.react:react-android"\)\)\.using\(project\(":packages:react-native:ReactAndroid"\)\)/.test(
+        settings,
+      ),
+  );
+  // The folder Gradle resolves, from the generated project as its settings.gradle does.
+  const resolved = spawnSync('node', ['--print', "require.resolve('react-native/package.json')"], {
+    cwd: path.join(copy, 'android'),
+    encoding: 'utf8',
+  });
+  const reactNative = path.dirname(resolved.stdout.trim());
+  const source = readIfThere(
+    reactNative,
+    'ReactAndroid/src/main/java/com/facebook/react/modules/network/ProgressRequestBody.kt',
+  );
+  const bulkWrite =
+    /override fun write\(data: ByteArray, offset: Int, byteCount: Int\) \{([\s\S]*?)\n\s*\}/.exec(
+      source,
+    )?.[1] ?? '';
+  const singleWrite = /override fun write\(data: Int\) \{([\s\S]*?)\n\s*\}/.exec(source)?.[1] ?? '';
+  check(
+    `that build's ProgressRequestBody.kt (${path.relative(root, reactNative) || reactNative}) counts a bulk write once: ` +
+      'it writes to the wrapped stream, not through write(Int)',
+    /^\s*out\.write\(data, offset, byteCount\)$/m.test(bulkWrite) &&
+      !/super\.write/.test(bulkWrite) &&
+      /^\s*count \+= byteCount\.toLong\(\)$/m.test(bulkWrite) &&
+      /^\s*out\.write\(data\)$/m.test(singleWrite),
+  );
+  const pkg = /** @type {{ scripts?: Record<string, string> }} */ (parseJson(read(root, 'package.json')));
+  check(
+    'the fix is applied at every install (postinstall: patch-package, patches/react-native+<version>.patch)',
+    pkg.scripts?.postinstall === 'patch-package' &&
+      existsSync(path.join(root, 'patches', `react-native+${templateInfo().reactNative}.patch`)),
+  );
+}
+
 runChecks('Android project', 'nardiel-prebuild-', (work, check) => {
   const template = templateInfo();
   check(
@@ -447,4 +497,5 @@ runChecks('Android project', 'nardiel-prebuild-', (work, check) => {
   checkRelease(copy, secrets, check);
   const maxSdk = checkPermissions(copy, env, check);
   checkCamera(copy, maxSdk, check);
+  checkProgressCount(copy, check);
 });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { withCameraEntries } from '../../plugins/cameraManifest';
+import { withReactNativeFromSource } from '../../plugins/reactNativeFromSource';
 import { withReleaseSigningGradle } from '../../plugins/releaseBuild';
 
 const TEMPLATE_GRADLE = readFileSync(
@@ -82,5 +83,23 @@ describe('the camera entries of the manifest', () => {
     expect((manifest as { 'uses-feature'?: unknown })['uses-feature']).toEqual([
       { $: { 'android:name': 'android.hardware.camera', 'android:required': 'false' } },
     ]);
+  });
+});
+
+describe("React Native's Android library from source", () => {
+  const TEMPLATE_SETTINGS = readFileSync(
+    require.resolve('expo-template-bare-minimum/android/settings.gradle', {
+      paths: [path.join(__dirname, '..', '..', '..')],
+    }),
+    'utf8',
+  );
+
+  test('settings.gradle includes the react-native build in place of the prebuilt react-android, once', () => {
+    const settings = withReactNativeFromSource(TEMPLATE_SETTINGS);
+    expect(settings.startsWith(TEMPLATE_SETTINGS.trimEnd())).toBe(true);
+    expect(settings).toMatch(
+      /includeBuild\(nvReactNativeDir\) \{\n {2}dependencySubstitution \{\n {4}substitute\(module\("com\.facebook\.react:react-android"\)\)\.using\(project\(":packages:react-native:ReactAndroid"\)\)/,
+    );
+    expect(withReactNativeFromSource(settings)).toBe(settings);
   });
 });
