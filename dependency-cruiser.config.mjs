@@ -30,11 +30,31 @@ const appRules = appLayers.slice(0, -1).map((layer, i) => {
   );
 });
 
+/** Folders of the server, lowest first; a folder imports only those below it (pins and images side by side). */
+const serverLayers = ['files', 'start', 'store', 'pins|images', 'wire', 'services', 'http', 'routes'];
+
+const serverRules = serverLayers.slice(0, -1).map((layer, i) => {
+  const above = serverLayers.slice(i + 1).join('|');
+  return rule(
+    `server-${layer.replace('|', '-')}-below`,
+    `server/src/${layer} imports only the folders below it.`,
+    `^server/src/(${layer})/`,
+    `^server/src/(${above})/`,
+  );
+});
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
   forbidden: [
     rule('no-cycle', 'Files never import each other in a loop.', {}, { circular: true }),
     ...appRules,
+    ...serverRules,
+    rule(
+      'server-assembly-on-top',
+      'Only the command and the assembly at the top of server/src open everything.',
+      '^server/src/[^/]+/',
+      '^server/src/(app|wiring)\\.ts$',
+    ),
     rule(
       'app-service-parts-inside',
       'The app reaches the server through ApiService; its session, lists and requests are its own.',
@@ -57,13 +77,13 @@ export default {
       'server-routes-through-services',
       'Routes reach the stored data only through the services.',
       '^server/src/routes/',
-      '^server/src/repo\\.ts$',
+      '^server/src/store/repo\\.ts$',
     ),
     rule(
       'server-routes-no-database',
       "Routes may name the database's row types, nothing more.",
       '^server/src/routes/',
-      { path: '^server/src/db\\.ts$', dependencyTypesNot: ['type-only'] },
+      { path: '^server/src/store/db\\.ts$', dependencyTypesNot: ['type-only'] },
     ),
     rule(
       'tests-stay-out',

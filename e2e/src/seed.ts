@@ -7,7 +7,7 @@ import type { AlbumModel } from '../../app/src/models/albumModel.ts';
 import { nodeUploadParts } from '../../app/testing/nodeFiles.ts';
 import { ApiService } from '../../app/src/services/apiService.ts';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../../app/testing/memoryStores.ts';
-import { DEFAULT_PIN } from '../../server/src/settings.ts';
+import { DEFAULT_PIN } from '../../server/src/start/settings.ts';
 
 // Test set-up through the server's own protocol, spoken by the app's service object: photos and
 // albums put on the server before a journey looks at them.

@@ -8,7 +8,7 @@ import { nodeUploadParts } from '../../app/testing/nodeFiles.ts';
 import { ApiService } from '../../app/src/services/apiService.ts';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../../app/testing/memoryStores.ts';
 import { startServer, type RunningServer } from '../../server/src/app.ts';
-import { DEFAULT_PIN } from '../../server/src/settings.ts';
+import { DEFAULT_PIN } from '../../server/src/start/settings.ts';
 
 // The app's service object against the real server: both halves of the protocol must agree.
 

@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { spawnServer } from '../../scripts/serverProcess.mjs';
-import { DEFAULT_PIN } from '../src/settings.ts';
+import { DEFAULT_PIN } from '../src/start/settings.ts';
 import { noisyJpeg } from '../test/images.ts';
 
 export const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { decodeHeicInChild, HEIC_LIMITS } from '../src/media.ts';
+import { decodeHeicInChild, HEIC_LIMITS } from '../src/images/processing.ts';
 import { heicFile } from '../test/images.ts';
 import {
   allocatorEnv,

@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { inspectImage, makeRenditions } from '../src/media.ts';
+import { inspectImage, makeRenditions } from '../src/images/processing.ts';
 import { findOnPath, makePhoto, run } from './common.ts';
 import { median, row } from './stats.ts';
 

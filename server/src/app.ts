@@ -4,26 +4,31 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { checkBackupPlace } from './backup/places.ts';
 import { scheduleBackups, type BackupSchedule } from './backup/schedule.ts';
-import { checkWebRoot, lockDataDir, type DataDirLock } from './dataDir.ts';
-import { checkFirstRun, type FolderIdentity } from './dataFolder.ts';
-import { DB_NAME } from './db.ts';
-import type { Ctx } from './deps.ts';
+import {
+  checkWebRoot,
+  lockDataDir,
+  type DataDirLock,
+  checkFirstRun,
+  type FolderIdentity,
+} from './start/dataFolder.ts';
+import { DB_NAME } from './store/db.ts';
+import type { Ctx } from './wiring.ts';
 import { answerErrors } from './http/errorHandler.ts';
 import { guardConnections } from './http/connections.ts';
 import { createFastify, useJsonParser } from './http/fastify.ts';
 import { addAnswerHeaders } from './http/headers.ts';
 import { registerPlugins } from './http/plugins.ts';
 import { UploadSlots } from './http/uploadSlots.ts';
-import { openDeps, type Opened } from './openDeps.ts';
-import { PRIVATE_DIR } from './privateFiles.ts';
+import { openDeps, type Opened } from './wiring.ts';
+import { PRIVATE_DIR } from './files/privateFiles.ts';
 import { albumRoutes } from './routes/albums.ts';
 import { authRoutes } from './routes/auth.ts';
-import { mediaRoutes } from './routes/media.ts';
+import { mediaRoutes } from './routes/images.ts';
 import { photoRoutes } from './routes/photos.ts';
-import { resolveOptions, type ResolvedOptions, type ServerOptions } from './settings.ts';
+import { resolveOptions, type ResolvedOptions, type ServerOptions } from './start/settings.ts';
 
-export type { ServerOptions } from './settings.ts';
-export { StartupError } from './dataDir.ts';
+export type { ServerOptions } from './start/settings.ts';
+export { StartupError } from './start/dataFolder.ts';
 
 export interface RunningServer {
   /** Where this server can be reached, e.g. http://127.0.0.1:41234 */

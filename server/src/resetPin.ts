@@ -10,17 +10,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { DB_NAME, isBusy, openDatabase, SchemaVersionError } from './db.ts';
-import { DeviceStore } from './devices.ts';
-import { PinAttempts } from './pinAttempts.ts';
-import { setPin, type SignedOut } from './pinChange.ts';
-import { PinHasher } from './pins.ts';
-import { privateUmask } from './privateFiles.ts';
-import { Repo } from './repo.ts';
-import { checkSecret, deriveKey, loadSecret, WrongSecret } from './secret.ts';
-import { PIN_PATTERN, resolveOptions, SettingsError, type ResolvedOptions } from './settings.ts';
-import { PinThrottle } from './throttle.ts';
-import { TokenStore } from './tokens.ts';
+import { DB_NAME, isBusy, openDatabase, SchemaVersionError } from './store/db.ts';
+import { DeviceStore } from './store/devices.ts';
+import { PinAttempts } from './pins/attempts.ts';
+import { setPin, type SignedOut } from './pins/change.ts';
+import { PinHasher } from './pins/hash.ts';
+import { privateUmask } from './files/privateFiles.ts';
+import { Repo } from './store/repo.ts';
+import { checkSecret, deriveKey, loadSecret, WrongSecret } from './start/secret.ts';
+import { PIN_PATTERN, resolveOptions, SettingsError, type ResolvedOptions } from './start/settings.ts';
+import { PinThrottle } from './pins/throttle.ts';
+import { TokenStore } from './store/tokens.ts';
 
 class Refused extends Error {}
 

@@ -1,6 +1,6 @@
 import { startServer, StartupError } from './app.ts';
-import { privateUmask } from './privateFiles.ts';
-import { optionsFromEnv, SettingsError } from './settings.ts';
+import { privateUmask } from './files/privateFiles.ts';
+import { optionsFromEnv, SettingsError } from './start/settings.ts';
 
 async function main(): Promise<void> {
   privateUmask();

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { ListAnswer } from '../src/listCache.ts';
+import { ListAnswer } from '../src/http/listCache.ts';
 import { makeJpeg, startTestServer, tempDir } from './helpers.ts';
 
 interface Wire {

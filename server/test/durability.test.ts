@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 import { spawnServer } from '../../scripts/serverProcess.mjs';
 import { startServer } from '../src/app.ts';
-import { PhotoFiles } from '../src/storage.ts';
+import { PhotoFiles } from '../src/files/photoFiles.ts';
 import { Client, fetchImage, noisyJpeg, originalDigests, present, sha, tempDir } from './helpers.ts';
 
 /** The real server as its own process on a free port, on the given data folder. */
@@ -258,7 +258,7 @@ void test('renditions after the answer: images wait for them, deletes and broken
 });
 
 void test('the small renditions lane takes a core each but one, within the memory and the thread pool', async () => {
-  const { lightLaneSize } = await import('../src/renditionQueue.ts');
+  const { lightLaneSize } = await import('../src/images/renditionQueue.ts');
   const GB = 1024 ** 3;
   const cases: [cores: number, memory: number, pool: number, lane: number][] = [
     [1, 16 * GB, 4, 1],

@@ -10,8 +10,8 @@ import sharp from 'sharp';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { startServer, type ServerOptions } from '../src/app.ts';
-import { setupMarkerPath } from '../src/dataFolder.ts';
-import { DEFAULT_PIN } from '../src/settings.ts';
+import { setupMarkerPath } from '../src/start/dataFolder.ts';
+import { DEFAULT_PIN } from '../src/start/settings.ts';
 
 export { noisyJpeg } from './images.ts';
 

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { DB_NAME, MIGRATIONS, openDatabase, SCHEMA_VERSION, type Db } from '../src/db.ts';
-import { ListCache, type ListReads } from '../src/listCache.ts';
-import { Repo } from '../src/repo.ts';
+import { DB_NAME, MIGRATIONS, openDatabase, SCHEMA_VERSION, type Db } from '../src/store/db.ts';
+import { ListCache, type ListReads } from '../src/http/listCache.ts';
+import { Repo } from '../src/store/repo.ts';
 import { makeJpeg, present, startTestServer, tempDir, type Client } from './helpers.ts';
 
 type Who = 'papa' | 'mama';
@@ -334,38 +334,38 @@ void test('migration: a database of every earlier version comes up with its coun
       assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION, `from ${version}`);
       assert.deepEqual(schemaOf(db), want, `from ${version}: the same schema as a new database`);
       const repo = new Repo(db);
-      for (const viewer of [
+      for (const parent of [
         { id: 1, scope: 'PAPA' },
         { id: 2, scope: 'MAMA' },
       ] as const) {
         for (const scope of ['NARDIEL', 'MINE', 'ALL'] as const) {
           const scopes =
-            scope === 'NARDIEL' ? ['NARDIEL'] : scope === 'MINE' ? [viewer.scope] : ['NARDIEL', viewer.scope];
+            scope === 'NARDIEL' ? ['NARDIEL'] : scope === 'MINE' ? [parent.scope] : ['NARDIEL', parent.scope];
           const expected = db
             .prepare<string[], { id: number }>(
               `SELECT id FROM photos WHERE scope IN (${scopes.map(() => '?').join(', ')}) ${ORDER}`,
             )
             .all(...scopes)
             .map((r) => r.id);
-          const page = repo.listPhotoPage(viewer, scope, null, 5);
-          assert.equal(page.total, expected.length, `from ${version}: ${viewer.scope} ${scope} total`);
+          const page = repo.listPhotoPage(parent, scope, null, 5);
+          assert.equal(page.total, expected.length, `from ${version}: ${parent.scope} ${scope} total`);
           assert.deepEqual(
             page.rows.map((r) => r.id),
             expected.slice(0, 5),
           );
-          const next = repo.listPhotoPage(viewer, scope, null, 5, present(page.next));
+          const next = repo.listPhotoPage(parent, scope, null, 5, present(page.next));
           assert.deepEqual(
             next.rows.map((r) => r.id),
             expected.slice(5, 10),
-            `from ${version}: ${viewer.scope} ${scope} second page`,
+            `from ${version}: ${parent.scope} ${scope} second page`,
           );
         }
-        for (const a of repo.listAlbums(viewer)) {
+        for (const a of repo.listAlbums(parent)) {
           const inside = db
             .prepare<[number, string], { id: number }>(
               `SELECT id FROM photos WHERE album_id = ? AND scope IN ('NARDIEL', ?) ${ORDER}`,
             )
-            .all(a.id, viewer.scope);
+            .all(a.id, parent.scope);
           assert.equal(a.photo_count, inside.length, `from ${version}: album ${a.id} count`);
           assert.equal(a.cover_id, inside[0]?.id ?? null, `from ${version}: album ${a.id} cover`);
         }

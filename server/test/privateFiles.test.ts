@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { builtCommand, serverDir, spawnServer } from '../../scripts/serverProcess.mjs';
-import { setupMarkerPath } from '../src/dataFolder.ts';
+import { setupMarkerPath } from '../src/start/dataFolder.ts';
 import { Client, fetchImage, makeJpeg, tempDir } from './helpers.ts';
 
 /** Every file and folder under `dir` (not `dir` itself) whose mode lets anyone but its owner in. */

@@ -37,7 +37,10 @@ async function decoders(): Promise<number> {
   const tasks = await fs.readdir(`/proc/${process.pid}/task`);
   let n = 0;
   for (const task of tasks) {
-    const kids = (await fs.readFile(`/proc/${process.pid}/task/${task}/children`, 'utf8')).trim();
+    // A thread may end between the listing and the read.
+    const kids = (
+      await fs.readFile(`/proc/${process.pid}/task/${task}/children`, 'utf8').catch(() => '')
+    ).trim();
     for (const kid of kids ? kids.split(/\s+/) : []) {
       const cmd = await fs.readFile(`/proc/${kid}/cmdline`, 'utf8').catch(() => '');
       if (cmd.includes('heicDecoder')) n++;

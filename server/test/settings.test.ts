@@ -5,7 +5,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { test } from 'node:test';
 import { startServer } from '../src/app.ts';
-import { optionsFromEnv, resolveOptions, SettingsError } from '../src/settings.ts';
+import { optionsFromEnv, resolveOptions, SettingsError } from '../src/start/settings.ts';
 import { tempDir } from './helpers.ts';
 
 void test('settings: defaults, the environment, and refusals of unusable values', () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { builtCommand, serverDir } from '../../scripts/serverProcess.mjs';
 import { startServer } from '../src/app.ts';
-import { StartupError } from '../src/dataDir.ts';
+import { StartupError } from '../src/start/dataFolder.ts';
 import { LogSink, startTestServer, tempDir, whileReadOnly } from './helpers.ts';
 
 function runServerProcess(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {

@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase } from '../src/db.ts';
-import { Repo } from '../src/repo.ts';
-import { DeviceStore, MAX_DEVICES } from '../src/devices.ts';
-import { PinAttempts, type PinOutcome } from '../src/pinAttempts.ts';
-import { ACCOUNT_DEVICE_FAILURES, delayAfter, DEVICE_MAX_FAILURES, PinThrottle } from '../src/throttle.ts';
+import { openDatabase } from '../src/store/db.ts';
+import { Repo } from '../src/store/repo.ts';
+import { DeviceStore, MAX_DEVICES } from '../src/store/devices.ts';
+import { PinAttempts, type PinOutcome } from '../src/pins/attempts.ts';
+import {
+  ACCOUNT_DEVICE_FAILURES,
+  delayAfter,
+  DEVICE_MAX_FAILURES,
+  PinThrottle,
+} from '../src/pins/throttle.ts';
 import { LogSink, manualClock, startTestServer, tempDir } from './helpers.ts';
 
 const login = (pin: string, username = 'papa') => ({ action: 'login', username, pin });

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/app.ts';
-import { DB_NAME, keptCopyPath, MIGRATIONS, SCHEMA_VERSION } from '../src/db.ts';
-import { StartupError } from '../src/dataDir.ts';
+import { DB_NAME, keptCopyPath, MIGRATIONS, SCHEMA_VERSION } from '../src/store/db.ts';
+import { StartupError } from '../src/start/dataFolder.ts';
 import { Client, LogSink, makeJpeg, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 interface Seeded {

@@ -5,11 +5,11 @@ import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { spawnServer } from '../../scripts/serverProcess.mjs';
 import { buildApp } from '../src/app.ts';
-import { ApiError } from '../src/errors.ts';
-import { inspectImage, MediaError } from '../src/media.ts';
+import { ApiError } from '../src/wire/errors.ts';
+import { inspectImage, MediaError } from '../src/images/processing.ts';
 import { mediaRefusal } from '../src/http/errorHandler.ts';
 import { imageStep, type ReceivedUpload } from '../src/services/upload.ts';
-import { PhotoFiles } from '../src/storage.ts';
+import { PhotoFiles } from '../src/files/photoFiles.ts';
 import { Client, LogSink, makeJpeg, noisyJpeg, startTestServer, tempDir } from './helpers.ts';
 
 const papa = { id: 1, scope: 'PAPA' } as const;

@@ -2,27 +2,26 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { holdLock, LockBusy, type DataDirLock } from '../dataDir.ts';
-import { SCHEMA_VERSION } from '../db.ts';
-import { privateFile } from '../privateFiles.ts';
-import { PHOTO_ROLES } from '../storage.ts';
-import { syncPath } from '../syncedWrite.ts';
+import { holdLock, LockBusy, type DataDirLock } from '../start/dataFolder.ts';
+import { SCHEMA_VERSION } from '../store/db.ts';
+import { privateFile } from '../files/privateFiles.ts';
+import { PHOTO_ROLES } from '../files/photoFiles.ts';
+import { syncPath } from '../files/syncedWrite.ts';
+import { copyHashing, hashFile } from './copying.ts';
 import {
-  copyHashing,
   DB_NAME,
-  hashFile,
   MANIFEST_FORMAT,
   MANIFEST_NAME,
   SECRET_NAME,
-  snapshotName,
   type Manifest,
   type ManifestFile,
   type PhotoFileRow,
-  type Say,
-} from './files.ts';
+} from './manifest.ts';
+import { type Say } from './progress.ts';
+import { snapshotName } from './snapshots.ts';
 import { checkBackupPlace } from './places.ts';
 import { readEarlier, rotate, type Earlier } from './rotation.ts';
-import { photoFile, storePhotoFiles, type StoredFiles } from './storeFiles.ts';
+import { photoFile, storePhotoFiles, type StoredFiles } from './backupFiles.ts';
 
 export interface BackupOptions {
   dataDir: string;

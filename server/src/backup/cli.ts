@@ -10,10 +10,10 @@
  * line are taken from the folder the command was typed in.
  */
 import path from 'node:path';
-import { privateUmask } from '../privateFiles.ts';
-import { optionsFromEnv, resolveOptions } from '../settings.ts';
+import { privateUmask } from '../files/privateFiles.ts';
+import { optionsFromEnv, resolveOptions } from '../start/settings.ts';
 import { runBackup } from './backup.ts';
-import { formatBytes } from './files.ts';
+import { formatBytes } from './progress.ts';
 import { UnsafePlace } from './places.ts';
 import { RestoreRefused, runRestore } from './restore.ts';
 import { runVerify } from './verify.ts';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { contains, StartupError } from '../dataDir.ts';
+import { contains, StartupError } from '../start/dataFolder.ts';
 
 /** A backup folder where a backup would damage what it is meant to protect. */
 export class UnsafePlace extends StartupError {}

@@ -1,19 +1,14 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { DATA_DIR_LOCK, holdLock, LockBusy, type DataDirLock } from '../dataDir.ts';
-import { PRIVATE_DIR } from '../privateFiles.ts';
-import {
-  formatBytes,
-  isAlive,
-  isErrno,
-  readManifest,
-  resolveSnapshot,
-  snapshotName,
-  type Manifest,
-  type Say,
-} from './files.ts';
-import { syncPath } from '../syncedWrite.ts';
+import { DATA_DIR_LOCK, holdLock, LockBusy, type DataDirLock } from '../start/dataFolder.ts';
+import { PRIVATE_DIR } from '../files/privateFiles.ts';
+import { isErrno } from './copying.ts';
+import { readManifest, type Manifest } from './manifest.ts';
+import { formatBytes, type Say } from './progress.ts';
+import { resolveSnapshot, snapshotName } from './snapshots.ts';
+import { isAlive } from './tasks.ts';
+import { syncPath } from '../files/syncedWrite.ts';
 import { checkBackupPlace, UnsafePlace } from './places.ts';
 import { countRows } from './restoredDatabase.ts';
 import {

@@ -1,21 +1,11 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { PHOTO_ROLES, PhotoFiles } from '../storage.ts';
-import {
-  backupFilePath,
-  copyBounded,
-  copyHashing,
-  DB_NAME,
-  eachLimited,
-  isErrno,
-  NotAPlainFile,
-  Progress,
-  SECRET_NAME,
-  type Manifest,
-  type ManifestFile,
-  type PhotoFileRow,
-  type Say,
-} from './files.ts';
+import { PHOTO_ROLES, PhotoFiles } from '../files/photoFiles.ts';
+import { copyBounded, copyHashing, isErrno, NotAPlainFile } from './copying.ts';
+import { DB_NAME, SECRET_NAME, type Manifest, type ManifestFile, type PhotoFileRow } from './manifest.ts';
+import { Progress, type Say } from './progress.ts';
+import { eachLimited } from './tasks.ts';
+import { backupFilePath } from './snapshots.ts';
 import { checkDatabase, dropPhotos } from './restoredDatabase.ts';
 
 /** The backup cannot be restored as it is; `problems` names every missing or damaged file. */

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { openDatabase, SCHEMA_VERSION } from '../db.ts';
-import { keyCheck, loadSecret } from '../secret.ts';
-import { badFileKeys } from '../storage.ts';
-import { DB_NAME, SECRET_NAME, type PhotoFileRow } from './files.ts';
+import { openDatabase, SCHEMA_VERSION } from '../store/db.ts';
+import { keyCheck, loadSecret } from '../start/secret.ts';
+import { badFileKeys } from '../files/photoFiles.ts';
+import { DB_NAME, SECRET_NAME, type PhotoFileRow } from './manifest.ts';
 
 let expected: Map<string, { type: string; sql: string | null }> | undefined;
 

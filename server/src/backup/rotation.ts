@@ -1,16 +1,10 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import {
-  hashFile,
-  isErrno,
-  listSnapshots,
-  NotAPlainFile,
-  readManifest,
-  type Manifest,
-  type ManifestFile,
-  type Say,
-} from './files.ts';
+import { hashFile, isErrno, NotAPlainFile } from './copying.ts';
+import { readManifest, type Manifest, type ManifestFile } from './manifest.ts';
+import { type Say } from './progress.ts';
+import { listSnapshots } from './snapshots.ts';
 
 /** What the backups already in a backup folder recorded, and which share of the store this run checks. */
 export interface Earlier {

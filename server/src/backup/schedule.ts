@@ -3,8 +3,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ResolvedOptions } from '../settings.ts';
-import { listSnapshots, snapshotTime } from './files.ts';
+import type { ResolvedOptions } from '../start/settings.ts';
+import { listSnapshots, snapshotTime } from './snapshots.ts';
 
 const here = fileURLToPath(import.meta.url);
 const serverDir = path.resolve(path.dirname(here), '..', '..');

@@ -2,17 +2,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { PHOTO_ROLES, PhotoFiles, type FileRole } from '../storage.ts';
-import {
-  DB_NAME,
-  eachLimited,
-  formatBytes,
-  hashFile,
-  isErrno,
-  Progress,
-  type PhotoFileRow,
-  type Say,
-} from './files.ts';
+import { PHOTO_ROLES, PhotoFiles, type FileRole } from '../files/photoFiles.ts';
+import { hashFile, isErrno } from './copying.ts';
+import { DB_NAME, type PhotoFileRow } from './manifest.ts';
+import { formatBytes, Progress, type Say } from './progress.ts';
+import { eachLimited } from './tasks.ts';
 
 export interface VerifyOptions {
   dataDir: string;

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { closeTooSlow, watchBodyRate } from '../bodyRate.ts';
-import type { ResolvedOptions } from '../settings.ts';
+import { closeTooSlow, watchBodyRate } from './bodyRate.ts';
+import type { ResolvedOptions } from '../start/settings.ts';
 
 interface Tracked {
   address: string;

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { isBusy } from '../db.ts';
-import { ApiError, badRequest } from '../errors.ts';
-import { MediaError } from '../media.ts';
+import { isBusy } from '../store/db.ts';
+import { ApiError, badRequest } from '../wire/errors.ts';
+import { MediaError } from '../images/processing.ts';
 
 const GENERIC_CODES: Record<number, string> = {
   400: 'bad_request',

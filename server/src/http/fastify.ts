@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { Server as HttpsServer } from 'node:https';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { parseJsonBody } from '../json.ts';
-import type { ResolvedOptions } from '../settings.ts';
+import { parseJsonBody } from '../wire/json.ts';
+import type { ResolvedOptions } from '../start/settings.ts';
 import { refuseUndecodable } from './errorHandler.ts';
 
 export const MAX_JSON_BYTES = 64 * 1024;

@@ -2,7 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ResolvedOptions } from '../settings.ts';
+import type { ResolvedOptions } from '../start/settings.ts';
 
 const isApiPath = (url: string): boolean => url.startsWith('/api/') || url.startsWith('/media/');
 

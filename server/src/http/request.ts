@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import type { UserRow } from '../db.ts';
-import { ApiError, badRequest, unauthorized } from '../errors.ts';
-import type { JsonObject } from '../json.ts';
-import type { TokenStore } from '../tokens.ts';
+import type { UserRow } from '../store/db.ts';
+import { ApiError, badRequest, unauthorized } from '../wire/errors.ts';
+import type { JsonObject } from '../wire/json.ts';
+import type { TokenStore } from '../store/tokens.ts';
 import { markAuthenticated } from './connections.ts';
 
 /** JSON bodies are parsed by our own parser (numbers kept as text); anything else is not a body. */

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { ApiError, badRequest, storageFault } from '../errors.ts';
-import { receiveFile, WriteFailed } from '../receiveFile.ts';
+import { ApiError, badRequest, storageFault } from '../wire/errors.ts';
+import { receiveFile, WriteFailed } from '../files/receiveFile.ts';
 import type { ReceivedForm } from '../services/photos.ts';
 
 const UPLOAD_FIELDS = new Set(['action', 'scope', 'album_id', 'caption']);

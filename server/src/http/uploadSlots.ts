@@ -1,4 +1,4 @@
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../wire/errors.ts';
 
 /**
  * Uploads in progress, per session token and per address. The app sends one photo at a time, so a

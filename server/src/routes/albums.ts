@@ -1,10 +1,10 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { badRequest } from '../errors.ts';
+import { badRequest } from '../wire/errors.ts';
 import { jsonBody, requireUser } from '../http/request.ts';
 import { LIST_QUERY } from '../http/schemas.ts';
-import { requireId, requireString } from '../json.ts';
+import { requireId, requireString } from '../wire/json.ts';
 import type { AlbumService } from '../services/albums.ts';
-import { viewerOf } from '../viewer.ts';
+import { parentOf } from '../store/parent.ts';
 import { listRoute, type ListingDeps } from './listing.ts';
 
 export interface AlbumRouteDeps extends ListingDeps {
@@ -13,22 +13,22 @@ export interface AlbumRouteDeps extends ListingDeps {
 
 export const albumRoutes: FastifyPluginCallback<AlbumRouteDeps> = (app, deps, done) => {
   const { albums, tokens, wire } = deps;
-  listRoute(app, deps, '/api/albums.php', LIST_QUERY, (viewer) => ({
-    key: ['albums', viewer.id, viewer.scope],
-    reads: { kind: 'albums', scopes: ['NARDIEL', viewer.scope] },
-    build: () => ({ success: true, albums: albums.list(viewer).map((a) => wire.album(a)) }),
+  listRoute(app, deps, '/api/albums.php', LIST_QUERY, (parent) => ({
+    key: ['albums', parent.id, parent.scope],
+    reads: { kind: 'albums', scopes: ['NARDIEL', parent.scope] },
+    build: () => ({ success: true, albums: albums.list(parent).map((a) => wire.album(a)) }),
   }));
 
   app.post('/api/albums.php', (req) => {
-    const viewer = viewerOf(requireUser(tokens, req).user);
+    const parent = parentOf(requireUser(tokens, req).user);
     const body = jsonBody(req);
     const action = requireString(body, 'action');
     if (action === 'create') {
-      const album = albums.create(viewer, body);
+      const album = albums.create(parent, body);
       return { success: true, album: album && wire.album(album) };
     }
     if (action === 'delete') {
-      albums.delete(viewer, requireId(body, 'album_id'));
+      albums.delete(parent, requireId(body, 'album_id'));
       return { success: true };
     }
     throw badRequest('unknown_action');

@@ -1,12 +1,12 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
-import type { UserRow } from '../db.ts';
-import { cookieValue, DEVICE_COOKIE_MAX_AGE_S, deviceCookieName } from '../devices.ts';
-import { badRequest } from '../errors.ts';
+import type { UserRow } from '../store/db.ts';
+import { cookieValue, DEVICE_COOKIE_MAX_AGE_S, deviceCookieName } from '../store/devices.ts';
+import { badRequest } from '../wire/errors.ts';
 import { jsonBody, requireUser } from '../http/request.ts';
 import { USERS_QUERY } from '../http/schemas.ts';
-import { requireString } from '../json.ts';
+import { requireString } from '../wire/json.ts';
 import type { AttemptSource, AuthService } from '../services/auth.ts';
-import type { TokenStore } from '../tokens.ts';
+import type { TokenStore } from '../store/tokens.ts';
 
 export interface AuthRouteDeps {
   auth: AuthService;

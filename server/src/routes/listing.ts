@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticated, requireUser } from '../http/request.ts';
-import { sendListAnswer, type ListCache, type ListReads } from '../listCache.ts';
-import type { TokenStore } from '../tokens.ts';
-import { viewerOf, type Viewer } from '../viewer.ts';
-import type { Wire } from '../wire.ts';
+import { sendListAnswer, type ListCache, type ListReads } from '../http/listCache.ts';
+import type { TokenStore } from '../store/tokens.ts';
+import { parentOf, type Parent } from '../store/parent.ts';
+import type { Wire } from '../wire/records.ts';
 
 /** What a route with a list needs besides its service: sessions, the answer cache, the wire shapes. */
 export interface ListingDeps {
@@ -25,10 +25,10 @@ export function listRoute(
   { tokens, lists }: ListingDeps,
   url: string,
   querystring: object,
-  listing: (viewer: Viewer, query: unknown) => Listing,
+  listing: (parent: Parent, query: unknown) => Listing,
 ): void {
   app.get(url, { preValidation: authenticated(tokens), schema: { querystring } }, (req, reply) => {
-    const { key, reads, build } = listing(viewerOf(requireUser(tokens, req).user), req.query);
+    const { key, reads, build } = listing(parentOf(requireUser(tokens, req).user), req.query);
     return sendListAnswer(req, reply, lists.answer(key, reads, build));
   });
 }

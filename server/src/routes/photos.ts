@@ -1,12 +1,12 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { badRequest } from '../errors.ts';
+import { badRequest } from '../wire/errors.ts';
 import { jsonBody, requireUser } from '../http/request.ts';
 import { PHOTO_LIST_QUERY } from '../http/schemas.ts';
 import { readUploadForm } from '../http/uploadForm.ts';
 import type { UploadSlots } from '../http/uploadSlots.ts';
-import { requireId, requireString } from '../json.ts';
+import { requireId, requireString } from '../wire/json.ts';
 import type { PhotoListRequest, PhotoService } from '../services/photos.ts';
-import { listScopes, viewerOf } from '../viewer.ts';
+import { listScopes, parentOf } from '../store/parent.ts';
 import { listRoute, type ListingDeps } from './listing.ts';
 
 export interface PhotoRouteDeps extends ListingDeps {
@@ -16,33 +16,33 @@ export interface PhotoRouteDeps extends ListingDeps {
 
 export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, done) => {
   const { photos, tokens, wire } = deps;
-  listRoute(app, deps, '/api/photos.php', PHOTO_LIST_QUERY, (viewer, sent) => {
+  listRoute(app, deps, '/api/photos.php', PHOTO_LIST_QUERY, (parent, sent) => {
     // Its form was checked against the schema.
-    const q = photos.listQuery(viewer, sent as PhotoListRequest);
+    const q = photos.listQuery(parent, sent as PhotoListRequest);
     return {
-      key: ['photos', viewer.id, viewer.scope, q.scope, q.albumId, q.limit, q.beforeText],
-      reads: { kind: 'photos', scopes: listScopes(viewer, q.scope), album: q.albumId },
-      build: () => ({ success: true, ...wire.photoPage(photos.page(viewer, q)) }),
+      key: ['photos', parent.id, parent.scope, q.scope, q.albumId, q.limit, q.beforeText],
+      reads: { kind: 'photos', scopes: listScopes(parent, q.scope), album: q.albumId },
+      build: () => ({ success: true, ...wire.photoPage(photos.page(parent, q)) }),
     };
   });
 
   app.post('/api/photos.php', async (req, reply) => {
     const session = requireUser(tokens, req);
-    const viewer = viewerOf(session.user);
+    const parent = parentOf(session.user);
     if (req.isMultipart()) {
       // Taken before the body is read; a refusal closes the connection with the body unread.
       reply.raw.once('close', deps.uploads.take(session.token, req.ip));
-      const photo = await photos.upload(viewer, (tmpPath) => readUploadForm(req, tmpPath));
+      const photo = await photos.upload(parent, (tmpPath) => readUploadForm(req, tmpPath));
       return { success: true, photo: wire.photo(photo) };
     }
     const body = jsonBody(req);
     const action = requireString(body, 'action');
     if (action === 'update') {
-      const photo = photos.update(viewer, requireId(body, 'photo_id'), body);
+      const photo = photos.update(parent, requireId(body, 'photo_id'), body);
       return { success: true, photo: photo && wire.photo(photo) };
     }
     if (action === 'delete') {
-      await photos.remove(viewer, requireId(body, 'photo_id'), req.log);
+      await photos.remove(parent, requireId(body, 'photo_id'), req.log);
       return { success: true };
     }
     if (action === 'upload') throw badRequest('multipart_required');

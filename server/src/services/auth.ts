@@ -1,12 +1,12 @@
-import type { UserRow } from '../db.ts';
-import { ApiError, badRequest, unauthorized } from '../errors.ts';
-import type { PinAttempts, Refusal } from '../pinAttempts.ts';
-import { setPin } from '../pinChange.ts';
-import type { PinHasher } from '../pins.ts';
-import type { Repo } from '../repo.ts';
-import { PIN_PATTERN } from '../settings.ts';
-import type { Bucket } from '../throttle.ts';
-import { sessionId, type TokenStore } from '../tokens.ts';
+import type { UserRow } from '../store/db.ts';
+import { ApiError, badRequest, unauthorized } from '../wire/errors.ts';
+import type { PinAttempts, Refusal } from '../pins/attempts.ts';
+import { setPin } from '../pins/change.ts';
+import type { PinHasher } from '../pins/hash.ts';
+import type { Repo } from '../store/repo.ts';
+import { PIN_PATTERN } from '../start/settings.ts';
+import type { Bucket } from '../pins/throttle.ts';
+import { sessionId, type TokenStore } from '../store/tokens.ts';
 
 export interface AuthDeps {
   repo: Repo;

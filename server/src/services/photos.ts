@@ -1,9 +1,9 @@
-import { parseCursor, type PageCursor } from '../cursor.ts';
-import { badRequest, notFound } from '../errors.ts';
-import { has, optionalString, parseIdText, requireId, requireString, type JsonObject } from '../json.ts';
-import type { PhotoChanges, PhotoRowPage, VisiblePhotoRow } from '../repo.ts';
-import { PHOTO_ROLES, PhotoFiles } from '../storage.ts';
-import type { ListScope, Viewer } from '../viewer.ts';
+import { parseCursor, type PageCursor } from '../store/cursor.ts';
+import { badRequest, notFound } from '../wire/errors.ts';
+import { has, optionalString, parseIdText, requireId, requireString, type JsonObject } from '../wire/json.ts';
+import type { PhotoChanges, PhotoRowPage, VisiblePhotoRow } from '../store/repo.ts';
+import { PHOTO_ROLES, PhotoFiles } from '../files/photoFiles.ts';
+import type { ListScope, Parent } from '../store/parent.ts';
 import { checkCaption, checkScopeChange, targetAlbum, writableScope } from './rules.ts';
 import { storeUpload, type ReceivedForm, type ReceivedUpload, type UploadDeps } from './upload.ts';
 
@@ -24,7 +24,7 @@ export interface PhotoListRequest {
   before?: string;
 }
 
-/** A list query the viewer may ask; `beforeText` names the page in answer caches. */
+/** A list query the parent may ask; `beforeText` names the page in answer caches. */
 export interface PhotoListQuery {
   scope: ListScope;
   limit: number;
@@ -37,66 +37,66 @@ export interface PhotoListQuery {
 export class PhotoService {
   constructor(private readonly deps: UploadDeps) {}
 
-  /** The album must be one the viewer sees, and the cursor one this server made. */
-  listQuery(viewer: Viewer, sent: PhotoListRequest): PhotoListQuery {
+  /** The album must be one the parent sees, and the cursor one this server made. */
+  listQuery(parent: Parent, sent: PhotoListRequest): PhotoListQuery {
     const limit = Math.min(Number(sent.limit ?? DEFAULT_LIMIT), MAX_LIMIT);
     let albumId: bigint | null = null;
     if (sent.album_id !== undefined) {
       albumId = parseIdText(sent.album_id, 'album_id');
-      if (albumId === null || !this.deps.repo.visibleAlbumExists(viewer, albumId)) throw notFound();
+      if (albumId === null || !this.deps.repo.visibleAlbumExists(parent, albumId)) throw notFound();
     }
     const before = sent.before === undefined ? undefined : parseCursor(sent.before);
     if (sent.before !== undefined && before === undefined) throw badRequest('invalid_field', 'before');
     return { scope: sent.scope ?? 'ALL', limit, albumId, before, beforeText: sent.before ?? null };
   }
 
-  page(viewer: Viewer, q: PhotoListQuery): PhotoRowPage {
-    return this.deps.repo.listPhotoPage(viewer, q.scope, q.albumId, q.limit, q.before);
+  page(parent: Parent, q: PhotoListQuery): PhotoRowPage {
+    return this.deps.repo.listPhotoPage(parent, q.scope, q.albumId, q.limit, q.before);
   }
 
   /** `receive` saves the form's file at the given temporary path; it is gone afterwards either way. */
   async upload(
-    viewer: Viewer,
+    parent: Parent,
     receive: (tmpPath: string) => Promise<ReceivedForm>,
   ): Promise<VisiblePhotoRow> {
     const key = PhotoFiles.newKey();
     const tmpOriginal = this.deps.files.tmpPath(key, 'original');
     try {
       const form = await receive(tmpOriginal);
-      return await this.store(viewer, { key, ...form });
+      return await this.store(parent, { key, ...form });
     } finally {
       await this.deps.files.remove([tmpOriginal]);
     }
   }
 
   /** A received form, checked and recorded. */
-  store(viewer: Viewer, upload: ReceivedUpload): Promise<VisiblePhotoRow> {
-    return storeUpload(this.deps, viewer, upload);
+  store(parent: Parent, upload: ReceivedUpload): Promise<VisiblePhotoRow> {
+    return storeUpload(this.deps, parent, upload);
   }
 
   /** The body's fields are read in the order their rules are checked, so the first fault answers. */
-  update(viewer: Viewer, id: bigint | null, body: JsonObject): VisiblePhotoRow | undefined {
+  update(parent: Parent, id: bigint | null, body: JsonObject): VisiblePhotoRow | undefined {
     const { repo } = this.deps;
-    const photo = id === null ? undefined : repo.visiblePhoto(viewer, id);
+    const photo = id === null ? undefined : repo.visiblePhoto(parent, id);
     if (id === null || !photo) throw notFound();
     const changes: PhotoChanges = {};
     if (has(body, 'caption')) {
       const caption = optionalString(body, 'caption');
       changes.caption = caption === null ? null : checkCaption(caption);
     }
-    if (has(body, 'album_id')) changes.album_id = targetAlbum(repo, viewer, requireId(body, 'album_id'));
+    if (has(body, 'album_id')) changes.album_id = targetAlbum(repo, parent, requireId(body, 'album_id'));
     if (has(body, 'scope')) {
-      changes.scope = writableScope(viewer, requireString(body, 'scope'));
-      checkScopeChange(viewer, photo, changes.scope);
+      changes.scope = writableScope(parent, requireString(body, 'scope'));
+      checkScopeChange(parent, photo, changes.scope);
     }
     if (Object.keys(changes).length === 0) throw badRequest('nothing_to_update');
     repo.updatePhoto(id, changes);
-    return repo.visiblePhoto(viewer, id);
+    return repo.visiblePhoto(parent, id);
   }
 
-  async remove(viewer: Viewer, id: bigint | null, log: ErrorLog): Promise<void> {
+  async remove(parent: Parent, id: bigint | null, log: ErrorLog): Promise<void> {
     const { repo, files, renditions } = this.deps;
-    const photo = id === null ? undefined : repo.visiblePhoto(viewer, id);
+    const photo = id === null ? undefined : repo.visiblePhoto(parent, id);
     if (id === null || !photo) throw notFound();
     repo.deletePhoto(id);
     await renditions.forget(photo.file_key);

@@ -1,11 +1,17 @@
 import fs from 'node:fs';
-import { ApiError, badRequest, storageFault } from '../errors.ts';
-import { parseIdText } from '../json.ts';
-import { fileImageKind, inspectImage, MediaError, type ImageFacts, type ImageKind } from '../media.ts';
-import type { RenditionQueue } from '../renditionQueue.ts';
-import type { Repo, VisiblePhotoRow } from '../repo.ts';
-import type { PhotoFiles } from '../storage.ts';
-import type { Viewer } from '../viewer.ts';
+import { ApiError, badRequest, storageFault } from '../wire/errors.ts';
+import { parseIdText } from '../wire/json.ts';
+import {
+  fileImageKind,
+  inspectImage,
+  MediaError,
+  type ImageFacts,
+  type ImageKind,
+} from '../images/processing.ts';
+import type { RenditionQueue } from '../images/renditionQueue.ts';
+import type { Repo, VisiblePhotoRow } from '../store/repo.ts';
+import type { PhotoFiles } from '../files/photoFiles.ts';
+import type { Parent } from '../store/parent.ts';
 import { albumNotFound, checkCaption, targetAlbum, writableScope } from './rules.ts';
 
 /** The form as the route read it: its text fields and the file part, already saved under tmp/. */
@@ -47,17 +53,17 @@ interface Checked {
   file: NonNullable<ReceivedUpload['file']>;
 }
 
-function checkFields(repo: Repo, viewer: Viewer, upload: ReceivedUpload): Checked {
+function checkFields(repo: Repo, parent: Parent, upload: ReceivedUpload): Checked {
   const { fields } = upload;
   if (fields.get('action') !== 'upload') {
     throw fields.has('action') ? badRequest('unknown_action') : badRequest('missing_field', 'action');
   }
   const scopeText = fields.get('scope');
   if (scopeText === undefined) throw badRequest('missing_field', 'scope');
-  const scope = writableScope(viewer, scopeText);
+  const scope = writableScope(parent, scopeText);
   const albumText = fields.get('album_id');
   const albumId =
-    albumText === undefined ? null : targetAlbum(repo, viewer, parseIdText(albumText, 'album_id'));
+    albumText === undefined ? null : targetAlbum(repo, parent, parseIdText(albumText, 'album_id'));
   const captionText = fields.get('caption');
   const caption = captionText === undefined ? null : checkCaption(captionText);
   if (!upload.file) throw badRequest('missing_field', 'photo');
@@ -71,22 +77,22 @@ function checkFields(repo: Repo, viewer: Viewer, upload: ReceivedUpload): Checke
  */
 export async function storeUpload(
   deps: UploadDeps,
-  viewer: Viewer,
+  parent: Parent,
   upload: ReceivedUpload,
 ): Promise<VisiblePhotoRow> {
-  const checked = checkFields(deps.repo, viewer, upload);
+  const checked = checkFields(deps.repo, parent, upload);
   const source = checked.file.path;
   const kind = await fileImageKind(source).catch((err: unknown) => {
     throw storageFault(err);
   });
   if (!kind) throw new ApiError(415, 'not_an_image');
   const facts = await imageStep(source, () => inspectImage(source, deps.maxPixels));
-  return publishAndRecord(deps, viewer, upload.key, checked, kind, facts);
+  return publishAndRecord(deps, parent, upload.key, checked, kind, facts);
 }
 
 async function publishAndRecord(
   { repo, files, renditions, now }: UploadDeps,
-  viewer: Viewer,
+  parent: Parent,
   key: string,
   checked: Checked,
   kind: ImageKind,
@@ -103,7 +109,7 @@ async function publishAndRecord(
       });
     const at = now();
     // The album may have gone while the image was being looked at: checked again with the insert.
-    id = repo.insertPhoto(viewer, {
+    id = repo.insertPhoto(parent, {
       scope: checked.scope,
       albumId: checked.albumId,
       caption: checked.caption,
@@ -125,7 +131,7 @@ async function publishAndRecord(
     throw err;
   }
   renditions.enqueue({ file_key: key, original_ext: kind.ext, width: facts.width, height: facts.height });
-  const photo = repo.visiblePhoto(viewer, id);
+  const photo = repo.visiblePhoto(parent, id);
   if (!photo) throw new Error(`photo ${id} vanished right after its insert`);
   return photo;
 }

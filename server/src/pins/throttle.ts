@@ -1,5 +1,5 @@
-import { Statements, type Db } from './db.ts';
-import { MAX_DEVICES } from './devices.ts';
+import { Statements, type Db } from '../store/db.ts';
+import { MAX_DEVICES } from '../store/devices.ts';
 
 /** Failures that cost nothing: a parent mistyping a few times never waits. */
 const FREE_FAILURES = 5;

@@ -1,7 +1,7 @@
-import type { PinAttempts } from './pinAttempts.ts';
-import type { PinHasher } from './pins.ts';
-import type { Repo } from './repo.ts';
-import type { TokenStore } from './tokens.ts';
+import type { PinAttempts } from './attempts.ts';
+import type { PinHasher } from './hash.ts';
+import type { Repo } from '../store/repo.ts';
+import type { TokenStore } from '../store/tokens.ts';
 
 export interface PinStores {
   repo: Repo;

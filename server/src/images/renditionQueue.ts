@@ -1,6 +1,6 @@
 import os from 'node:os';
-import { HEIC_LIMITS, makeRenditions, MediaError } from './media.ts';
-import type { Db } from './db.ts';
+import { HEIC_LIMITS, makeRenditions, MediaError } from './processing.ts';
+import type { Db } from '../store/db.ts';
 import {
   DEFAULT_RENDITION_TIMING,
   decodeWaitMs,
@@ -11,7 +11,7 @@ import {
   type RenditionSource,
   type RenditionTiming,
 } from './renditionFailures.ts';
-import type { PhotoFiles } from './storage.ts';
+import type { PhotoFiles } from '../files/photoFiles.ts';
 
 export { DEFAULT_RENDITION_TIMING } from './renditionFailures.ts';
 

@@ -1,4 +1,4 @@
-import { Statements, type Db } from './db.ts';
+import { Statements, type Db } from '../store/db.ts';
 
 export interface RenditionSource {
   file_key: string;

@@ -1,8 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { StartupError } from './dataDir.ts';
-import { PRIVATE_DIR, tighten } from './privateFiles.ts';
+import { StartupError } from './dataFolder.ts';
+import { PRIVATE_DIR, tighten } from '../files/privateFiles.ts';
 
 const SECRET_BYTES = 32;
 

@@ -1,4 +1,4 @@
-import type { DeviceStore } from './devices.ts';
+import type { DeviceStore } from '../store/devices.ts';
 import type { AttemptGate, Bucket, PinThrottle } from './throttle.ts';
 
 export type Refusal = Extract<AttemptGate, { allowed: false }>;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { StartupError } from './dataDir.ts';
-import { privateFile, tighten } from './privateFiles.ts';
+import { StartupError } from '../start/dataFolder.ts';
+import { privateFile, tighten } from '../files/privateFiles.ts';
 
 export type Db = Database.Database;
 

@@ -1,18 +1,12 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { PHOTO_ROLES, PhotoFiles, type FileRole } from '../storage.ts';
-import { syncPath } from '../syncedWrite.ts';
-import {
-  copyHashing,
-  eachLimited,
-  formatBytes,
-  isErrno,
-  Progress,
-  type ManifestFile,
-  type PhotoFileRow,
-  type Say,
-} from './files.ts';
+import { PHOTO_ROLES, PhotoFiles, type FileRole } from '../files/photoFiles.ts';
+import { syncPath } from '../files/syncedWrite.ts';
+import { copyHashing, isErrno } from './copying.ts';
+import { type ManifestFile, type PhotoFileRow } from './manifest.ts';
+import { formatBytes, Progress, type Say } from './progress.ts';
+import { eachLimited } from './tasks.ts';
 import { hashStored, type Earlier } from './rotation.ts';
 
 export interface PhotoJob {

@@ -1,9 +1,9 @@
 import fsp from 'node:fs/promises';
-import { ApiError, notFound } from '../errors.ts';
-import type { RenditionQueue } from '../renditionQueue.ts';
-import type { Repo } from '../repo.ts';
-import type { UrlSigner, Variant } from '../signedUrls.ts';
-import type { PhotoFiles } from '../storage.ts';
+import { ApiError, notFound } from '../wire/errors.ts';
+import type { RenditionQueue } from '../images/renditionQueue.ts';
+import type { Repo } from '../store/repo.ts';
+import type { UrlSigner, Variant } from '../images/signedUrls.ts';
+import type { PhotoFiles } from '../files/photoFiles.ts';
 
 export interface ImageDeps {
   repo: Repo;

@@ -1,28 +1,50 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { checkWritable, FolderIdentity, markSetUp } from './dataFolder.ts';
-import { DB_NAME, openDatabase, serveWithoutWaiting, type Db, type Migrated } from './db.ts';
-import type { Ctx, Stores } from './deps.ts';
-import { StartupError } from './dataDir.ts';
-import { DeviceStore } from './devices.ts';
-import { ListCache } from './listCache.ts';
-import { RENDITION_VERSION } from './media.ts';
-import { PinAttempts } from './pinAttempts.ts';
-import { PinHasher } from './pins.ts';
-import { openToOthers } from './privateFiles.ts';
-import { DEFAULT_RENDITION_TIMING, RenditionQueue } from './renditionQueue.ts';
-import { Repo } from './repo.ts';
+import { checkWritable, FolderIdentity, markSetUp, StartupError } from './start/dataFolder.ts';
+import { DB_NAME, openDatabase, serveWithoutWaiting, type Db, type Migrated } from './store/db.ts';
+import { DeviceStore } from './store/devices.ts';
+import { ListCache } from './http/listCache.ts';
+import { RENDITION_VERSION } from './images/processing.ts';
+import { PinAttempts } from './pins/attempts.ts';
+import { PinHasher } from './pins/hash.ts';
+import { openToOthers } from './files/privateFiles.ts';
+import { DEFAULT_RENDITION_TIMING, RenditionQueue } from './images/renditionQueue.ts';
+import { Repo } from './store/repo.ts';
 import { AlbumService } from './services/albums.ts';
 import { AuthService } from './services/auth.ts';
-import { ImageService } from './services/media.ts';
+import { ImageService } from './services/images.ts';
 import { PhotoService } from './services/photos.ts';
-import { checkSecret, deriveKey, loadSecret } from './secret.ts';
-import type { ResolvedOptions } from './settings.ts';
-import { UrlSigner } from './signedUrls.ts';
-import { badFileKeys, PhotoFiles } from './storage.ts';
-import { PinThrottle } from './throttle.ts';
-import { TokenStore } from './tokens.ts';
-import { Wire } from './wire.ts';
+import { checkSecret, deriveKey, loadSecret } from './start/secret.ts';
+import type { ResolvedOptions } from './start/settings.ts';
+import { UrlSigner } from './images/signedUrls.ts';
+import { badFileKeys, PhotoFiles } from './files/photoFiles.ts';
+import { PinThrottle } from './pins/throttle.ts';
+import { TokenStore } from './store/tokens.ts';
+import { Wire } from './wire/records.ts';
+
+/** The options and what stores, signs and renders: the services' collaborators. */
+export interface Stores {
+  opts: ResolvedOptions;
+  pins: PinHasher;
+  throttle: PinThrottle;
+  tokens: TokenStore;
+  devices: DeviceStore;
+  attempts: PinAttempts;
+  signer: UrlSigner;
+  repo: Repo;
+  files: PhotoFiles;
+  renditions: RenditionQueue;
+  lists: ListCache;
+  wire: Wire;
+}
+
+/** Everything behind the routes, opened once at start. */
+export interface Ctx extends Stores {
+  photos: PhotoService;
+  albums: AlbumService;
+  auth: AuthService;
+  images: ImageService;
+}
 
 export interface Opened {
   ctx: Ctx;

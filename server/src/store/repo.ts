@@ -1,15 +1,15 @@
 import { Statements, type Db, type PhotoRow, type Scope, type UserRow } from './db.ts';
 import type { PageCursor } from './cursor.ts';
-import { listScopes, type ListScope, type Viewer } from './viewer.ts';
+import { listScopes, type ListScope, type Parent } from './parent.ts';
 
-/** A photo as one viewer sees it: its album's title and id only when that album is visible too. */
+/** A photo as one parent sees it: its album's title and id only when that album is visible too. */
 export interface VisiblePhotoRow extends PhotoRow {
   uploader_name: string;
   album_title: string | null;
   visible_album_id: number | null;
 }
 
-/** An album with its creator's name, and the count and cover of the photos its viewer may see. */
+/** An album with its creator's name, and the count and cover of the photos its parent may see. */
 export interface VisibleAlbumRow {
   id: number;
   title: string;
@@ -55,10 +55,10 @@ export interface PhotoRowPage {
   next?: PageCursor;
 }
 
-/** Whether the viewer bound as `@own` may see what has this scope column. */
+/** Whether the parent bound as `@own` may see what has this scope column. */
 const seenByOwn = (column: string): string => `${column} IN ('NARDIEL', @own)`;
 
-/** Every photo query's columns, for the viewer bound as `@own`. */
+/** Every photo query's columns, for the parent bound as `@own`. */
 const VISIBLE_PHOTO = `SELECT p.*, u.display_name AS uploader_name,
     CASE WHEN ${seenByOwn('a.scope')} THEN a.title END AS album_title,
     CASE WHEN ${seenByOwn('a.scope')} THEN a.id END AS visible_album_id
@@ -159,9 +159,9 @@ export class Repo {
   }
 
   /** Records an uploaded photo; undefined when its album is no longer one the parent can see. */
-  insertPhoto(viewer: Viewer, p: NewPhoto): bigint | undefined {
+  insertPhoto(parent: Parent, p: NewPhoto): bigint | undefined {
     return this.db.transaction((): bigint | undefined => {
-      if (p.albumId !== null && !this.visibleAlbumExists(viewer, p.albumId)) return undefined;
+      if (p.albumId !== null && !this.visibleAlbumExists(parent, p.albumId)) return undefined;
       const id = this.sql
         .get(
           `INSERT INTO photos (scope, album_id, caption, taken_at, sort_at, created_at, uploaded_by, file_key,
@@ -175,7 +175,7 @@ export class Repo {
           p.takenAt,
           p.sortAt,
           p.createdAt,
-          viewer.id,
+          parent.id,
           p.fileKey,
           p.originalExt,
           p.originalName,
@@ -200,10 +200,10 @@ export class Repo {
     this.sql.get('DELETE FROM photos WHERE id = ?').run(id);
   }
 
-  createAlbum(viewer: Viewer, title: string, description: string | null, scope: Scope, at: number): bigint {
+  createAlbum(parent: Parent, title: string, description: string | null, scope: Scope, at: number): bigint {
     const id = this.sql
       .get('INSERT INTO albums (title, description, scope, created_by, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(title, description, scope, viewer.id, at).lastInsertRowid;
+      .run(title, description, scope, parent.id, at).lastInsertRowid;
     return BigInt(id);
   }
 
@@ -215,8 +215,8 @@ export class Repo {
     })();
   }
 
-  listPhotos(viewer: Viewer, scope: ListScope, albumId: bigint | null, limit: number): VisiblePhotoRow[] {
-    return this.listPhotoPage(viewer, scope, albumId, limit).rows;
+  listPhotos(parent: Parent, scope: ListScope, albumId: bigint | null, limit: number): VisiblePhotoRow[] {
+    return this.listPhotoPage(parent, scope, albumId, limit).rows;
   }
 
   /**
@@ -225,13 +225,13 @@ export class Repo {
    * added or removed meanwhile shifts nothing.
    */
   listPhotoPage(
-    viewer: Viewer,
+    parent: Parent,
     scope: ListScope,
     albumId: bigint | null,
     limit: number,
     before?: PageCursor,
   ): PhotoRowPage {
-    const scopes = listScopes(viewer, scope);
+    const scopes = listScopes(parent, scope);
     // One ordered index walk per scope, each stopping after a page: the cost does not grow with
     // the library, and the merge sorts at most two pages.
     const arm = (i: number): string => `SELECT * FROM (SELECT id FROM photos
@@ -252,7 +252,7 @@ export class Repo {
       )
       .all({
         ...params,
-        own: viewer.scope,
+        own: parent.scope,
         // One more than asked for tells whether a next page exists.
         limit: limit + 1,
         ...(before === undefined ? {} : { bs: before.sortAt, bc: before.createdAt, bi: before.id }),
@@ -274,10 +274,10 @@ export class Repo {
     return { rows: page, total, next };
   }
 
-  visiblePhoto(viewer: Viewer, id: bigint): VisiblePhotoRow | undefined {
+  visiblePhoto(parent: Parent, id: bigint): VisiblePhotoRow | undefined {
     return this.sql
       .get<unknown[], VisiblePhotoRow>(`${VISIBLE_PHOTO} WHERE p.id = @id AND ${seenByOwn('p.scope')}`)
-      .get({ id, own: viewer.scope });
+      .get({ id, own: parent.scope });
   }
 
   photoFiles(): Pick<PhotoRow, 'file_key' | 'original_ext'>[] {
@@ -290,15 +290,15 @@ export class Repo {
     return this.sql.get<[number], PhotoRow>('SELECT * FROM photos WHERE id = ?').get(id);
   }
 
-  visibleAlbumExists(viewer: Viewer, id: bigint): boolean {
+  visibleAlbumExists(parent: Parent, id: bigint): boolean {
     return (
       this.sql
         .get(`SELECT 1 FROM albums WHERE id = @id AND ${seenByOwn('scope')}`)
-        .get({ id, own: viewer.scope }) !== undefined
+        .get({ id, own: parent.scope }) !== undefined
     );
   }
 
-  listAlbums(viewer: Viewer, onlyId?: number | bigint): VisibleAlbumRow[] {
+  listAlbums(parent: Parent, onlyId?: number | bigint): VisibleAlbumRow[] {
     // The newest visible photo of an album: the newest of each visible scope's, by the album index.
     const newest = (scope: string): string => `SELECT * FROM (SELECT id, sort_at, created_at FROM photos
         WHERE album_id = a.id AND scope = ${scope}
@@ -317,7 +317,7 @@ export class Repo {
          WHERE ${seenByOwn('a.scope')} ${onlyId === undefined ? '' : 'AND a.id = @only'}
          ORDER BY a.created_at DESC, a.id DESC`,
       )
-      .all({ own: viewer.scope, ...(onlyId === undefined ? {} : { only: onlyId }) });
+      .all({ own: parent.scope, ...(onlyId === undefined ? {} : { only: onlyId }) });
   }
 }
 

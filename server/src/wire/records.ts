@@ -1,7 +1,7 @@
-import { formatCursor } from './cursor.ts';
-import type { Scope } from './db.ts';
-import type { PhotoRowPage, VisibleAlbumRow, VisiblePhotoRow } from './repo.ts';
-import type { SignedPhoto, UrlSigner, Variant } from './signedUrls.ts';
+import { formatCursor } from '../store/cursor.ts';
+import type { Scope } from '../store/db.ts';
+import type { PhotoRowPage, VisibleAlbumRow, VisiblePhotoRow } from '../store/repo.ts';
+import type { SignedPhoto, UrlSigner, Variant } from '../images/signedUrls.ts';
 
 /** A photo as the app reads it. */
 export interface PhotoJson {

@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { notFound } from '../errors.ts';
+import { notFound } from '../wire/errors.ts';
 import { queryParam } from '../http/request.ts';
-import { forbidden, type ImageService } from '../services/media.ts';
+import { forbidden, type ImageService } from '../services/images.ts';
 
 export interface MediaRouteDeps {
   images: ImageService;

@@ -1,9 +1,9 @@
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { JSON_TYPE } from './json.ts';
-import { Statements, type Db } from './db.ts';
-import type { Wire } from './wire.ts';
+import { JSON_TYPE } from '../wire/json.ts';
+import { Statements, type Db } from '../store/db.ts';
+import type { Wire } from '../wire/records.ts';
 
 export type ListEncoding = 'br' | 'gzip';
 const ENCODINGS: ListEncoding[] = ['br', 'gzip'];
