@@ -116,4 +116,34 @@ void describe('with the server stopped', () => {
     );
     await seenText(page, 'Con Papá (2)');
   });
+
+  void test('an upload whose bytes stop moving ends after the stall limit, said so, and can be sent again', async () => {
+    const page = await app.openApp();
+    await logIn(page);
+    await seenText(page, 'Álbumes (1)');
+    // The server takes the upload and never answers; the page's clock is the test's.
+    await page.route('**/api/photos.php', async (route) => {
+      if (route.request().method() !== 'POST') await route.continue();
+    });
+    await page.clock.install();
+    await tapText(page, 'Subir Foto');
+    const chooser = page.waitForEvent('filechooser', { timeout: WAIT_MS });
+    await tapText(page, 'Seleccionar de la galería');
+    await (await chooser).setFiles([await jpegFile('cinco.jpg')]);
+    await tapText(page, 'Subir 1 foto(s)');
+    await shows(page.getByText('Subiendo foto 0 de 1...', { exact: true }));
+    await page.clock.runFor(29_000);
+    await shows(page.getByText('Subiendo foto 0 de 1...', { exact: true }));
+    await page.clock.runFor(2_000);
+    await shows(
+      page.getByText(
+        '0 foto(s) subidas con éxito. 1 foto(s) no se pudieron subir. El servidor no respondió a tiempo',
+        { exact: true },
+      ),
+    );
+    await screenshot(page, 'stalled-upload');
+    await page.unroute('**/api/photos.php');
+    await tapText(page, 'Reintentar');
+    await shows(page.getByText('1 foto(s) subidas con éxito', { exact: true }));
+  });
 });
