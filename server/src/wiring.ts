@@ -45,6 +45,7 @@ export interface Ctx extends Stores {
   auth: AuthService;
   images: ImageService;
 }
+import { shareIdenticalFiles } from './store/sharedFiles.ts';
 
 export interface Opened {
   ctx: Ctx;
@@ -158,6 +159,8 @@ export async function openDeps(opts: ResolvedOptions, log: FastifyBaseLogger): P
     const folder = new FolderIdentity(opts.dataDir, dbFile, (why) => {
       log.error(`data folder lost: ${why}; every write answers 503 until the server is restarted`);
     });
+    // Before the sweep, which then removes the copies that are no longer named.
+    await shareIdenticalFiles(repo, ctx.files, log);
     ctx.files.cleanTmp(log);
     // The photo folder can hold a hundred thousand files: the server listens while they are looked
     // through (see `beginSweep` for why a request can never meet a half-swept folder).

@@ -40,12 +40,11 @@ function decoded(wire: Wire): string {
 void test('list answers: compressed in the encoding the client prefers, the same JSON when decoded; images as they are', async (t) => {
   const { url, client } = await startTestServer(t);
   const papa = await client.login('papa');
-  const jpeg = await makeJpeg({ width: 200, height: 150 });
   for (let i = 0; i < 30; i++) {
     const a = await client.upload(
       papa,
       { action: 'upload', scope: 'NARDIEL', caption: `foto ${i}` },
-      { bytes: jpeg },
+      { bytes: await makeJpeg({ width: 200, height: 150 }) },
     );
     assert.equal(a.status, 200, JSON.stringify(a.body));
   }

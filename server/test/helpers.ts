@@ -168,7 +168,12 @@ export async function startTestServer(
   };
 }
 
-/** A small JPEG whose left third is blue and the rest red, so rotation can be seen in the output. */
+let jpegsMade = 0;
+
+/**
+ * A small JPEG whose left third is blue and the rest red, so rotation can be seen in the output.
+ * Each call's bytes differ (a numbered EXIF description), since identical uploads make one photo.
+ */
 export async function makeJpeg(
   opts: {
     width?: number;
@@ -196,12 +201,11 @@ export async function makeJpeg(
   const ifd2: Record<string, string> = {};
   if (opts.taken) ifd2.DateTimeOriginal = opts.taken;
   if (opts.offset) ifd2.OffsetTimeOriginal = opts.offset;
-  if (opts.taken || opts.gps) {
-    img = img.withExifMerge({
-      ...(opts.taken ? { IFD2: ifd2 } : {}),
-      ...(opts.gps ? { IFD3: { GPSLatitudeRef: 'N', GPSLongitudeRef: 'W' } } : {}),
-    });
-  }
+  img = img.withExifMerge({
+    IFD0: { ImageDescription: `test image ${++jpegsMade}` },
+    ...(opts.taken ? { IFD2: ifd2 } : {}),
+    ...(opts.gps ? { IFD3: { GPSLatitudeRef: 'N', GPSLongitudeRef: 'W' } } : {}),
+  });
   return img.toBuffer();
 }
 

@@ -131,9 +131,9 @@ void test('a phone-shaped upload: fields, caption and file name come back intact
 void test('a browser-shaped upload keeps its name', async (t) => {
   const { client } = await startTestServer(t);
   const papa = await client.login('papa');
-  const bytes = await makeJpeg();
   // Browsers send the name's UTF-8 bytes unescaped, except a quote, which goes as "%22".
   for (const name of ['Niña 🎂.jpg', 'el "mejor" día.jpg']) {
+    const bytes = await makeJpeg();
     const up = await client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes, name });
     assert.equal(up.status, 200);
     assert.equal((up.body.photo as Record<string, unknown>).original_name, name);

@@ -160,18 +160,22 @@ function leaveOutDeleted(
   if (stored.gone.size === 0) return leftOut;
   const stillThere = new Database(path.join(dataDir, DB_NAME), { readonly: true, fileMustExist: true });
   try {
-    const exists = stillThere.prepare<[number], { one: number }>('SELECT 1 AS one FROM photos WHERE id = ?');
+    // Identical photos share their files: a file that vanished was deleted with its last photo.
+    const named = stillThere.prepare<[string], { one: number }>(
+      'SELECT 1 AS one FROM photos WHERE file_key = ?',
+    );
     for (const id of stored.gone) {
       const row = rows.find((r) => r.id === id);
       if (!row) continue;
-      if (exists.get(id) === undefined) {
-        copy.prepare('DELETE FROM photos WHERE id = ?').run(id);
+      if (named.get(row.file_key) === undefined) {
+        copy.prepare('DELETE FROM photos WHERE file_key = ?').run(row.file_key);
         for (const role of PHOTO_ROLES) stored.entries.delete(photoFile(row, role));
-        leftOut.push(id);
+        for (const r of rows) if (r.file_key === row.file_key) leftOut.push(r.id);
       } else {
         stored.problems.push(`missing: ${photoFile(row, 'original')} is not in the data folder`);
       }
     }
+    leftOut.sort((a, b) => a - b);
   } finally {
     stillThere.close();
   }

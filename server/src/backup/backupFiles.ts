@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PHOTO_ROLES, PhotoFiles, type FileRole } from '../files/photoFiles.ts';
 import { syncPath } from '../files/syncedWrite.ts';
 import { copyHashing, isErrno } from './copying.ts';
-import { type ManifestFile, type PhotoFileRow } from './manifest.ts';
+import { oneRowPerFile, type ManifestFile, type PhotoFileRow } from './manifest.ts';
 import { formatBytes, Progress, type Say } from './progress.ts';
 import { eachLimited } from './tasks.ts';
 import { hashStored, type Earlier } from './rotation.ts';
@@ -18,7 +18,7 @@ export interface StoredFiles {
   /** Every file of the data folder to be in the backup, in the order the manifest lists them. */
   jobs: PhotoJob[];
   entries: Map<string, ManifestFile>;
-  /** Photos whose original vanished while the backup ran. */
+  /** Photos whose original vanished while the backup ran (one for each file, see `oneRowPerFile`). */
   gone: Set<number>;
   progress: Progress;
   copiedFiles: number;
@@ -53,7 +53,7 @@ export async function storePhotoFiles(
   earlier: Pick<Earlier, 'previous' | 'inShare'>,
   say: Say,
 ): Promise<StoredFiles> {
-  const all = rows.flatMap((row) => PHOTO_ROLES.map((role) => ({ row, role })));
+  const all = oneRowPerFile(rows).flatMap((row) => PHOTO_ROLES.map((role) => ({ row, role })));
   const sizes = new Map<string, number>();
   for (const { row, role } of all) {
     const file = photoFile(row, role);

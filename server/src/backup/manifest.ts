@@ -12,6 +12,15 @@ export const MANIFEST_FORMAT = 'nardiel-vuzoz-backup';
 /** The columns of a photo row that name its files and describe its original. */
 export type PhotoFileRow = Pick<PhotoRow, 'id' | 'file_key' | 'original_ext' | 'size' | 'sha256'>;
 
+/**
+ * One row for each stored file: identical photos share their files, which are copied, hashed and
+ * checked once. The first photo (in the rows' order) stands for each file.
+ */
+export function oneRowPerFile<R extends Pick<PhotoRow, 'file_key'>>(rows: R[]): R[] {
+  const seen = new Set<string>();
+  return rows.filter((r) => !seen.has(r.file_key) && seen.add(r.file_key));
+}
+
 export interface ManifestFile {
   /**
    * "nardiel.sqlite" and "secret.key" are inside the backup's own folder; "photos/<key>.jpg" and the

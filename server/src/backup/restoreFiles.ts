@@ -2,7 +2,14 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { PHOTO_ROLES, PhotoFiles } from '../files/photoFiles.ts';
 import { copyBounded, copyHashing, isErrno, NotAPlainFile } from './copying.ts';
-import { DB_NAME, SECRET_NAME, type Manifest, type ManifestFile, type PhotoFileRow } from './manifest.ts';
+import {
+  DB_NAME,
+  oneRowPerFile,
+  SECRET_NAME,
+  type Manifest,
+  type ManifestFile,
+  type PhotoFileRow,
+} from './manifest.ts';
 import { Progress, type Say } from './progress.ts';
 import { eachLimited } from './tasks.ts';
 import { backupFilePath } from './snapshots.ts';
@@ -132,7 +139,7 @@ export async function restorePhotoFiles(
   const leftOut: string[] = [];
   const damaged: DamagedPhoto[] = [];
   const named = new Set([DB_NAME, SECRET_NAME]);
-  await eachLimited(rows, 4, async (row) => {
+  await eachLimited(oneRowPerFile(rows), 4, async (row) => {
     for (const role of PHOTO_ROLES) {
       const name = photoFile(row, role);
       named.add(name);
@@ -140,8 +147,10 @@ export async function restorePhotoFiles(
       if (role !== 'original' && !copy.has(name)) continue;
       const trouble = await copy.restore(name);
       if (trouble === undefined) continue;
-      if (role === 'original') damaged.push({ row, trouble });
-      else {
+      if (role === 'original') {
+        // Every photo naming the file goes with it.
+        for (const r of rows) if (r.file_key === row.file_key) damaged.push({ row: r, trouble });
+      } else {
         await fsp.rm(path.join(copy.work, name), { force: true });
         leftOut.push(trouble);
       }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PHOTO_ROLES, PhotoFiles, type FileRole } from '../files/photoFiles.ts';
 import { hashFile, isErrno } from './copying.ts';
-import { DB_NAME, type PhotoFileRow } from './manifest.ts';
+import { DB_NAME, oneRowPerFile, type PhotoFileRow } from './manifest.ts';
 import { formatBytes, Progress, type Say } from './progress.ts';
 import { eachLimited } from './tasks.ts';
 
@@ -56,7 +56,8 @@ export async function runVerify(o: VerifyOptions): Promise<VerifyResult> {
 
     let missing = [...expected.keys()].filter((name) => !onDisk.has(name));
     let orphans = [...onDisk].filter((name) => !expected.has(name));
-    const originals = rows.filter((r) =>
+    // Identical photos share their files: each file is hashed once.
+    const originals = oneRowPerFile(rows).filter((r) =>
       onDisk.has(PhotoFiles.fileName(r.file_key, 'original', r.original_ext)),
     );
     const totalBytes = originals.reduce((n, r) => n + r.size, 0);

@@ -139,6 +139,15 @@ export class RenditionQueue {
     return job.done;
   }
 
+  /**
+   * Whether a new photo's renditions are on their way (not a remake of older ones, whose images
+   * are served meanwhile): its image addresses wait for them even where the files already exist.
+   */
+  isMaking(key: string): boolean {
+    const job = this.jobs.get(key);
+    return job !== undefined && !job.remake;
+  }
+
   /** Why a photo has no renditions right now. */
   state(key: string): RenditionState {
     const retry = this.retries.get(key);

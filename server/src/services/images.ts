@@ -47,6 +47,9 @@ export class ImageService {
       throw forbidden();
     }
     const path = files.finalPath(photo.file_key, variant, photo.original_ext);
+    // Files are shared by identical photos: a new photo's renditions are being made again, and
+    // its addresses wait for them like any new photo's.
+    if (renditions.isMaking(photo.file_key)) await renditions.whenReady(photo.file_key);
     let file = await openIfThere(path);
     if (!file) {
       // Renditions are made after the upload's answer: a fresh photo's may still be on their way.

@@ -5,9 +5,15 @@ import type { PhotoChanges, PhotoRowPage, VisiblePhotoRow } from '../store/repo.
 import { PHOTO_ROLES, PhotoFiles } from '../files/photoFiles.ts';
 import type { ListScope, Parent } from '../store/parent.ts';
 import { checkCaption, checkScopeChange, targetAlbum, writableScope } from './rules.ts';
-import { storeUpload, type ReceivedForm, type ReceivedUpload, type UploadDeps } from './upload.ts';
+import {
+  storeUpload,
+  type ReceivedForm,
+  type ReceivedUpload,
+  type StoredUpload,
+  type UploadDeps,
+} from './upload.ts';
 
-export type { ReceivedForm, ReceivedUpload } from './upload.ts';
+export type { ReceivedForm, ReceivedUpload, StoredUpload } from './upload.ts';
 
 const DEFAULT_LIMIT = 150;
 const MAX_LIMIT = 500;
@@ -55,10 +61,7 @@ export class PhotoService {
   }
 
   /** `receive` saves the form's file at the given temporary path; it is gone afterwards either way. */
-  async upload(
-    parent: Parent,
-    receive: (tmpPath: string) => Promise<ReceivedForm>,
-  ): Promise<VisiblePhotoRow> {
+  async upload(parent: Parent, receive: (tmpPath: string) => Promise<ReceivedForm>): Promise<StoredUpload> {
     const key = PhotoFiles.newKey();
     const tmpOriginal = this.deps.files.tmpPath(key, 'original');
     try {
@@ -70,7 +73,7 @@ export class PhotoService {
   }
 
   /** A received form, checked and recorded. */
-  store(parent: Parent, upload: ReceivedUpload): Promise<VisiblePhotoRow> {
+  store(parent: Parent, upload: ReceivedUpload): Promise<StoredUpload> {
     return storeUpload(this.deps, parent, upload);
   }
 
@@ -98,7 +101,8 @@ export class PhotoService {
     const { repo, files, renditions } = this.deps;
     const photo = id === null ? undefined : repo.visiblePhoto(parent, id);
     if (id === null || !photo) throw notFound();
-    repo.deletePhoto(id);
+    // Identical photos share their files, which go with the last photo naming them.
+    if (!repo.deletePhoto(id, photo.file_key)) return;
     await renditions.forget(photo.file_key);
     // The row is gone first: the photo is deleted for everyone from here on. Files that cannot be
     // removed now (a read-only disk) or are left by a crash here are swept at the next start.

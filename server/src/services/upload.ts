@@ -9,7 +9,7 @@ import {
   type ImageKind,
 } from '../images/processing.ts';
 import type { RenditionQueue } from '../images/renditionQueue.ts';
-import type { Repo, VisiblePhotoRow } from '../store/repo.ts';
+import type { Repo, UploadRecord, VisiblePhotoRow } from '../store/repo.ts';
 import type { PhotoFiles } from '../files/photoFiles.ts';
 import type { Parent } from '../store/parent.ts';
 import { albumNotFound, checkCaption, targetAlbum, writableScope } from './rules.ts';
@@ -79,7 +79,7 @@ export async function storeUpload(
   deps: UploadDeps,
   parent: Parent,
   upload: ReceivedUpload,
-): Promise<VisiblePhotoRow> {
+): Promise<StoredUpload> {
   const checked = checkFields(deps.repo, parent, upload);
   const source = checked.file.path;
   const kind = await fileImageKind(source).catch((err: unknown) => {
@@ -90,6 +90,12 @@ export async function storeUpload(
   return publishAndRecord(deps, parent, upload.key, checked, kind, facts);
 }
 
+/** The photo an upload came to, and whether the uploader already had it in that scope. */
+export interface StoredUpload {
+  photo: VisiblePhotoRow;
+  alreadyThere: boolean;
+}
+
 async function publishAndRecord(
   { repo, files, renditions, now }: UploadDeps,
   parent: Parent,
@@ -97,10 +103,12 @@ async function publishAndRecord(
   checked: Checked,
   kind: ImageKind,
   facts: ImageFacts,
-): Promise<VisiblePhotoRow> {
+): Promise<StoredUpload> {
   const original = files.finalPath(key, 'original', kind.ext);
-  let id: bigint | undefined;
+  let record: UploadRecord | undefined;
   try {
+    // Published before anything is looked up, whatever the bytes turn out to match: every upload
+    // takes the same steps, so neither the answer nor its timing tells what else is stored.
     // The original was synced while it arrived.
     await files
       .publish([{ from: checked.file.path, to: original }], { synced: true })
@@ -109,7 +117,7 @@ async function publishAndRecord(
       });
     const at = now();
     // The album may have gone while the image was being looked at: checked again with the insert.
-    id = repo.insertPhoto(parent, {
+    record = repo.recordUpload(parent, {
       scope: checked.scope,
       albumId: checked.albumId,
       caption: checked.caption,
@@ -125,13 +133,27 @@ async function publishAndRecord(
       width: facts.width,
       height: facts.height,
     });
-    if (id === undefined) throw albumNotFound();
+    if (record === undefined) throw albumNotFound();
   } catch (err) {
     await files.remove([original]);
     throw err;
   }
-  renditions.enqueue({ file_key: key, original_ext: kind.ext, width: facts.width, height: facts.height });
-  const photo = repo.visiblePhoto(parent, id);
-  if (!photo) throw new Error(`photo ${id} vanished right after its insert`);
-  return photo;
+  const kept = record.existing || record.fileKey !== null;
+  // Identical bytes are stored once: the file just published goes again (a crash here leaves it
+  // to the start's sweep, which removes files no photo names).
+  if (kept) await files.remove([original]).catch(() => undefined);
+  // A new photo's renditions are made even when its file's already exist, so its image addresses
+  // wait for them like any new photo's and do not tell that the bytes were stored before.
+  if (!record.existing) {
+    const fileKey = record.fileKey ?? key;
+    renditions.enqueue({
+      file_key: fileKey,
+      original_ext: kind.ext,
+      width: facts.width,
+      height: facts.height,
+    });
+  }
+  const photo = repo.visiblePhoto(parent, record.id);
+  if (!photo) throw new Error(`photo ${record.id} vanished right after its insert`);
+  return { photo, alreadyThere: record.existing };
 }

@@ -115,19 +115,8 @@ CREATE TABLE rendition_failures (
 ) WITHOUT ROWID;
 `;
 
-// Version 4: how many photos each scope holds, in all and per album, kept by triggers in the same
-// transaction as the write, so that no list counts the table; and indexes that give each list its
-// photos already in order (a scope, or an album and a scope, then the sort key).
-const MIGRATION_4 = `
-CREATE TABLE photo_counts (
-  album_id INTEGER NOT NULL,
-  scope TEXT NOT NULL,
-  n INTEGER NOT NULL,
-  PRIMARY KEY (album_id, scope)
-) WITHOUT ROWID;
-INSERT INTO photo_counts (album_id, scope, n) SELECT 0, scope, COUNT(*) FROM photos GROUP BY scope;
-INSERT INTO photo_counts (album_id, scope, n)
-  SELECT album_id, scope, COUNT(*) FROM photos WHERE album_id IS NOT NULL GROUP BY album_id, scope;
+// The triggers that keep `photo_counts`, made again whenever the photos table is rebuilt.
+const PHOTO_COUNT_TRIGGERS = `
 CREATE TRIGGER photo_counts_insert AFTER INSERT ON photos BEGIN
   INSERT OR IGNORE INTO photo_counts (album_id, scope, n) VALUES (0, NEW.scope, 0);
   UPDATE photo_counts SET n = n + 1 WHERE album_id = 0 AND scope = NEW.scope;
@@ -151,10 +140,68 @@ CREATE TRIGGER photo_counts_update AFTER UPDATE OF scope, album_id ON photos
     WHERE (album_id = 0 OR album_id = NEW.album_id) AND scope = NEW.scope;
   DELETE FROM photo_counts WHERE album_id = OLD.album_id AND scope = OLD.scope AND n = 0;
 END;
+`;
+
+// Version 4: how many photos each scope holds, in all and per album, kept by triggers in the same
+// transaction as the write, so that no list counts the table; and indexes that give each list its
+// photos already in order (a scope, or an album and a scope, then the sort key).
+const MIGRATION_4 = `
+CREATE TABLE photo_counts (
+  album_id INTEGER NOT NULL,
+  scope TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (album_id, scope)
+) WITHOUT ROWID;
+INSERT INTO photo_counts (album_id, scope, n) SELECT 0, scope, COUNT(*) FROM photos GROUP BY scope;
+INSERT INTO photo_counts (album_id, scope, n)
+  SELECT album_id, scope, COUNT(*) FROM photos WHERE album_id IS NOT NULL GROUP BY album_id, scope;${PHOTO_COUNT_TRIGGERS}
 CREATE INDEX photos_by_scope ON photos (scope, sort_at DESC, created_at DESC, id DESC);
 DROP INDEX photos_by_album;
 CREATE INDEX photos_by_album ON photos (album_id, scope, sort_at DESC, created_at DESC, id DESC);
 `;
+
+// Version 5: identical originals are stored once, so several photos may name one file; what the
+// renditions' failures are noted against is then a file, not a photo. SQLite cannot drop a
+// constraint, so both tables are built anew (with foreign keys off, see `openDatabase`); the
+// photos' indexes and triggers go with the old table and are made again.
+const MIGRATION_5 = `
+CREATE TABLE rendition_failures_new (
+  file_key TEXT PRIMARY KEY,
+  attempts INTEGER NOT NULL,
+  gave_up INTEGER NOT NULL DEFAULT 0,
+  reason TEXT NOT NULL DEFAULT ''
+) WITHOUT ROWID;
+INSERT INTO rendition_failures_new SELECT file_key, attempts, gave_up, reason FROM rendition_failures;
+DROP TABLE rendition_failures;
+ALTER TABLE rendition_failures_new RENAME TO rendition_failures;
+CREATE TABLE photos_new (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  scope TEXT NOT NULL CHECK (scope IN ('NARDIEL', 'PAPA', 'MAMA')),
+  album_id INTEGER REFERENCES albums(id) ON DELETE SET NULL,
+  caption TEXT,
+  taken_at TEXT,
+  sort_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  uploaded_by INTEGER NOT NULL REFERENCES users(id),
+  file_key TEXT NOT NULL,
+  original_ext TEXT NOT NULL,
+  original_name TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL
+);
+INSERT INTO photos_new SELECT id, scope, album_id, caption, taken_at, sort_at, created_at, uploaded_by,
+  file_key, original_ext, original_name, mime_type, size, sha256, width, height FROM photos;
+DROP TABLE photos;
+ALTER TABLE photos_new RENAME TO photos;
+CREATE INDEX photos_by_date ON photos (sort_at DESC, created_at DESC, id DESC);
+CREATE INDEX photos_by_scope ON photos (scope, sort_at DESC, created_at DESC, id DESC);
+CREATE INDEX photos_by_album ON photos (album_id, scope, sort_at DESC, created_at DESC, id DESC);
+CREATE INDEX photos_by_file ON photos (file_key);
+CREATE INDEX photos_by_content ON photos (sha256, size);
+${PHOTO_COUNT_TRIGGERS}`;
 /** The database's file name, in a data folder and in each backup. */
 export const DB_NAME = 'nardiel.sqlite';
 
@@ -167,6 +214,7 @@ export const MIGRATIONS: readonly { version: number; up: (db: Db) => void }[] = 
   { version: 2, up: (db) => db.exec(MIGRATION_2) },
   { version: 3, up: (db) => db.exec(MIGRATION_3) },
   { version: 4, up: (db) => db.exec(MIGRATION_4) },
+  { version: 5, up: (db) => db.exec(MIGRATION_5) },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
@@ -293,13 +341,18 @@ export function openDatabase(file: string, { migrate = true, onMigrated }: OpenO
     db.pragma('journal_mode = WAL');
     // FULL makes every commit durable in WAL mode, not only the checkpoints.
     db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
     if (version < SCHEMA_VERSION) {
+      // Tables rebuilt by a migration are dropped and renamed: with foreign keys on, the drop would
+      // empty the tables that refer to them. The pragma is a no-op inside a transaction.
+      db.pragma('foreign_keys = OFF');
       db.transaction(() => {
         for (const step of MIGRATIONS) if (step.version > version) step.up(db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`database ${file}: ${broken.length} broken reference(s)`);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
+    db.pragma('foreign_keys = ON');
     if (kept !== undefined) onMigrated?.({ from: version, to: SCHEMA_VERSION, keptAt: kept });
   } catch (err) {
     db.close();

@@ -41,6 +41,14 @@ export interface NewPhoto {
   height: number;
 }
 
+/** What an upload's bytes came to: a new photo, or one the uploader already sees in that scope. */
+export interface UploadRecord {
+  id: bigint;
+  existing: boolean;
+  /** The stored file the new photo names, when it is not the one just received. */
+  fileKey: string | null;
+}
+
 export interface PhotoChanges {
   caption?: string | null;
   album_id?: bigint | null;
@@ -158,10 +166,25 @@ export class Repo {
     this.sql.get('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
   }
 
-  /** Records an uploaded photo; undefined when its album is no longer one the parent can see. */
-  insertPhoto(parent: Parent, p: NewPhoto): bigint | undefined {
-    return this.db.transaction((): bigint | undefined => {
+  /**
+   * Records an uploaded photo, in one transaction with the checks it depends on. When the parent
+   * can already see a photo of the same bytes in the scope asked for, nothing is written and that
+   * photo is given (`existing`). Otherwise a new row is made; when any photo, whoever's, already
+   * has these bytes on disk, the row names that file instead of the one just received
+   * (`fileKey`). Undefined when the album is no longer one the parent can see.
+   */
+  recordUpload(parent: Parent, p: NewPhoto): UploadRecord | undefined {
+    return this.db.transaction((): UploadRecord | undefined => {
       if (p.albumId !== null && !this.visibleAlbumExists(parent, p.albumId)) return undefined;
+      // A private scope is only ever the uploader's own, so the scope alone names what they see.
+      const seen = this.sql
+        .get<[string, number, string], { id: number }>(
+          'SELECT id FROM photos WHERE sha256 = ? AND size = ? AND scope = ? ORDER BY id LIMIT 1',
+        )
+        .get(p.sha256, p.size, p.scope);
+      if (seen) return { id: BigInt(seen.id), existing: true, fileKey: null };
+      const stored = this.storedFile(p.sha256, p.size);
+      const file = stored ?? { file_key: p.fileKey, original_ext: p.originalExt };
       const id = this.sql
         .get(
           `INSERT INTO photos (scope, album_id, caption, taken_at, sort_at, created_at, uploaded_by, file_key,
@@ -176,8 +199,8 @@ export class Repo {
           p.sortAt,
           p.createdAt,
           parent.id,
-          p.fileKey,
-          p.originalExt,
+          file.file_key,
+          file.original_ext,
           p.originalName,
           p.mimeType,
           p.size,
@@ -185,8 +208,17 @@ export class Repo {
           p.width,
           p.height,
         ).lastInsertRowid;
-      return BigInt(id);
+      return { id: BigInt(id), existing: false, fileKey: stored ? stored.file_key : null };
     })();
+  }
+
+  /** The file already stored with these bytes, whichever photo names it. */
+  private storedFile(sha256: string, size: number): Pick<PhotoRow, 'file_key' | 'original_ext'> | undefined {
+    return this.sql
+      .get<[string, number], Pick<PhotoRow, 'file_key' | 'original_ext'>>(
+        'SELECT file_key, original_ext FROM photos WHERE sha256 = ? AND size = ? ORDER BY id LIMIT 1',
+      )
+      .get(sha256, size);
   }
 
   updatePhoto(id: bigint, changes: PhotoChanges): void {
@@ -196,8 +228,55 @@ export class Repo {
       .run({ ...changes, id });
   }
 
-  deletePhoto(id: bigint): void {
-    this.sql.get('DELETE FROM photos WHERE id = ?').run(id);
+  /**
+   * Deletes a photo's row; true when it was the last one naming its file, whose files may then go
+   * (and whatever was noted about their renditions with them).
+   */
+  deletePhoto(id: bigint, fileKey: string): boolean {
+    return this.db.transaction((): boolean => {
+      this.sql.get('DELETE FROM photos WHERE id = ?').run(id);
+      if (this.isKnownFileKey(fileKey)) return false;
+      this.sql.get('DELETE FROM rendition_failures WHERE file_key = ?').run(fileKey);
+      return true;
+    })();
+  }
+
+  /**
+   * Groups of photos with the same bytes that still name different files: what a database from
+   * before files were shared holds. Each group's keys in the order of their first photo.
+   */
+  duplicateFiles(): { sha256: string; size: number; files: Pick<PhotoRow, 'file_key' | 'original_ext'>[] }[] {
+    const groups = this.sql
+      .get<[], { sha256: string; size: number }>(
+        `SELECT sha256, size FROM photos GROUP BY sha256, size HAVING COUNT(DISTINCT file_key) > 1`,
+      )
+      .all();
+    return groups.map((g) => ({
+      ...g,
+      files: this.sql
+        .get<[string, number], Pick<PhotoRow, 'file_key' | 'original_ext'>>(
+          `SELECT file_key, original_ext FROM photos WHERE sha256 = ? AND size = ?
+           GROUP BY file_key ORDER BY MIN(id)`,
+        )
+        .all(g.sha256, g.size),
+    }));
+  }
+
+  /** Every photo of these bytes names the one file `keep`; the other keys' failure notes go. */
+  shareFile(sha256: string, size: number, keep: Pick<PhotoRow, 'file_key' | 'original_ext'>): number {
+    return this.db.transaction((): number => {
+      this.sql
+        .get(
+          `DELETE FROM rendition_failures WHERE file_key IN
+             (SELECT file_key FROM photos WHERE sha256 = ? AND size = ? AND file_key <> ?)`,
+        )
+        .run(sha256, size, keep.file_key);
+      return this.sql
+        .get(
+          `UPDATE photos SET file_key = ?, original_ext = ? WHERE sha256 = ? AND size = ? AND file_key <> ?`,
+        )
+        .run(keep.file_key, keep.original_ext, sha256, size, keep.file_key).changes;
+    })();
   }
 
   createAlbum(parent: Parent, title: string, description: string | null, scope: Scope, at: number): bigint {
