@@ -327,16 +327,16 @@ async function copyDir(from: string, to: string): Promise<void> {
   await fs.cp(from, to, { recursive: true });
 }
 
-const FOLDER_V3 = path.join(import.meta.dirname, 'fixtures', 'folder-v3');
+const PREVIOUS_FOLDER = path.join(import.meta.dirname, 'fixtures', 'previous-folder');
 
 void test('a data folder of the previous version is converted at start: identical photos share a file, kept whole, logged once', async (t) => {
   const root = await tempDir(t);
   const dataDir = path.join(root, 'data');
-  await copyDir(FOLDER_V3, dataDir);
+  await copyDir(PREVIOUS_FOLDER, dataDir);
   const rowsBefore = (() => {
     const db = new Database(path.join(dataDir, 'nardiel.sqlite'), { readonly: true });
     try {
-      assert.equal(db.pragma('user_version', { simple: true }), 3);
+      assert.equal(db.pragma('user_version', { simple: true }), 4);
       return db
         .prepare('SELECT id, scope, album_id, caption, uploaded_by, sha256, file_key FROM photos ORDER BY id')
         .all() as { id: number; sha256: string; file_key: string }[];
@@ -375,8 +375,8 @@ void test('a data folder of the previous version is converted at start: identica
   assert.equal(present(rowsAfter[0]).file_key, present(rowsBefore[1]).file_key, 'the intact copy is kept');
   assert.equal((await originals(dataDir)).length, 3);
   // The database as it was is kept beside it.
-  const kept = new Database(keptCopyPath(path.join(dataDir, 'nardiel.sqlite'), 3), { readonly: true });
-  assert.equal(kept.pragma('user_version', { simple: true }), 3);
+  const kept = new Database(keptCopyPath(path.join(dataDir, 'nardiel.sqlite'), 4), { readonly: true });
+  assert.equal(kept.pragma('user_version', { simple: true }), 4);
   assert.deepEqual(
     kept.prepare('SELECT file_key FROM photos ORDER BY id').all(),
     rowsBefore.map((r) => ({ file_key: r.file_key })),

@@ -81,7 +81,9 @@ function rewriteAtVersion(file: string, version: number): void {
       const kept = columns('main').filter((c) => now.has(c));
       if (kept.length === 0) continue;
       const list = kept.map((c) => `"${c}"`).join(', ');
-      db.exec(`INSERT INTO main."${name}" (${list}) SELECT ${list} FROM cur."${name}"`);
+      // From version 4 on, the photos' inserts also count them through the triggers; the counts
+      // table, made after the photos table and so copied after it, then replaces those rows.
+      db.exec(`INSERT OR REPLACE INTO main."${name}" (${list}) SELECT ${list} FROM cur."${name}"`);
     }
     db.exec('DETACH cur');
   } finally {
