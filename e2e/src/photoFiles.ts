@@ -41,7 +41,8 @@ export async function twoToneJpeg(name: string, options: TwoToneJpeg): Promise<s
   const stored = await sharp(pixels, { raw: { width, height, channels: 3 } })
     .rotate(storedTurn[orientation])
     .jpeg({ quality: 95 })
-    .withExif({ IFD2: { DateTimeOriginal: taken } })
+    // The name makes files of other names differ: the server keeps identical photos once.
+    .withExif({ IFD0: { ImageDescription: name }, IFD2: { DateTimeOriginal: taken } })
     // The orientation goes through libvips' own field, which it writes into the EXIF block.
     .withMetadata({ orientation })
     .toBuffer();

@@ -38,11 +38,15 @@ export interface JpegOptions {
 
 let photoDir: string | undefined;
 
-/** A real JPEG on disk; its path. */
+/** A real JPEG on disk; its path. Its name goes into its EXIF, so files of other names never match byte for byte (the server keeps identical photos once). */
 export async function jpegFile(name: string, options: JpegOptions = {}): Promise<string> {
   const { width = 240, height = 180, colour = '#3366ff', taken, orientation } = options;
-  let image = sharp({ create: { width, height, channels: 3, background: colour } }).jpeg();
-  if (taken !== undefined) image = image.withExif({ IFD2: { DateTimeOriginal: taken } });
+  let image = sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .withExif({
+      IFD0: { ImageDescription: name },
+      ...(taken === undefined ? {} : { IFD2: { DateTimeOriginal: taken } }),
+    });
   // libvips writes its own orientation field over an EXIF one, so the tag goes through it.
   if (orientation !== undefined) image = image.withMetadata({ orientation });
   photoDir ??= mkdtempSync(path.join(tmpdir(), 'nardiel-e2e-photos-'));
