@@ -111,7 +111,12 @@ async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.get('/api/health', () => ({ success: true }));
   const { tokens, lists, wire, opts } = ctx;
   const secureCookies = opts.tls !== undefined || opts.publicUrl?.startsWith('https:') === true;
-  await app.register(authRoutes, { auth: ctx.auth, tokens, secureCookies });
+  await app.register(authRoutes, {
+    auth: ctx.auth,
+    tokens,
+    secureCookies,
+    childBirthDate: ctx.opts.childBirthDate,
+  });
   await app.register(albumRoutes, { albums: ctx.albums, tokens, lists, wire });
   const uploads = new UploadSlots(opts.maxUploadsPerToken, opts.maxUploadsPerClient);
   await app.register(photoRoutes, { photos: ctx.photos, tokens, lists, wire, uploads });

@@ -2,7 +2,7 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 import type { UserRow } from '../store/db.ts';
 import { cookieValue, DEVICE_COOKIE_MAX_AGE_S, deviceCookieName } from '../store/devices.ts';
 import { badRequest } from '../wire/errors.ts';
-import { jsonBody, requireUser } from '../http/request.ts';
+import { bearerToken, jsonBody, requireUser } from '../http/request.ts';
 import { USERS_QUERY } from '../http/schemas.ts';
 import { requireString } from '../wire/json.ts';
 import type { AttemptSource, AuthService } from '../services/auth.ts';
@@ -13,7 +13,15 @@ export interface AuthRouteDeps {
   tokens: TokenStore;
   /** Device cookies get the Secure flag when the app reaches this server over HTTPS. */
   secureCookies: boolean;
+  /** YYYY-MM-DD, when the server was given one. */
+  childBirthDate: string | undefined;
 }
+
+/** Whether the request carries a token that is still good (without refusing one that does not). */
+const signedIn = (tokens: TokenStore, req: FastifyRequest): boolean => {
+  const token = bearerToken(req);
+  return token !== undefined && tokens.resolve(token) !== undefined;
+};
 
 const userJson = (
   u: Pick<UserRow, 'id' | 'username' | 'display_name' | 'role'>,
@@ -32,7 +40,7 @@ const attemptSource = (req: FastifyRequest): AttemptSource => ({
 
 export const authRoutes: FastifyPluginCallback<AuthRouteDeps> = (
   app,
-  { auth, tokens, secureCookies },
+  { auth, tokens, secureCookies, childBirthDate },
   done,
 ) => {
   const setDeviceCookie = (reply: FastifyReply, userId: number, value: string | undefined): void => {
@@ -44,8 +52,11 @@ export const authRoutes: FastifyPluginCallback<AuthRouteDeps> = (
     );
   };
 
-  app.get('/api/auth.php', { schema: { querystring: USERS_QUERY } }, () => {
-    return { success: true, users: auth.users().map(userJson) };
+  app.get('/api/auth.php', { schema: { querystring: USERS_QUERY } }, (req) => {
+    const answer = { success: true, users: auth.users().map(userJson) };
+    // The list is for anyone who reaches the login screen; the child's birth date only for a parent.
+    if (childBirthDate === undefined || !signedIn(tokens, req)) return answer;
+    return { ...answer, child_birth_date: childBirthDate };
   });
 
   app.post('/api/auth.php', async (req, reply) => {

@@ -25,6 +25,8 @@ export interface ServerOptions {
   backupEveryHours?: number;
   /** Backups kept in a backup folder, the newest included (7). */
   backupKeep?: number;
+  /** The child's birth date, YYYY-MM-DD, which the app shows each photo's age from; unset by default. */
+  childBirthDate?: string;
   /** Runs within which a backup hashes every stored file again, a share at each (7). */
   backupCheckRuns?: number;
   logger?: boolean;
@@ -82,6 +84,7 @@ export interface ResolvedOptions {
   backup: { dir: string; everyMs: number } | undefined;
   /** How backups keep their folder, scheduled or run by hand. */
   backupStore: { keep: number; checkRuns: number };
+  childBirthDate: string | undefined;
   logger: boolean;
   logStream: NodeJS.WritableStream | undefined;
   logLevel: string;
@@ -144,6 +147,11 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     throw new SettingsError(
       `BACKUP_CHECK_RUNS must be a whole number of runs, 1 or more: ${backupStore.checkRuns}`,
     );
+  const childBirthDate = o.childBirthDate === '' ? undefined : o.childBirthDate;
+  if (childBirthDate !== undefined && !isCalendarDate(childBirthDate))
+    throw new SettingsError(
+      `CHILD_BIRTH_DATE must be a date written YYYY-MM-DD, e.g. 2025-03-14: "${childBirthDate}"`,
+    );
   const logLevel = o.logLevel ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`unknown log level: ${logLevel}`);
   const dataDir = path.resolve(o.dataDir);
@@ -181,12 +189,22 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
       ? { dir: path.resolve(o.backupDir), everyMs: Math.round((o.backupEveryHours ?? 24) * 3600 * 1000) }
       : undefined,
     backupStore,
+    childBirthDate,
     logger: o.logger ?? o.logStream !== undefined,
     logStream: o.logStream,
     logLevel,
     ...limits,
     now: o.now ?? Date.now,
   };
+}
+
+/** A real day of the calendar in the form YYYY-MM-DD (not 2025-02-30). */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d;
 }
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -219,6 +237,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     backupEveryHours: numberSetting(env, 'BACKUP_EVERY_HOURS'),
     backupKeep: numberSetting(env, 'BACKUP_KEEP'),
     backupCheckRuns: numberSetting(env, 'BACKUP_CHECK_RUNS'),
+    childBirthDate: textSetting(env, 'CHILD_BIRTH_DATE'),
     logger: true,
     logLevel: textSetting(env, 'LOG_LEVEL'),
   };
