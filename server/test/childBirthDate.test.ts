@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { builtCommand, serverDir } from '../../scripts/serverProcess.mjs';
-import { optionsFromEnv, resolveOptions, SettingsError } from '../src/settings.ts';
+import { optionsFromEnv, resolveOptions, SettingsError } from '../src/start/settings.ts';
 import { startTestServer, tempDir } from './helpers.ts';
 
 void test('CHILD_BIRTH_DATE: unset by default; a real YYYY-MM-DD day or a refusal naming the setting', () => {

@@ -6,10 +6,11 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/app.ts';
 import { runBackup } from '../src/backup/backup.ts';
-import { listSnapshots, readManifest } from '../src/backup/files.ts';
+import { readManifest } from '../src/backup/manifest.ts';
+import { listSnapshots } from '../src/backup/snapshots.ts';
 import { runRestore } from '../src/backup/restore.ts';
 import { runVerify } from '../src/backup/verify.ts';
-import { keptCopyPath, MIGRATIONS, openDatabase, SCHEMA_VERSION } from '../src/db.ts';
+import { keptCopyPath, MIGRATIONS, openDatabase, SCHEMA_VERSION } from '../src/store/db.ts';
 import {
   Client,
   fetchImage,
