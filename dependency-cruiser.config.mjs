@@ -16,17 +16,17 @@ const rule = (name, comment, from, to) => ({
   to: typeof to === 'string' ? { path: to } : to,
 });
 
-/** Layers of the app, lowest first. */
-const appLayers = ['models', 'services', 'platform', 'components', 'screens'];
+/** Layers of the app, lowest first: the stack of screens in navigation/ sits on the screens. */
+const appLayers = ['models', 'services', 'platform', 'components', 'screens', 'navigation'];
 
-/** A rule per layer: it may not import any layer above it. */
+/** A rule per layer: it may not import any layer above it, but for the stack's route names and params. */
 const appRules = appLayers.slice(0, -1).map((layer, i) => {
   const above = appLayers.slice(i + 1);
   return rule(
     `app-${layer}-below-${above.join('-')}`,
     `${layer} imports only the layers below it.`,
     `^app/src/${layer}/`,
-    `^app/src/(${above.join('|')})/`,
+    { path: `^app/src/(${above.join('|')})/`, pathNot: '^app/src/navigation/routes\\.ts$' },
   );
 });
 

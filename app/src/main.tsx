@@ -1,12 +1,12 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { LogBox, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { MessageBarHost } from './components/MessageBar';
+import { RootNavigator } from './navigation/RootNavigator';
+import type { StartScreen } from './navigation/routes';
 import { UpdateNotice } from './components/UpdateNotice';
 import { GestureRoot } from './gestureRoot';
 import { apiBaseUrl } from './config';
@@ -14,32 +14,17 @@ import { describeError, type Logger } from './services/ports';
 import type { DevicePlatform } from './platform/registerPlatform';
 import { setSystemBars } from './platform/systemBars';
 import { registerServiceWorker } from './platform/webApp';
-import { AlbumDetailScreen } from './screens/album/AlbumDetailScreen';
-import { HomeScreen } from './screens/home/HomeScreen';
-import { LoginScreen } from './screens/LoginScreen';
-import { PickerContext } from './screens/pickerContext';
-import type { RootStackParamList } from './screens/navigation';
+import { PickerContext } from './screens/shared/pickerContext';
 import { ApiService } from './services/apiService';
-import { colors, darkNavigationTheme, darkPaperTheme, lightNavigationTheme, lightPaperTheme } from './theme';
-import { PhotoViewerRoute, preloadPhotoViewer } from './viewerRoute';
+import { appThemes, colors } from './theme';
 
-export const APP_TITLE = 'Nardiel Vuzoz';
 export const STORES_FAILED_TEXT = 'No se pudo leer la sesión guardada en este dispositivo.';
-
-export type StartScreen = 'Login' | 'Home';
 
 export interface StartPlan {
   startScreen: StartScreen;
   /** Shown in the message bar over the first screen. */
   startMessage?: string;
 }
-
-/** The theme mode is fixed: the light theme is carried but never shown. */
-export const appThemes = {
-  mode: 'dark',
-  dark: { paper: darkPaperTheme, navigation: darkNavigationTheme },
-  light: { paper: lightPaperTheme, navigation: lightNavigationTheme },
-} as const;
 
 /**
  * Restores the stored login and picks the first screen. When the stores cannot be read,
@@ -61,19 +46,6 @@ export async function planStart(
   return { startScreen: loggedIn ? 'Home' : 'Login' };
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// The album and viewer screens take records and callbacks as params; the app keeps no navigation
-// state and has no deep links, so the development warning about them does not apply.
-LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
-
-const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-// Photos are opened from the home screen: the viewer's code is fetched once it is shown.
-function preloadForScreen(): void {
-  if (navigationRef.getCurrentRoute()?.name === 'Home') preloadPhotoViewer();
-}
-
 export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
   const theme = appThemes[appThemes.mode];
   return (
@@ -81,31 +53,7 @@ export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
       <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
         <MessageBarHost initialMessage={startMessage} theme={theme.paper}>
           <PaperProvider theme={theme.paper}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={theme.navigation}
-              documentTitle={{ formatter: () => APP_TITLE }}
-              onReady={preloadForScreen}
-              onStateChange={preloadForScreen}
-            >
-              <Stack.Navigator
-                initialRouteName={startScreen}
-                screenOptions={{
-                  headerShown: false,
-                  title: APP_TITLE,
-                  contentStyle: { backgroundColor: colors.background },
-                }}
-              >
-                <Stack.Screen name="Login" component={LoginScreen} />
-                <Stack.Screen name="Home" component={HomeScreen} />
-                <Stack.Screen name="AlbumDetail" component={AlbumDetailScreen} />
-                <Stack.Screen
-                  name="PhotoViewer"
-                  component={PhotoViewerRoute}
-                  options={{ contentStyle: { backgroundColor: colors.black }, animation: 'fade' }}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <RootNavigator startScreen={startScreen} />
             <UpdateNotice />
           </PaperProvider>
         </MessageBarHost>

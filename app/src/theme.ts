@@ -102,3 +102,10 @@ export const textButtonTarget = { minHeight: TOUCH_TARGET } as const;
 
 /** Widest window still laid out as a phone: wider ones get more grid columns. */
 export const PHONE_MAX_WIDTH = 600;
+
+/** The theme mode is fixed: the light theme is carried but never shown. */
+export const appThemes = {
+  mode: 'dark',
+  dark: { paper: darkPaperTheme, navigation: darkNavigationTheme },
+  light: { paper: lightPaperTheme, navigation: lightNavigationTheme },
+} as const;

@@ -3,7 +3,7 @@ import { act } from '@testing-library/react-native';
 import type { AlbumModel } from '../../src/models/albumModel';
 import type { PhotoModel } from '../../src/models/photoModel';
 import { UserModel } from '../../src/models/userModel';
-import type { ScreenApi, ScreenCalls } from '../../src/screens/apiContext';
+import type { ScreenApi, ScreenCalls } from '../../src/screens/shared/apiContext';
 import { failed, type ProblemKind } from '../../src/services/results';
 
 export const papa = new UserModel(1n, 'papa', 'Papá', 'papa');

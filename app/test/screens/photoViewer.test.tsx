@@ -16,8 +16,8 @@ jest.mock(
 import { MessageBarHost } from '../../src/components/MessageBar';
 import { parseRecordDate } from '../../src/models/jsonValues';
 import type { PhotoFields, PhotoModel } from '../../src/models/photoModel';
-import { ApiContext } from '../../src/screens/apiContext';
-import type { RootStackParamList } from '../../src/screens/navigation';
+import { ApiContext } from '../../src/screens/shared/apiContext';
+import type { RootStackParamList } from '../../src/navigation/routes';
 import { PhotoViewerScreen } from '../../src/screens/viewer/PhotoViewerScreen';
 import { darkPaperTheme } from '../../src/theme';
 import { failed } from '../../src/services/results';

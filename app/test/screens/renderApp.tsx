@@ -10,8 +10,8 @@ jest.mock(
 
 import { NardielVuzozApp, type StartPlan } from '../../src/main';
 import type { ImagePicker } from '../../src/platform/picker';
-import { ApiContext, type ScreenApi } from '../../src/screens/apiContext';
-import { PickerContext } from '../../src/screens/pickerContext';
+import { ApiContext, type ScreenApi } from '../../src/screens/shared/apiContext';
+import { PickerContext } from '../../src/screens/shared/pickerContext';
 import { FakePicker } from './fakePicker';
 
 /** The whole app root, with the given service and picker in place of the device's. */

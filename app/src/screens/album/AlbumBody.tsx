@@ -6,7 +6,7 @@ import { EmptyState } from '../../components/EmptyState';
 import { ThumbnailGrid, type OpenPhoto } from '../../components/ThumbnailGrid';
 import type { AlbumModel } from '../../models/albumModel';
 import { colors } from '../../theme';
-import type { PhotoList } from '../usePhotoList';
+import type { PhotoList } from '../shared/usePhotoList';
 
 export interface AlbumBodyProps {
   album: AlbumModel;

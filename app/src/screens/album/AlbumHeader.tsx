@@ -4,7 +4,7 @@ import { Appbar, Tooltip } from 'react-native-paper';
 import { AppBarAction } from '../../components/Screen';
 import type { AlbumModel } from '../../models/albumModel';
 import { appBarForeground, colors, iconButtonTarget } from '../../theme';
-import { UNKNOWN_COUNT } from '../problemTexts';
+import { UNKNOWN_COUNT } from '../shared/problemTexts';
 
 /** "{mark} • {count} fotos": the mark of the album as opened, and its count; "–" while unknown. */
 export function albumSubtitle(isShared: boolean, count: number | undefined): string {

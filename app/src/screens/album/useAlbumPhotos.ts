@@ -2,9 +2,9 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { useMessageBar } from '../../components/MessageBar';
 import type { Problem } from '../../services/results';
-import type { ScreenApi } from '../apiContext';
-import { problemSentence } from '../problemTexts';
-import { usePhotoList, type PhotoList } from '../usePhotoList';
+import type { ScreenApi } from '../shared/apiContext';
+import { problemSentence } from '../shared/problemTexts';
+import { usePhotoList, type PhotoList } from '../shared/usePhotoList';
 
 export interface AlbumPhotos {
   list: PhotoList;

@@ -8,7 +8,7 @@ import { useDialogPromise, type DialogRequestProps } from '../../components/useD
 import { PIN_LENGTH } from '../../models/userModel';
 import type { Result } from '../../services/results';
 import { colors } from '../../theme';
-import { useApi } from '../apiContext';
+import { useApi } from '../shared/apiContext';
 
 export interface ChangePinRequest {
   /** The server's answer to a "Guardar" whose dialog was dismissed before it came. */

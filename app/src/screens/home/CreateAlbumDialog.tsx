@@ -9,8 +9,8 @@ import { useIsShown } from '../../components/useIsShown';
 import { scopeToSend, type ScopeChoice } from '../../models/scope';
 import type { UserModel } from '../../models/userModel';
 import { colors } from '../../theme';
-import { useApi } from '../apiContext';
-import { failedText } from '../problemTexts';
+import { useApi } from '../shared/apiContext';
+import { failedText } from '../shared/problemTexts';
 
 function ScopeChip({
   testID,

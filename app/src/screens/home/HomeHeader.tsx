@@ -10,7 +10,7 @@ import type { UserModel } from '../../models/userModel';
 import { appBarForeground, colors } from '../../theme';
 
 export interface HomeHeaderProps {
-  _user: UserModel | undefined;
+  user: UserModel | undefined;
   onChangePin: () => void;
   onLogout: () => void;
 }
@@ -19,9 +19,9 @@ export interface HomeHeaderProps {
  * What the home screen's app bar holds: the app's name, the parent logged in, and the menu with the
  * PIN change and the logout.
  */
-export function HomeHeader({ _user, onChangePin, onLogout }: HomeHeaderProps) {
+export function HomeHeader({ user, onChangePin, onLogout }: HomeHeaderProps) {
   const [menuOpen, setMenuOpen] = useState(false);
-  const role = roleLook(_user);
+  const role = roleLook(user);
 
   const menuButton = (
     <AppBarAction
@@ -44,7 +44,7 @@ export function HomeHeader({ _user, onChangePin, onLogout }: HomeHeaderProps) {
           <Text style={styles.title}>Nardiel Vuzoz</Text>
           <Text
             style={[styles.profile, { color: role.headerColour }]}
-          >{`Perfil: ${_user?.displayName ?? ''}`}</Text>
+          >{`Perfil: ${user?.displayName ?? ''}`}</Text>
         </View>
       </View>
       <MenuWhileOpen

@@ -8,10 +8,10 @@ import { useIsShown } from '../../components/useIsShown';
 import type { AlbumModel } from '../../models/albumModel';
 import { clearImageCaches } from '../../platform/webApp';
 import { colors } from '../../theme';
-import { useApi } from '../apiContext';
-import type { AlbumDetailResult, RootScreenProps } from '../navigation';
-import { useOneAtATime } from '../useOneAtATime';
-import { useOpenViewer } from '../useOpenViewer';
+import { useApi } from '../shared/apiContext';
+import type { AlbumDetailResult, RootScreenProps } from '../../navigation/routes';
+import { useOneAtATime } from '../shared/useOneAtATime';
+import { useOpenViewer } from '../shared/useOpenViewer';
 import { HomeHeader } from './HomeHeader';
 import { HomeTabBar } from './HomeTabBar';
 import { HomeTabViews } from './HomeTabViews';
@@ -41,7 +41,13 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const lists = useHomeLists(_api, isShown);
   const { _sharedPhotos, _privatePhotos, _albums, _loading, _loadAll, _loadAlbums } = lists;
   useForegroundReload(_loadAll);
-  const upload = useUploadFlow({ _user, _albums: _albums.albums, _selectedTab, _loadAll, isShown });
+  const upload = useUploadFlow({
+    user: _user,
+    albums: _albums.albums,
+    selectedTab: _selectedTab,
+    reload: _loadAll,
+    isShown,
+  });
   const { dialogs, _showCreateAlbumDialog, _showChangePinDialog } = useHomeDialogs({
     _user,
     _loadAlbums,
@@ -84,7 +90,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   // A list's arrival draws the home screen again: what does not depend on the lists keeps its
   // element, so that React skips it and the new counts reach the screen sooner.
   const appBar = useMemo(
-    () => <HomeHeader _user={_user} onChangePin={_showChangePinDialog} onLogout={() => void _logout()} />,
+    () => <HomeHeader user={_user} onChangePin={_showChangePinDialog} onLogout={() => void _logout()} />,
     [_user, _showChangePinDialog, _logout],
   );
   const { _showUploadDialog } = upload;
@@ -114,8 +120,8 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
           tabs and the upload button before the tiles. */}
       <View style={styles.content}>
         <HomeTabBar
-          _user={_user}
-          _selectedTab={_selectedTab}
+          user={_user}
+          selectedTab={_selectedTab}
           counts={counts}
           onSelect={tabs.selectTab}
           messageBarClearance={FAB_SPACE}

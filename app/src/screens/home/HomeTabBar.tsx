@@ -9,7 +9,7 @@ import { roleLook } from '../../components/roles';
 import { renderSelectableTab } from '../../components/SelectableTab';
 import type { UserModel } from '../../models/userModel';
 import { colors, navBarStyle, navLabelStyle } from '../../theme';
-import { UNKNOWN_COUNT } from '../problemTexts';
+import { UNKNOWN_COUNT } from '../shared/problemTexts';
 
 type TabKey = 'shared' | 'private' | 'albums';
 
@@ -50,8 +50,8 @@ function CountedTab({ index, ...props }: Omit<TouchableProps, 'key'> & { index: 
 }
 
 export interface HomeTabBarProps {
-  _user: UserModel | undefined;
-  _selectedTab: number;
+  user: UserModel | undefined;
+  selectedTab: number;
   /** The counts of the three tabs, in their order. */
   counts: Counts;
   onSelect: (index: number) => void;
@@ -81,12 +81,12 @@ export function HomeTabBar({ messageBarClearance, counts, ...bar }: HomeTabBarPr
 }
 
 const TabBar = memo(function TabBar({
-  _user,
-  _selectedTab,
+  user,
+  selectedTab,
   onSelect,
 }: Omit<HomeTabBarProps, 'messageBarClearance' | 'counts'>) {
   const insets = useSafeAreaInsets();
-  const role = roleLook(_user);
+  const role = roleLook(user);
   const indexOf = (route: TabRoute) => routes.findIndex((r) => r.key === route.key);
   const routes: TabRoute[] = [
     { key: 'shared', title: 'Nardiel' },
@@ -96,7 +96,7 @@ const TabBar = memo(function TabBar({
 
   return (
     <BottomNavigation.Bar<TabRoute>
-      navigationState={{ index: _selectedTab, routes }}
+      navigationState={{ index: selectedTab, routes }}
       onTabPress={({ route }) => {
         onSelect(indexOf(route));
       }}

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
-import { useLatest } from '../useLatest';
+import { useLatest } from '../shared/useLatest';
 
 /** How long the app must have been away before its return reloads the lists. */
 export const AWAY_BEFORE_RELOAD_MS = 60_000;

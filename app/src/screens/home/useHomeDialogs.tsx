@@ -3,7 +3,7 @@ import { useCallback, type ReactNode } from 'react';
 import { useMessageBar } from '../../components/MessageBar';
 import type { UserModel } from '../../models/userModel';
 import type { Result } from '../../services/results';
-import { failedText } from '../problemTexts';
+import { failedText } from '../shared/problemTexts';
 import { useChangePinDialog } from './ChangePinDialog';
 import { useCreateAlbumDialog } from './CreateAlbumDialog';
 

@@ -3,9 +3,9 @@ import { startTransition, useCallback, useEffect, useState } from 'react';
 import { useMessageBar } from '../../components/MessageBar';
 import type { AlbumModel } from '../../models/albumModel';
 import type { Problem } from '../../services/results';
-import type { ScreenApi } from '../apiContext';
-import { problemSentence } from '../problemTexts';
-import { usePhotoList, type PhotoList } from '../usePhotoList';
+import type { ScreenApi } from '../shared/apiContext';
+import { problemSentence } from '../shared/problemTexts';
+import { usePhotoList, type PhotoList } from '../shared/usePhotoList';
 
 export interface AlbumListState {
   albums: readonly AlbumModel[];

@@ -6,12 +6,12 @@ import type { UserModel } from '../../models/userModel';
 import { PickerFailure } from '../../platform/picker';
 import type { PickedFile } from '../../services/ports';
 import { mayPassAgain, type Problem } from '../../services/results';
-import { useLatest } from '../useLatest';
-import { usePicker } from '../pickerContext';
+import { useLatest } from '../shared/useLatest';
+import { usePicker } from '../shared/pickerContext';
 import { UploadChoiceSheet } from './upload/UploadChoiceSheet';
 import { UploadConfirmSheet, type UploadChoices } from './upload/UploadConfirmSheet';
 import type { FailedUpload } from './upload/useUploadConfirm';
-import { problemSentence } from '../problemTexts';
+import { problemSentence } from '../shared/problemTexts';
 import type { ScopeChoice } from '../../models/scope';
 import { usePendingPhotos } from './upload/usePendingPhotos';
 
@@ -88,10 +88,10 @@ function useChoiceSheet(onPick: (kind: PickerKind) => Promise<void>) {
 }
 
 export interface UploadFlowInput {
-  _user: UserModel | undefined;
-  _albums: readonly AlbumModel[];
-  _selectedTab: number;
-  _loadAll: (options?: { quiet?: boolean }) => Promise<void>;
+  user: UserModel | undefined;
+  albums: readonly AlbumModel[];
+  selectedTab: number;
+  reload: (options?: { quiet?: boolean }) => Promise<void>;
   isShown: () => boolean;
 }
 
@@ -100,7 +100,7 @@ export interface UploadFlowInput {
  * the reload and the message. A run with failures offers to send those photos again, with the
  * same choices. Render `sheets` once in the screen.
  */
-export function useUploadFlow({ _user, _albums, _selectedTab, _loadAll, isShown }: UploadFlowInput): {
+export function useUploadFlow({ user, albums, selectedTab, reload, isShown }: UploadFlowInput): {
   _showUploadDialog: () => void;
   sheets: ReactNode;
 } {
@@ -123,7 +123,7 @@ export function useUploadFlow({ _user, _albums, _selectedTab, _loadAll, isShown 
   };
 
   const _openUploadConfirmDialog = (files: readonly PickedFile[]) => {
-    openSheet(files, _selectedTab === 1 ? 'MINE' : 'NARDIEL');
+    openSheet(files, selectedTab === 1 ? 'MINE' : 'NARDIEL');
   };
 
   usePendingPhotos(_picker, _openUploadConfirmDialog, (reason) => {
@@ -160,7 +160,7 @@ export function useUploadFlow({ _user, _albums, _selectedTab, _loadAll, isShown 
     if (!isShown()) return;
     closeSheet();
     // The run's own message stays on the bar, also when this reload fails.
-    void _loadAll({ quiet: failed.length > 0 });
+    void reload({ quiet: failed.length > 0 });
     const text = uploadResultText(
       uploaded,
       failed.map((f) => f.problem),
@@ -190,8 +190,8 @@ export function useUploadFlow({ _user, _albums, _selectedTab, _loadAll, isShown 
           key={confirm.opening}
           visible={confirm.visible}
           files={confirm.files}
-          albums={_albums}
-          user={_user}
+          albums={albums}
+          user={user}
           initialScope={confirm.initialScope}
           again={confirm.again}
           onClose={closeSheet}

@@ -5,8 +5,8 @@ import { useIsShown } from '../../components/useIsShown';
 import { PIN_LENGTH, type UserModel } from '../../models/userModel';
 import { haptics } from '../../platform/haptics';
 import type { Problem } from '../../services/results';
-import { useApi } from '../apiContext';
-import { problemSentence } from '../problemTexts';
+import { useApi } from '../shared/apiContext';
+import { problemSentence } from '../shared/problemTexts';
 
 export const LOGIN_FAILED_TEXT = 'PIN incorrecto. Intenta de nuevo.';
 

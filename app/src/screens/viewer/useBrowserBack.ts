@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import { useLatest } from '../useLatest';
+import { useLatest } from '../shared/useLatest';
 
 let nextEntry = 1;
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { PhotoModel } from '../../models/photoModel';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../../navigation/routes';
 import type { PhotoInView } from './actions/usePhotoActions';
 
 export interface ViewerPhotos {

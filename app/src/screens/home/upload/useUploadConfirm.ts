@@ -5,8 +5,8 @@ import type { AlbumModel } from '../../../models/albumModel';
 import type { ScopeChoice } from '../../../models/scope';
 import type { PickedFile } from '../../../services/ports';
 import type { Problem } from '../../../services/results';
-import { useApi } from '../../apiContext';
-import { usePicker } from '../../pickerContext';
+import { useApi } from '../../shared/apiContext';
+import { usePicker } from '../../shared/pickerContext';
 import { runUpload } from './uploadRun';
 
 export interface UploadChoices {

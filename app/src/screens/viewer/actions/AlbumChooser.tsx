@@ -9,7 +9,7 @@ import { useIsShown } from '../../../components/useIsShown';
 import type { AlbumModel } from '../../../models/albumModel';
 import type { AlbumsResult } from '../../../services/serverCalls';
 import { colors, textButtonTarget, TOUCH_TARGET } from '../../../theme';
-import { failedText } from '../../problemTexts';
+import { failedText } from '../../shared/problemTexts';
 
 /** An album; `null` for "Sin álbum (General)"; undefined when the chooser was dismissed. */
 export type AlbumChoice = AlbumModel | null | undefined;

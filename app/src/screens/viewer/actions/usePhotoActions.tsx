@@ -5,8 +5,8 @@ import { useMessageBar } from '../../../components/MessageBar';
 import { PhotoModel } from '../../../models/photoModel';
 import type { Result } from '../../../services/results';
 import { colors } from '../../../theme';
-import type { ScreenApi } from '../../apiContext';
-import { failedText } from '../../problemTexts';
+import type { ScreenApi } from '../../shared/apiContext';
+import { failedText } from '../../shared/problemTexts';
 import { useAlbumChooser } from './AlbumChooser';
 import { useCaptionDialog } from './CaptionDialog';
 

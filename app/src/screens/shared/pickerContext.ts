@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import type { ImagePicker } from '../platform/picker';
+import type { ImagePicker } from '../../platform/picker';
 
 /** The device's image picker, handed over by start-up; tests provide their own. */
 export const PickerContext = createContext<ImagePicker | null>(null);

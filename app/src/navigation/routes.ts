@@ -26,3 +26,6 @@ export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStack
   RootStackParamList,
   Name
 >;
+
+/** The screens start-up may open first. */
+export type StartScreen = 'Login' | 'Home';

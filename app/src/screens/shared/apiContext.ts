@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
-import { ApiService } from '../services/apiService';
-import type { ServerCalls } from '../services/serverCalls';
+import { ApiService } from '../../services/apiService';
+import type { ServerCalls } from '../../services/serverCalls';
 
 /** The server operations the screens call, each with what it came to. */
 export type ScreenCalls = Pick<

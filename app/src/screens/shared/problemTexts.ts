@@ -1,7 +1,7 @@
 // What the parent reads when something the app asked of the server did not happen.
 
-import { CONNECTION_FAILED_TEXT } from '../components/ConnectionFailure';
-import type { Problem, ProblemKind } from '../services/results';
+import { CONNECTION_FAILED_TEXT } from '../../components/ConnectionFailure';
+import type { Problem, ProblemKind } from '../../services/results';
 
 /** A count that could not be had: not 0, which would say there is nothing. */
 export const UNKNOWN_COUNT = '–';

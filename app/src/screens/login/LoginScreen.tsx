@@ -1,19 +1,19 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { Logo } from '../components/Logo';
-import { Screen } from '../components/Screen';
-import { defaultPin } from '../config';
-import { PIN_LENGTH } from '../models/userModel';
-import { colors } from '../theme';
-import { AccountChoice } from './login/AccountChoice';
-import { useLoginLook } from './login/loginLook';
-import { PinDots, PinPad } from './login/PinPad';
-import { useLoginFlow } from './login/useLoginFlow';
-import type { RootScreenProps } from './navigation';
+import { Logo } from '../../components/Logo';
+import { Screen } from '../../components/Screen';
+import { defaultPin } from '../../config';
+import { PIN_LENGTH } from '../../models/userModel';
+import { colors } from '../../theme';
+import { AccountChoice } from './AccountChoice';
+import { useLoginLook } from './loginLook';
+import { PinDots, PinPad } from './PinPad';
+import { useLoginFlow } from './useLoginFlow';
+import type { RootScreenProps } from '../../navigation/routes';
 
-export { DELETE_KEY_LABEL } from './login/PinPad';
-export { LOGIN_FAILED_TEXT } from './login/useLoginFlow';
+export { DELETE_KEY_LABEL } from './PinPad';
+export { LOGIN_FAILED_TEXT } from './useLoginFlow';
 
 /** The keypad and its lines keep a phone's width on a wider window. */
 const PHONE_WIDTH = 412;

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
-import type { PhotoModel } from '../models/photoModel';
-import type { Problem } from '../services/results';
+import type { PhotoModel } from '../../models/photoModel';
+import type { Problem } from '../../services/results';
 import type { ScreenApi } from './apiContext';
 
 export interface PhotoListState {

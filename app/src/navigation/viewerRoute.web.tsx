@@ -2,20 +2,20 @@ import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { useEscapeKey } from './components/keyLayers';
-import { photoLabel } from './components/PhotoTile';
-import type { RootScreenProps } from './screens/navigation';
-import { PageCentre, PageImage } from './screens/viewer/PageParts';
-import { ViewerTopBar } from './screens/viewer/ViewerTopBar';
-import { colors } from './theme';
+import { useEscapeKey } from '../components/keyLayers';
+import { photoLabel } from '../components/PhotoTile';
+import type { RootScreenProps } from './routes';
+import { PageCentre, PageImage } from '../screens/viewer/PageParts';
+import { ViewerTopBar } from '../screens/viewer/ViewerTopBar';
+import { colors } from '../theme';
 
-type ViewerModule = typeof import('./screens/viewer/PhotoViewerScreen');
+type ViewerModule = typeof import('../screens/viewer/PhotoViewerScreen');
 
 let viewerModule: Promise<ViewerModule> | undefined;
 let preloadStarted = false;
 
 function loadViewer(): Promise<ViewerModule> {
-  viewerModule ??= import('./screens/viewer/PhotoViewerScreen').catch((error: unknown) => {
+  viewerModule ??= import('../screens/viewer/PhotoViewerScreen').catch((error: unknown) => {
     // A failed fetch is tried again by the next opening.
     viewerModule = undefined;
     throw error;

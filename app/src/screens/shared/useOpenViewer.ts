@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 
-import type { OpenPhoto } from '../components/ThumbnailGrid';
-import type { PhotoModel } from '../models/photoModel';
-import type { RootScreenProps, RootStackParamList } from './navigation';
+import type { OpenPhoto } from '../../components/ThumbnailGrid';
+import type { PhotoModel } from '../../models/photoModel';
+import type { RootScreenProps, RootStackParamList } from '../../navigation/routes';
 
 export interface OpenViewerInput {
   navigation: Pick<RootScreenProps<keyof RootStackParamList>['navigation'], 'push'>;
