@@ -15,6 +15,8 @@
  *   8. a backup of BENCH_BACKUP_PHOTOS (default 1,000) photos of ~2 MB: list requests per second while
  *      it runs against without, a second backup with nothing new against the first, and how much of
  *      the store the rotating re-check covers in BACKUP_CHECK_RUNS runs.
+ *   9. (shared-storage) the photo folder when both parents upload the same 50 photos, against one set
+ *      of files per photo.
  * All traffic goes to 127.0.0.1; every loop is bounded. `BENCH_ONLY=list,upload,...` runs a subset.
  */
 import fsp from 'node:fs/promises';
@@ -28,6 +30,7 @@ import { installedApp } from './installedApp.ts';
 import { benchLists } from './lists.ts';
 import { benchHeicMemory, benchMemory } from './memory.ts';
 import { benchRenditions, benchRenditionTools } from './renditions.ts';
+import { benchSharedStorage } from './sharedStorage.ts';
 import { printSummary, row } from './stats.ts';
 import { benchThrottled, benchUploads } from './uploads.ts';
 
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
     if (wanted('tools')) await benchRenditionTools(work);
     if (wanted('bundle')) await benchBundle();
     if (wanted('backup')) await benchBackup(work);
+    if (wanted('shared-storage')) await benchSharedStorage(work);
     if (wanted('home')) {
       console.log('\n== Home reload in Chromium: counts shown ÷ slowest of the three list requests ==');
       const ratios = await homeReload(work);
