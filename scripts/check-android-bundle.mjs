@@ -28,6 +28,9 @@ const APP_GLOBALS = {
   fetch: "React Native's fetch (expo/fetch on a device), for the requests without a file",
   FormData: "React Native's FormData, for the upload's multipart body",
   XMLHttpRequest: "React Native's XMLHttpRequest, which streams an upload's file from its address",
+  AbortController: "React Native's, set up with XMLHttpRequest, for a request's time limit",
+  setTimeout: "React Native's timers, for a request's time limit and stall",
+  clearTimeout: "React Native's timers, for a request's time limit and stall",
 };
 
 /**
