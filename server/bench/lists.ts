@@ -16,18 +16,19 @@ const autocannonBin = createRequire(import.meta.url).resolve('autocannon/autocan
 /** Load from separate processes, so the client is never what limits the server. */
 export async function load(
   url: string,
-  token: string,
+  token: string | undefined,
   seconds: number,
   acceptEncoding?: string,
+  connections = 16,
 ): Promise<LoadResult> {
   const processes = 3;
-  const headers = ['-H', `authorization=Bearer ${token}`];
+  const headers = token ? ['-H', `authorization=Bearer ${token}`] : [];
   if (acceptEncoding) headers.push('-H', `accept-encoding=${acceptEncoding}`);
   const results = await Promise.all(
     Array.from({ length: processes }, async () => {
       const { stdout } = await run(
         process.execPath,
-        [autocannonBin, '-j', '-c', '16', '-d', String(seconds), ...headers, url],
+        [autocannonBin, '-j', '-c', String(connections), '-d', String(seconds), ...headers, url],
         { maxBuffer: 16 * MB },
       );
       const r = JSON.parse(stdout) as {

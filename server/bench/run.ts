@@ -2,6 +2,8 @@
  * Measures the server against baselines taken side by side in the same run, each measure alternated
  * with its baseline, and prints min / median ratios:
  *   1. list requests per second (150 photos) against the trivial route, load from separate processes;
+ *   1b. (images) thumbnails and full-size images by their signed addresses against nginx with one
+ *      worker on the same files, 63 connections (skipped, saying so, without nginx);
  *   2. upload of 20 MB and 200 MB against a raw loopback sink, same client;
  *   3. resident memory growth over 20 uploads of 12 MP photos, with and without the start scripts'
  *      allocator settings;
@@ -26,6 +28,7 @@ import { benchBackup } from './backup.ts';
 import { benchBundle } from './bundle.ts';
 import { makePhoto } from './common.ts';
 import { homeReload } from './homeReload.ts';
+import { benchImages } from './images.ts';
 import { installedApp } from './installedApp.ts';
 import { benchLists } from './lists.ts';
 import { benchHeicMemory, benchMemory } from './memory.ts';
@@ -44,6 +47,7 @@ async function main(): Promise<void> {
     const photo = path.join(work, 'base.jpg');
     await makePhoto(photo, 4000, 3000);
     if (wanted('list')) await benchLists(work);
+    if (wanted('images')) await benchImages(work);
     if (wanted('upload')) await benchUploads(work, photo);
     if (wanted('memory')) await benchMemory(work);
     if (wanted('throttled')) await benchThrottled(work);

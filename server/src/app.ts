@@ -106,7 +106,11 @@ function refuseWritesWithoutFolder(app: FastifyInstance, folder: FolderIdentity)
 }
 
 /** Each resource's routes are a plugin of their own, given the services they call. */
-async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+async function registerRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  answerHeaders: () => Record<string, string>,
+): Promise<void> {
   // For probes and load balancers: answers without touching the database.
   app.get('/api/health', () => ({ success: true }));
   const { tokens, lists, wire, opts } = ctx;
@@ -120,7 +124,7 @@ async function registerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(albumRoutes, { albums: ctx.albums, tokens, lists, wire });
   const uploads = new UploadSlots(opts.maxUploadsPerToken, opts.maxUploadsPerClient);
   await app.register(photoRoutes, { photos: ctx.photos, tokens, lists, wire, uploads });
-  await app.register(mediaRoutes, { images: ctx.images });
+  await app.register(mediaRoutes, { images: ctx.images, answerHeaders });
 }
 
 export async function buildApp(
@@ -134,11 +138,11 @@ export async function buildApp(
   guardConnections(app, opts);
   addLifecycle(app, opened);
   refuseWritesWithoutFolder(app, folder);
-  addAnswerHeaders(app, () => publicUrl.value);
+  const answerHeaders = addAnswerHeaders(app, () => publicUrl.value);
   useJsonParser(app);
   answerErrors(app);
   await registerPlugins(app, opts);
-  await registerRoutes(app, ctx);
+  await registerRoutes(app, ctx, answerHeaders);
   return { app, ctx, swept: opened.sweep.done };
 }
 

@@ -30,10 +30,28 @@ function securityHeaders(publicUrl: string): Record<string, string> {
   };
 }
 
-export function addAnswerHeaders(app: FastifyInstance, publicUrl: () => string): void {
+/**
+ * Adds the security headers to every answer; gives them, made once per public address, to routes
+ * that write their answers themselves.
+ */
+export function addAnswerHeaders(
+  app: FastifyInstance,
+  publicUrl: () => string,
+): () => Record<string, string> {
+  let madeFor: string | undefined;
+  let made: Record<string, string> = {};
+  const headers = (): Record<string, string> => {
+    const url = publicUrl();
+    if (url !== madeFor) {
+      made = securityHeaders(url);
+      madeFor = url;
+    }
+    return made;
+  };
   // Answers hold one parent's data: no browser or proxy may keep a copy.
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
-    void reply.headers(securityHeaders(publicUrl()));
+    void reply.headers(headers());
   });
+  return headers;
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { ApiError, notFound } from '../wire/errors.ts';
 import type { RenditionQueue } from '../images/renditionQueue.ts';
@@ -13,29 +14,48 @@ export interface ImageDeps {
   now: () => number;
 }
 
-export interface OpenImage {
-  file: fsp.FileHandle;
-  size: number;
+export interface ServedImage {
+  bytes: Buffer;
+  /** Strong: a rendition file is never written in place, only replaced whole (a new inode). */
+  etag: string;
   /** Seconds the address stays valid, and so how long a client may keep the image. */
   maxAge: number;
 }
 
 export const forbidden = (): ApiError => new ApiError(403, 'forbidden');
 
-async function openIfThere(file: string): Promise<fsp.FileHandle | undefined> {
-  try {
-    return await fsp.open(file, 'r');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
+/** Renditions kept in memory: a grid asks for the same few dozen thumbnails again and again. */
+const KEPT_BYTES = 64 * 1024 * 1024;
+const KEPT_FILE_MAX = 4 * 1024 * 1024;
+
+interface Kept {
+  bytes: Buffer;
+  etag: string;
+  ino: number;
+  mtimeMs: number;
+  size: number;
 }
+
+const statIfThere = (file: string): fs.Stats | undefined => fs.statSync(file, { throwIfNoEntry: false });
+
+const etagOf = (st: fs.Stats): string =>
+  `"${st.ino.toString(36)}-${Math.round(st.mtimeMs * 1000).toString(36)}-${st.size.toString(36)}"`;
+
+const sameFile = (k: Kept, st: fs.Stats): boolean =>
+  k.ino === st.ino && k.mtimeMs === st.mtimeMs && k.size === st.size;
 
 /** The JPEG renditions behind signed image addresses. */
 export class ImageService {
+  private readonly kept = new Map<string, Kept>();
+  private keptBytes = 0;
+
   constructor(private readonly deps: ImageDeps) {}
 
-  async open(id: number, variant: Variant, exp: number, sig: string): Promise<OpenImage> {
+  /**
+   * The signature first (an HMAC over the photo's row, one lookup by id), then one stat of the
+   * rendition: the bytes come from memory while the file on disk is the one they were read from.
+   */
+  async open(id: number, variant: Variant, exp: number, sig: string): Promise<ServedImage> {
     const { repo, files, renditions, signer } = this.deps;
     if (signer.isExpired(exp)) throw new ApiError(403, 'expired');
     // A photo that does not exist answers like a wrong signature, so ids cannot be probed.
@@ -46,17 +66,18 @@ export class ImageService {
     ) {
       throw forbidden();
     }
+    const maxAge = Math.max(0, exp - Math.floor(this.deps.now() / 1000));
     const path = files.finalPath(photo.file_key, variant, photo.original_ext);
     // Files are shared by identical photos: a new photo's renditions are being made again, and
     // its addresses wait for them like any new photo's.
     if (renditions.isMaking(photo.file_key)) await renditions.whenReady(photo.file_key);
-    let file = await openIfThere(path);
-    if (!file) {
+    let st = statIfThere(path);
+    if (!st) {
       // Renditions are made after the upload's answer: a fresh photo's may still be on their way.
       await renditions.whenReady(photo.file_key);
-      file = await openIfThere(path);
+      st = statIfThere(path);
     }
-    if (!file) {
+    if (!st) {
       const state = renditions.state(photo.file_key);
       // An original whose pixels could not be decoded: kept, but never shown.
       if (state.kind === 'unsupported') throw new ApiError(415, 'unsupported_image');
@@ -67,8 +88,50 @@ export class ImageService {
       // Deleted between the lookup and here.
       throw notFound();
     }
-    const { size } = await file.stat();
-    const maxAge = Math.max(0, exp - Math.floor(this.deps.now() / 1000));
-    return { file, size, maxAge };
+    const kept = this.kept.get(path);
+    if (kept && sameFile(kept, st)) {
+      // Most recently used last, so the oldest goes first.
+      this.kept.delete(path);
+      this.kept.set(path, kept);
+      return { bytes: kept.bytes, etag: kept.etag, maxAge };
+    }
+    const read = await this.read(path);
+    if (!read) throw notFound();
+    this.keep(path, read);
+    return { bytes: read.bytes, etag: read.etag, maxAge };
+  }
+
+  /** The file's bytes and what they were read from, from one open file. */
+  private async read(path: string): Promise<Kept | undefined> {
+    let file: fsp.FileHandle;
+    try {
+      file = await fsp.open(path, 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
+    try {
+      const st = await file.stat();
+      const bytes = await file.readFile();
+      return { bytes, etag: etagOf(st), ino: st.ino, mtimeMs: st.mtimeMs, size: st.size };
+    } finally {
+      await file.close();
+    }
+  }
+
+  private keep(path: string, entry: Kept): void {
+    const old = this.kept.get(path);
+    if (old) {
+      this.kept.delete(path);
+      this.keptBytes -= old.bytes.length;
+    }
+    if (entry.bytes.length > KEPT_FILE_MAX) return;
+    this.kept.set(path, entry);
+    this.keptBytes += entry.bytes.length;
+    for (const [oldPath, k] of this.kept) {
+      if (this.keptBytes <= KEPT_BYTES) break;
+      this.kept.delete(oldPath);
+      this.keptBytes -= k.bytes.length;
+    }
   }
 }
