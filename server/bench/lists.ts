@@ -103,15 +103,23 @@ export async function benchLists(work: string): Promise<void> {
     row('photo list (150) req/s ÷ /api/health req/s', ratios, '≥ 0.3', (v) => v >= 0.3);
 
     // What a browser sends; the list cache keeps the compressed answer, so it is compressed once.
+    // Answers with signed addresses go in gzip with every signature sealed off from the text around
+    // it (never brotli), which costs about half again of plain gzip's bytes: see docs/security.md.
     const BROWSER = 'gzip, deflate, br, zstd';
     const onWire = async (accept: string) => (await wireBytes(listUrl, token, accept)).length;
     const raw = await onWire('identity');
-    const [br, gzip] = [await onWire(BROWSER), await onWire('gzip')];
+    const [browser, gzip] = [await onWire(BROWSER), await onWire('gzip')];
     console.log(
-      `list of 150 photos on the wire: raw ${raw} B, br ${br} B (${f2(br / raw)}), gzip ${gzip} B (${f2(gzip / raw)})`,
+      `list of 150 photos on the wire: raw ${raw} B, as a browser asks ${browser} B (${f2(browser / raw)}), ` +
+        `gzip ${gzip} B (${f2(gzip / raw)})`,
     );
-    row('photo list (150) bytes on the wire, br ÷ raw JSON', [br / raw], '≤ 0.2', (v) => v <= 0.2);
-    row('photo list (150) bytes on the wire, gzip ÷ raw JSON', [gzip / raw], '≤ 0.2', (v) => v <= 0.2);
+    row(
+      'photo list (150) bytes on the wire, as a browser asks ÷ raw JSON',
+      [browser / raw],
+      '≤ 0.3',
+      (v) => v <= 0.3,
+    );
+    row('photo list (150) bytes on the wire, gzip ÷ raw JSON', [gzip / raw], '≤ 0.3', (v) => v <= 0.3);
     await load(listUrl, token, 1, BROWSER);
     const compressed: number[] = [];
     for (let i = 0; i < 5; i++) {

@@ -1,26 +1,37 @@
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from '../wire/json.ts';
+import { sealedGzip } from './sealedGzip.ts';
 import { Statements, type Db } from '../store/db.ts';
 import type { Wire } from '../wire/records.ts';
 
 export type ListEncoding = 'br' | 'gzip';
 const ENCODINGS: ListEncoding[] = ['br', 'gzip'];
+/**
+ * Answers that hold signed image addresses go in gzip whose signatures are sealed off from the
+ * text around them (see `sealedGzip`); brotli has no way to do that, so they never go in brotli.
+ */
+const SIGNED_ENCODINGS: ListEncoding[] = ['gzip'];
 /** Below this an answer gains nothing from compression (the plugin's own threshold for the rest). */
 const MIN_COMPRESSED_BYTES = 1024;
 
 /** One list answer: its JSON bytes, and each compressed form once some client has asked for it. */
 export class ListAnswer {
   private readonly encoded = new Map<ListEncoding, Buffer>();
+  /** The encodings this answer may go in. */
+  readonly encodings: ListEncoding[];
 
   constructor(
     readonly json: Buffer,
     private readonly grew: (bytes: number) => void = () => undefined,
-  ) {}
+  ) {
+    this.encodings = json.includes('sig=') ? SIGNED_ENCODINGS : ENCODINGS;
+  }
 
   bytes(encoding: ListEncoding | undefined): Buffer {
     if (encoding === undefined) return this.json;
+    if (!this.encodings.includes(encoding)) throw new Error(`a list answer never goes in ${encoding}`);
     let kept = this.encoded.get(encoding);
     if (!kept) {
       // Brotli's middle quality: close to its best on these answers at a fraction of the time.
@@ -32,7 +43,7 @@ export class ListAnswer {
                 [zlibConstants.BROTLI_PARAM_SIZE_HINT]: this.json.length,
               },
             })
-          : gzipSync(this.json, { level: 6 });
+          : sealedGzip(this.json, 6);
       this.encoded.set(encoding, kept);
       this.grew(kept.length);
     }
@@ -40,12 +51,15 @@ export class ListAnswer {
   }
 }
 
-/** Sends a list answer in the best encoding the client accepts; the compression plugin leaves it. */
+/**
+ * Sends a list answer in the best encoding the client accepts. The routes that send them are left
+ * out of the compression plugin, which would otherwise put an answer held back from brotli into it.
+ */
 export function sendListAnswer(req: FastifyRequest, reply: FastifyReply, answer: ListAnswer): FastifyReply {
   const accepted = req.headers['accept-encoding'];
   const encoding =
     accepted && answer.json.length >= MIN_COMPRESSED_BYTES
-      ? negotiate<ListEncoding>(accepted, ENCODINGS)
+      ? negotiate<ListEncoding>(accepted, answer.encodings)
       : null;
   void reply.header('vary', 'accept-encoding').type(JSON_TYPE);
   if (encoding) void reply.header('content-encoding', encoding);

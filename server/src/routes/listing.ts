@@ -27,7 +27,8 @@ export function listRoute(
   querystring: object,
   listing: (parent: Parent, query: unknown) => Listing,
 ): void {
-  app.get(url, { preValidation: authenticated(tokens), schema: { querystring } }, (req, reply) => {
+  const options = { preValidation: authenticated(tokens), schema: { querystring }, compress: false as const };
+  app.get(url, options, (req, reply) => {
     const { key, reads, build } = listing(parentOf(requireUser(tokens, req).user), req.query);
     return sendListAnswer(req, reply, lists.answer(key, reads, build));
   });
