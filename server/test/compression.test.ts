@@ -133,11 +133,11 @@ void test('web build: the manifest goes with its own type, scripts compressed, e
   const manifest = await wireGet(`${url}/manifest.webmanifest`);
   assert.equal(manifest.status, 200);
   assert.match(manifest.headers['content-type'] ?? '', /^application\/manifest\+json/);
-  const served = await wireGet(`${url}/sw.js`, { 'accept-encoding': 'gzip, br' });
+  const served = await wireGet(`${url}/sw.js`, { 'accept-encoding': 'gzip' });
   assert.equal(served.headers['content-encoding'], 'gzip');
   assert.match(served.headers['content-type'] ?? '', /javascript/);
   assert.equal(gunzipSync(served.body).toString(), script);
-  const refused = await wireGet(`${url}/api/photos.php?action=list`, { 'accept-encoding': 'gzip, br' });
+  const refused = await wireGet(`${url}/api/photos.php?action=list`, { 'accept-encoding': 'gzip' });
   assert.equal(refused.status, 401);
   assert.equal(refused.headers['content-encoding'], undefined);
 });

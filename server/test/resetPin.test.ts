@@ -179,7 +179,9 @@ void test('sessions: a login that checked the old PIN while it was changed or re
   t.after(() => server.stop());
   const client = new Client(server.url);
   const stillWorking = async (tokens: string[]): Promise<string> => {
-    const answers = await Promise.all(tokens.map((tk) => client.get('/api/albums.php?action=list', tk)));
+    const answers = [];
+    // One at a time: a client holds few connections, as the app does.
+    for (const tk of tokens) answers.push(await client.get('/api/albums.php?action=list', tk));
     return `${answers.filter((a) => a.status === 200).length} of ${tokens.length} still work`;
   };
 

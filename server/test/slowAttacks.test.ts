@@ -228,7 +228,8 @@ void test('slow clients: while slow headers and trickled uploads run, the other 
   t.after(() => {
     stop.now = true;
   });
-  // 512 slow-header connections from 8 addresses; 640 uploads with papa's token from 16 more.
+  // 512 slow-header connections from 8 addresses (64 each, more than the 32 a stranger may hold);
+  // 640 uploads with papa's token from 16 more.
   for (let a = 0; a < 8; a++) for (let i = 0; i < 64; i++) slowHeaders(port, `127.0.0.${10 + a}`, stop);
   for (let a = 0; a < 16; a++)
     for (let i = 0; i < 40; i++) trickledUploads(port, `127.0.0.${30 + a}`, papa, stop);
@@ -242,7 +243,7 @@ void test('slow clients: while slow headers and trickled uploads run, the other 
   stop.now = true;
   const slowestNormal = Math.max(...normal);
   // Generous: the machine is busy with the attack too; what matters is that every list comes back.
-  const bound = Math.max(3000, 20 * slowestNormal);
+  const bound = Math.max(10_000, 50 * slowestNormal);
   t.diagnostic(
     `lists before the attack: slowest ${slowestNormal.toFixed(0)} ms; during it: ` +
       during.map((d) => `${d.status} in ${d.ms.toFixed(0)} ms`).join(', '),

@@ -54,7 +54,7 @@ export interface ServerOptions {
   /** Open connections at most, and from any one address (512 and 64). */
   maxConnections?: number;
   maxConnectionsPerClient?: number;
-  /** Open connections of one address on which no request has shown a session token yet (16). */
+  /** Open connections of one address on which no request has shown a session token yet (32). */
   maxUnauthenticatedPerClient?: number;
   /** Uploads in progress at once with one session token, and from one address (2 and 4). */
   maxUploadsPerToken?: number;
@@ -161,7 +161,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     idleTimeoutMs: o.idleTimeoutMs ?? 30_000,
     maxConnections: o.maxConnections ?? 512,
     maxConnectionsPerClient: o.maxConnectionsPerClient ?? 64,
-    maxUnauthenticatedPerClient: o.maxUnauthenticatedPerClient ?? 16,
+    maxUnauthenticatedPerClient: o.maxUnauthenticatedPerClient ?? 32,
     maxUploadsPerToken: o.maxUploadsPerToken ?? 2,
     maxUploadsPerClient: o.maxUploadsPerClient ?? 4,
     jsonBodyTimeoutMs: o.jsonBodyTimeoutMs ?? 30_000,
