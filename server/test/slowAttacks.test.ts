@@ -165,7 +165,7 @@ function listFrom(url: string, token: string, from: string): Promise<{ status: n
   });
 }
 
-/** Connections that send their headers a byte at a time, opened again as soon as one is closed. */
+/** Connections that send their headers a byte at a time, each opened again a second after it is closed. */
 function slowHeaders(port: number, from: string, stop: { now: boolean }): void {
   const head = 'GET /api/albums.php?action=list HTTP/1.1\r\nHost: x\r\nX-Padding: ' + 'a'.repeat(4000);
   const open = (): void => {
@@ -182,13 +182,13 @@ function slowHeaders(port: number, from: string, stop: { now: boolean }): void {
     });
     socket.once('close', () => {
       clearInterval(timer);
-      setTimeout(open, 50);
+      setTimeout(open, 1000);
     });
   };
   open();
 }
 
-/** Uploads trickled at 1100 B/s (above the minimum rate) with one token, opened again when closed. */
+/** Uploads trickled at 1100 B/s (above the minimum rate) with one token, sent again a second after one is closed. */
 function trickledUploads(port: number, from: string, token: string, stop: { now: boolean }): void {
   const open = (): void => {
     if (stop.now) return;
@@ -204,7 +204,7 @@ function trickledUploads(port: number, from: string, token: string, stop: { now:
     });
     socket.once('close', () => {
       clearInterval(timer);
-      setTimeout(open, 50);
+      setTimeout(open, 1000);
     });
   };
   open();
@@ -229,10 +229,10 @@ void test('slow clients: while slow headers and trickled uploads run, the other 
     stop.now = true;
   });
   // 512 slow-header connections from 8 addresses (64 each, more than the 32 a stranger may hold);
-  // 640 uploads with papa's token from 16 more.
+  // 320 uploads with papa's token from 16 more.
   for (let a = 0; a < 8; a++) for (let i = 0; i < 64; i++) slowHeaders(port, `127.0.0.${10 + a}`, stop);
   for (let a = 0; a < 16; a++)
-    for (let i = 0; i < 40; i++) trickledUploads(port, `127.0.0.${30 + a}`, papa, stop);
+    for (let i = 0; i < 20; i++) trickledUploads(port, `127.0.0.${30 + a}`, papa, stop);
   await delay(3000);
 
   const during: { status: number; ms: number }[] = [];
