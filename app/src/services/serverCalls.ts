@@ -2,7 +2,7 @@
 // The screens use these to say what happened; ApiService's methods are thin wrappers over them.
 
 import { AlbumModel } from '../models/albumModel';
-import { parseInt64, stringifyJson, textForm, type JsonObject } from '../models/jsonValues';
+import { isJsonObject, parseInt64, stringifyJson, textForm, type JsonObject } from '../models/jsonValues';
 import { PhotoModel } from '../models/photoModel';
 import { UserModel } from '../models/userModel';
 import { getList, type ListResult } from './lists';
@@ -119,7 +119,7 @@ export class ServerCalls {
     caption: string | undefined,
     scope: string,
     onProgress?: (sent: number, total: number) => void,
-  ): Promise<Result> {
+  ): Promise<Result<{ alreadyThere: boolean }>> {
     let part;
     try {
       part = await this.files.makePart(file);
@@ -138,7 +138,11 @@ export class ServerCalls {
       onProgress,
     );
     if (!answer.ok) return answer;
-    if (answer.status === 200 && isSuccess(answer.json)) return { ok: true };
+    if (answer.status === 200 && isSuccess(answer.json)) {
+      // The server already had this photo where it was sent, and kept the one it had.
+      const alreadyThere = isJsonObject(answer.json) && answer.json.already_there === true;
+      return { ok: true, alreadyThere };
+    }
     return { ok: false, problem: problemOfAnswer(answer.status, answer.json) };
   }
 

@@ -195,6 +195,33 @@ describe('a run through the real service', () => {
       ]),
     );
   });
+  test.each([
+    ['true', '{"success":true,"already_there":true}', true],
+    ['false', '{"success":true,"already_there":false}', false],
+    ['missing, as from a server that never says', '{"success":true}', false],
+    ['the text "true", which is not the value true', '{"success":true,"already_there":"true"}', false],
+  ])(
+    '"already_there" %s: the photo counts as accepted, already there only when true',
+    async (_what, body, there) => {
+      const path = join(dir, 'otra.jpg');
+      writeFileSync(path, Buffer.alloc(500, 7));
+      const service = await serviceHoldingToken(server.url);
+      server.answer('POST /api/photos.php', { status: 200, contentType: 'application/json', body });
+      const heard: boolean[] = [];
+      const uploaded = await runUpload({
+        files: [{ uri: path }],
+        selectedScope: 'NARDIEL',
+        user: papa,
+        album: undefined,
+        note: '',
+        api: service.results,
+        onProgress: () => undefined,
+        onAccepted: (_file, alreadyThere) => heard.push(alreadyThere),
+      });
+      expect(uploaded).toBe(1);
+      expect(heard).toEqual([there]);
+    },
+  );
 });
 
 test('byte reports move within the file on its way; a late one from a finished file is dropped', async () => {

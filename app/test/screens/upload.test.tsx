@@ -273,6 +273,34 @@ describe('the upload run', () => {
     await sheetGone();
   });
 
+  test('photos the server already had there are counted apart: "2 ya estaban en Nardiel"', async () => {
+    const { api, picker } = await showHome(mama);
+    await pickFromGallery(picker, [fileA, fileB, fileC]);
+    fireEvent.press(screen.getByText('Subir 3 foto(s)'));
+    await api.answer(upload(fileA, '', '', 'NARDIEL'), { ok: true, alreadyThere: true });
+    await api.answer(upload(fileB, '', '', 'NARDIEL'), { ok: true, alreadyThere: false });
+    await api.answer(upload(fileC, '', '', 'NARDIEL'), { ok: true, alreadyThere: true });
+    expect(await screen.findByText('3 foto(s) subidas con éxito. 2 ya estaban en Nardiel')).toBeTruthy();
+    for (const list of HOME_LOADS) await api.answer(list, []);
+    await sheetGone();
+  });
+
+  test('with a failure too, the photos already there come before the failed ones', async () => {
+    const { api, picker } = await showHome(papa);
+    await pickFromGallery(picker, [fileA, fileB]);
+    fireEvent.press(screen.getByText('Subir 2 foto(s)'));
+    await api.answer(upload(fileA, '', '', 'NARDIEL'), { ok: true, alreadyThere: true });
+    await api.answer(upload(fileB, '', '', 'NARDIEL'), failed('offline'));
+    expect(
+      await screen.findByText(
+        '1 foto(s) subidas con éxito. 1 ya estaban en Nardiel. 1 foto(s) no se pudieron subir. ' +
+          'No se pudo conectar con el servidor',
+      ),
+    ).toBeTruthy();
+    for (const list of HOME_LOADS) await api.answer(list, []);
+    await sheetGone();
+  });
+
   test('"Reintentar" sends only the photos that failed, with the run\'s album, note and privacy', async () => {
     const { api, picker } = await showHome(papa);
     pressTab(/Con Papá/);

@@ -28,8 +28,10 @@ type PickerKind = keyof typeof PICKER_FAILURE_TEXTS;
  * photos the server refused for what they are (too large, not an image) and then, in a sentence
  * each, what stopped the others (no space on the server, no connection...).
  */
-export function uploadResultText(uploaded: number, failures: readonly Problem[]): string {
-  const done = `${uploaded} foto(s) subidas con éxito`;
+export function uploadResultText(uploaded: number, failures: readonly Problem[], alreadyThere = 0): string {
+  const accepted = `${uploaded} foto(s) subidas con éxito`;
+  // Sent again (by both parents, or a run tried twice): the server kept the photo it had.
+  const done = alreadyThere > 0 ? `${accepted}. ${alreadyThere} ya estaban en Nardiel` : accepted;
   if (failures.length === 0) return done;
   const count = (kind: Problem['kind']) => failures.filter((p) => p.kind === kind).length;
   const large = count('tooLarge');
@@ -156,7 +158,12 @@ export function useUploadFlow({ user, albums, selectedTab, reload, isShown }: Up
     setConfirm((current) => current && { ...current, visible: false });
   };
 
-  const finished = (uploaded: number, failed: readonly FailedUpload[], choices: UploadChoices) => {
+  const finished = (
+    uploaded: number,
+    failed: readonly FailedUpload[],
+    choices: UploadChoices,
+    alreadyThere: number,
+  ) => {
     if (!isShown()) return;
     closeSheet();
     // The run's own message stays on the bar, also when this reload fails.
@@ -164,6 +171,7 @@ export function useUploadFlow({ user, albums, selectedTab, reload, isShown }: Up
     const text = uploadResultText(
       uploaded,
       failed.map((f) => f.problem),
+      alreadyThere,
     );
     // A photo refused for what it is would be refused again.
     const again = failed.filter((f) => mayPassAgain(f.problem)).map((f) => f.file);

@@ -13,7 +13,7 @@ export interface UploadService<F> {
     caption: string | undefined,
     scope: string,
     onSent?: (sent: number, total: number) => void,
-  ): Promise<Result>;
+  ): Promise<Result<{ alreadyThere?: boolean }>>;
 }
 
 export interface UploadRunInput<F> {
@@ -35,8 +35,8 @@ export interface UploadRunInput<F> {
   onProgress: (doneCount: number, currentShare: number) => void;
   /** Each file the server did not accept, and why, as the run goes. */
   onFailed?: (file: F, problem: Problem) => void;
-  /** Each file the server accepted, as the run goes. */
-  onAccepted?: (file: F) => void;
+  /** Each file the server accepted, as the run goes, and whether it already had that photo there. */
+  onAccepted?: (file: F, alreadyThere: boolean) => void;
 }
 
 /** The note without surrounding white space, or none when nothing is left. */
@@ -65,7 +65,7 @@ export async function runUpload<F>(input: UploadRunInput<F>): Promise<number> {
   // A new version of the web app waits until the last file has gone.
   const release = holdReloads();
   for (const file of input.files) {
-    let outcome: Result = { ok: false, problem: { kind: 'tooLarge' } };
+    let outcome: Result<{ alreadyThere?: boolean }> = { ok: false, problem: { kind: 'tooLarge' } };
     let sending = true;
     const doneBefore = done;
     const onSent = (sent: number, total: number) => {
@@ -83,7 +83,7 @@ export async function runUpload<F>(input: UploadRunInput<F>): Promise<number> {
     sending = false;
     if (outcome.ok) {
       uploaded++;
-      input.onAccepted?.(file);
+      input.onAccepted?.(file, outcome.alreadyThere === true);
     } else {
       input.onFailed?.(file, outcome.problem);
     }

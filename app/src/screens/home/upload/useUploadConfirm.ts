@@ -28,8 +28,16 @@ export interface UploadConfirmInput {
   initialScope: ScopeChoice;
   /** A run sent again: its album and note, and the run starts as the sheet opens. */
   again?: { album: AlbumModel | undefined; note: string };
-  /** At the end of a run: how many the server accepted, those it did not, and the run's choices. */
-  onFinished: (uploaded: number, failed: readonly FailedUpload[], choices: UploadChoices) => void;
+  /**
+   * At the end of a run: how many the server accepted, those it did not, the run's choices, and how
+   * many of the accepted ones it already had there.
+   */
+  onFinished: (
+    uploaded: number,
+    failed: readonly FailedUpload[],
+    choices: UploadChoices,
+    alreadyThere: number,
+  ) => void;
 }
 
 /** The confirm sheet's choices and its run: where the photos go, their note, and how far the run is. */
@@ -57,6 +65,7 @@ export function useUploadConfirm({ files, user, initialScope, again, onFinished 
     setCurrentShare(0);
     const failed: FailedUpload[] = [];
     const accepted: PickedFile[] = [];
+    let alreadyThere = 0;
     const uploaded = await runUpload({
       files,
       selectedScope,
@@ -70,13 +79,16 @@ export function useUploadConfirm({ files, user, initialScope, again, onFinished 
         setDoneCount(done);
         setCurrentShare(share);
       },
-      onAccepted: (file) => accepted.push(file),
+      onAccepted: (file, there) => {
+        accepted.push(file);
+        if (there) alreadyThere++;
+      },
       onFailed: (file, problem) => failed.push({ file, problem }),
     });
     // The server has its own copy of each accepted photo now. A photo that failed keeps its copy,
     // for the next try: from the camera, that copy is the only one.
     void picker.discardCopies(accepted);
-    onFinished(uploaded, failed, { selectedScope, album: selectedAlbum, note });
+    onFinished(uploaded, failed, { selectedScope, album: selectedAlbum, note }, alreadyThere);
   };
 
   // A repeated run starts once, as its sheet opens.
