@@ -7,7 +7,7 @@ import { spawnServer } from '../../scripts/serverProcess.mjs';
 import { buildApp } from '../src/app.ts';
 import { ApiError } from '../src/wire/errors.ts';
 import { inspectImage, MediaError } from '../src/images/processing.ts';
-import { mediaRefusal } from '../src/http/errorHandler.ts';
+import { answerOf, mediaRefusal } from '../src/http/errorHandler.ts';
 import { imageStep, type ReceivedUpload } from '../src/services/upload.ts';
 import { PhotoFiles } from '../src/files/photoFiles.ts';
 import { Client, LogSink, makeJpeg, noisyJpeg, startTestServer, tempDir } from './helpers.ts';
@@ -27,7 +27,7 @@ async function staged(files: PhotoFiles, fields: Record<string, string>): Promis
 }
 
 const isApiError = (status: number, code: string) => (err: unknown) =>
-  err instanceof ApiError && err.status === status && err.code === code;
+  err instanceof ApiError && answerOf(err).status === status && err.code === code;
 
 void test('upload: an album deleted while the photo is being processed gives 404 and leaves no files', async (t) => {
   const dataDir = await tempDir(t);

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { isBusy } from '../store/db.ts';
-import { ApiError, badRequest } from '../wire/errors.ts';
+import { ApiError, badRequest, type ErrorCode } from '../wire/errors.ts';
 import { MediaError } from '../images/processing.ts';
 
 const GENERIC_CODES: Record<number, string> = {
@@ -11,6 +11,47 @@ const GENERIC_CODES: Record<number, string> = {
   413: 'too_large',
   415: 'unsupported_media_type',
 };
+
+/** The status that carries each refusal: the one place where the protocol's codes meet HTTP. */
+const STATUS: Record<ErrorCode, number> = {
+  bad_request: 400,
+  empty_title: 400,
+  invalid_field: 400,
+  invalid_new_pin: 400,
+  invalid_text: 400,
+  missing_field: 400,
+  multipart_required: 400,
+  nothing_to_update: 400,
+  too_long: 400,
+  unexpected_field: 400,
+  unexpected_file: 400,
+  unknown_action: 400,
+  invalid_body: 400,
+  invalid_json: 400,
+  invalid_multipart: 400,
+  invalid_credentials: 401,
+  unauthorized: 401,
+  expired: 403,
+  forbidden: 403,
+  forbidden_scope: 403,
+  wrong_pin: 403,
+  not_found: 404,
+  too_large: 413,
+  too_many_pixels: 413,
+  not_an_image: 415,
+  unsupported_image: 415,
+  too_many_uploads: 429,
+  too_many_attempts: 429,
+  storage_error: 500,
+  storage_unavailable: 503,
+};
+
+/** The status and headers of a refusal's answer. */
+export function answerOf(err: ApiError): { status: number; headers: Record<string, string> } {
+  const headers: Record<string, string> =
+    err.retryAfterS === undefined ? {} : { 'retry-after': String(err.retryAfterS) };
+  return { status: STATUS[err.code], headers };
+}
 
 interface QueryFault {
   keyword: string;
@@ -34,9 +75,9 @@ export function queryRefusal(err: {
 
 /** How the protocol names each kind of image the server cannot take. */
 export function mediaRefusal(err: MediaError): ApiError {
-  if (err.reason === 'too_many_pixels') return new ApiError(413, 'too_many_pixels', {}, {}, err);
-  if (err.reason === 'not_an_image') return new ApiError(415, 'not_an_image', {}, {}, err);
-  return new ApiError(415, 'unsupported_image', {}, {}, err);
+  if (err.reason === 'too_many_pixels') return new ApiError('too_many_pixels', {}, undefined, err);
+  if (err.reason === 'not_an_image') return new ApiError('not_an_image', {}, undefined, err);
+  return new ApiError('unsupported_image', {}, undefined, err);
 }
 
 /** For addresses the router cannot even decode. */
@@ -50,18 +91,18 @@ export function answerErrors(app: FastifyInstance): void {
     // Refused before its body was read to the end: the rest of it must not be taken for a request.
     if (!req.raw.complete) void reply.header('connection', 'close');
     const err = thrown instanceof MediaError ? mediaRefusal(thrown) : thrown;
-    if (err instanceof ApiError) {
-      if (err.status >= 500) req.log.error({ err: err.cause ?? err }, `failed: ${err.code}`);
-      else if (err.cause !== undefined) req.log.warn({ err: err.cause }, `refused: ${err.code}`);
+    const answer = (refusal: ApiError): FastifyReply => {
+      const { status, headers } = answerOf(refusal);
+      if (status >= 500) req.log.error({ err: refusal.cause ?? refusal }, `failed: ${refusal.code}`);
+      else if (refusal.cause !== undefined) req.log.warn({ err: refusal.cause }, `refused: ${refusal.code}`);
       return reply
-        .code(err.status)
-        .headers(err.headers)
-        .send({ success: false, error: err.code, ...err.extra });
-    }
+        .code(status)
+        .headers(headers)
+        .send({ success: false, error: refusal.code, ...refusal.extra });
+    };
+    if (err instanceof ApiError) return answer(err);
     const refusal = queryRefusal(err);
-    if (refusal) {
-      return reply.code(refusal.status).send({ success: false, error: refusal.code, ...refusal.extra });
-    }
+    if (refusal) return answer(refusal);
     if (isBusy(err)) {
       req.log.warn({ err }, 'database busy: held by another process');
       return reply.code(503).header('retry-after', '1').send({ success: false, error: 'busy' });

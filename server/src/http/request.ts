@@ -8,8 +8,8 @@ import { markAuthenticated } from './connections.ts';
 /** JSON bodies are parsed by our own parser (numbers kept as text); anything else is not a body. */
 export function jsonBody(req: FastifyRequest): JsonObject {
   const body = req.body;
-  if (body === undefined || body === null) throw new ApiError(400, 'invalid_body');
-  if (typeof body === 'string' || Buffer.isBuffer(body)) throw new ApiError(400, 'invalid_body');
+  if (body === undefined || body === null) throw new ApiError('invalid_body');
+  if (typeof body === 'string' || Buffer.isBuffer(body)) throw new ApiError('invalid_body');
   return body as JsonObject;
 }
 

@@ -40,7 +40,7 @@ export async function readUploadForm(req: FastifyRequest, tmpOriginal: string): 
       }
       if (part.fieldname !== 'photo' || file) throw badRequest('unexpected_file', part.fieldname);
       const { size, sha256 } = await receiveFile(part.file, tmpOriginal);
-      if (part.file.truncated) throw new ApiError(413, 'too_large');
+      if (part.file.truncated) throw new ApiError('too_large');
       file = { path: tmpOriginal, name: clientFileName(part.filename), size, sha256 };
     }
   } catch (err) {
@@ -48,9 +48,9 @@ export async function readUploadForm(req: FastifyRequest, tmpOriginal: string): 
     // A disk that is full or failing is the server's fault, whatever the form looked like.
     if (err instanceof WriteFailed) throw storageFault(err.cause);
     const status = (err as { statusCode?: unknown }).statusCode;
-    if (typeof status === 'number' && status === 413) throw new ApiError(413, 'too_large', {}, {}, err);
+    if (typeof status === 'number' && status === 413) throw new ApiError('too_large', {}, undefined, err);
     // Anything else the form parser trips over is a malformed request.
-    throw new ApiError(400, 'invalid_multipart', {}, {}, err);
+    throw new ApiError('invalid_multipart', {}, undefined, err);
   }
   return { fields, file };
 }

@@ -19,7 +19,7 @@ export class UploadSlots {
     const t = this.byToken.get(token) ?? 0;
     const a = this.byAddress.get(address) ?? 0;
     if (t >= this.perToken || a >= this.perAddress) {
-      throw new ApiError(429, 'too_many_uploads', { retry_after: 5 }, { 'retry-after': '5' });
+      throw new ApiError('too_many_uploads', { retry_after: 5 }, 5);
     }
     this.byToken.set(token, t + 1);
     this.byAddress.set(address, a + 1);

@@ -33,13 +33,10 @@ export interface Login {
   newDevice: string | undefined;
 }
 
-const tooManyAttempts = (retryAfterMs: number): ApiError =>
-  new ApiError(
-    429,
-    'too_many_attempts',
-    { retry_after: Math.ceil(retryAfterMs / 1000) },
-    { 'retry-after': String(Math.ceil(retryAfterMs / 1000)) },
-  );
+const tooManyAttempts = (retryAfterMs: number): ApiError => {
+  const seconds = Math.ceil(retryAfterMs / 1000);
+  return new ApiError('too_many_attempts', { retry_after: seconds }, seconds);
+};
 
 /** A refused attempt: its first refusal in a burst is logged, for the parents to see. */
 function refused(from: AttemptSource, user: UserRow, bucket: Bucket, gate: Refusal): ApiError {
@@ -69,19 +66,19 @@ export class AuthService {
   async login(username: string, pin: string, from: AttemptSource): Promise<Login> {
     const { repo, attempts, pins, tokens } = this.deps;
     const user = repo.userByName(username);
-    if (!user) throw new ApiError(401, 'invalid_credentials');
+    if (!user) throw new ApiError('invalid_credentials');
     const outcome = await attempts.login(user.id, from.deviceCookie(user.id), from.client, () =>
       pins.verify(pin, user.pin_hash),
     );
     if (outcome.result === 'refused') throw refused(from, user, outcome.bucket, outcome.gate);
-    if (outcome.result === 'wrong') throw new ApiError(401, 'invalid_credentials');
+    if (outcome.result === 'wrong') throw new ApiError('invalid_credentials');
     // A PIN changed or reset while this one was being checked ends every session of the old one,
     // this one included: granted only while the PIN checked is still the account's.
     const granted = repo.whilePinIs(user.id, user.pin_hash, () => ({
       newDevice: outcome.admit(),
       token: tokens.issue(user.id),
     }));
-    if (granted === undefined) throw new ApiError(401, 'invalid_credentials');
+    if (granted === undefined) throw new ApiError('invalid_credentials');
     return { ...granted, user };
   }
 
@@ -101,7 +98,7 @@ export class AuthService {
       pins.verify(currentPin, user.pin_hash),
     );
     if (outcome.result === 'refused') throw refused(from, user, outcome.bucket, outcome.gate);
-    if (outcome.result === 'wrong') throw new ApiError(403, 'wrong_pin');
+    if (outcome.result === 'wrong') throw new ApiError('wrong_pin');
     const changed = await setPin(this.deps, user.id, newPin, {
       token,
       deviceCookie: from.deviceCookie(user.id),

@@ -22,7 +22,7 @@ export interface ServedImage {
   maxAge: number;
 }
 
-export const forbidden = (): ApiError => new ApiError(403, 'forbidden');
+export const forbidden = (): ApiError => new ApiError('forbidden');
 
 /** Renditions kept in memory: a grid asks for the same few dozen thumbnails again and again. */
 const KEPT_BYTES = 64 * 1024 * 1024;
@@ -57,7 +57,7 @@ export class ImageService {
    */
   async open(id: number, variant: Variant, exp: number, sig: string): Promise<ServedImage> {
     const { repo, files, renditions, signer } = this.deps;
-    if (signer.isExpired(exp)) throw new ApiError(403, 'expired');
+    if (signer.isExpired(exp)) throw new ApiError('expired');
     // A photo that does not exist answers like a wrong signature, so ids cannot be probed.
     const photo = repo.photoById(id);
     if (
@@ -80,10 +80,10 @@ export class ImageService {
     if (!st) {
       const state = renditions.state(photo.file_key);
       // An original whose pixels could not be decoded: kept, but never shown.
-      if (state.kind === 'unsupported') throw new ApiError(415, 'unsupported_image');
+      if (state.kind === 'unsupported') throw new ApiError('unsupported_image');
       // The disk would not take the renditions; tried again until it does.
       if (state.kind === 'storage') {
-        throw new ApiError(503, 'storage_unavailable', {}, { 'retry-after': String(state.retryInS) });
+        throw new ApiError('storage_unavailable', {}, state.retryInS);
       }
       // Deleted between the lookup and here.
       throw notFound();

@@ -8,7 +8,7 @@ import type { Parent } from '../store/parent.ts';
 /** What a parent may put things into: the shared scope or their own, never the other's. */
 export function writableScope(parent: Parent, value: string, field = 'scope'): Scope {
   if (value === 'NARDIEL' || value === parent.scope) return value;
-  if (value === 'PAPA' || value === 'MAMA') throw new ApiError(403, 'forbidden_scope', { field });
+  if (value === 'PAPA' || value === 'MAMA') throw new ApiError('forbidden_scope', { field });
   throw badRequest('invalid_field', field);
 }
 
@@ -19,7 +19,7 @@ export function checkScopeChange(
   scope: Scope,
 ): void {
   if (scope !== 'NARDIEL' && photo.scope === 'NARDIEL' && photo.uploaded_by !== parent.id) {
-    throw new ApiError(403, 'forbidden_scope', { field: 'scope' });
+    throw new ApiError('forbidden_scope', { field: 'scope' });
   }
 }
 
@@ -37,7 +37,7 @@ export function targetAlbum(
   return id;
 }
 
-export const albumNotFound = (): ApiError => new ApiError(404, 'not_found', { field: 'album_id' });
+export const albumNotFound = (): ApiError => new ApiError('not_found', { field: 'album_id' });
 
 export function checkCaption(caption: string): string {
   if (caption.length > MAX_TEXT) throw badRequest('too_long', 'caption');

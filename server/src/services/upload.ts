@@ -67,7 +67,7 @@ function checkFields(repo: Repo, parent: Parent, upload: ReceivedUpload): Checke
   const captionText = fields.get('caption');
   const caption = captionText === undefined ? null : checkCaption(captionText);
   if (!upload.file) throw badRequest('missing_field', 'photo');
-  if (upload.file.size === 0) throw new ApiError(415, 'not_an_image');
+  if (upload.file.size === 0) throw new ApiError('not_an_image');
   return { scope, albumId, caption, file: upload.file };
 }
 
@@ -85,7 +85,7 @@ export async function storeUpload(
   const kind = await fileImageKind(source).catch((err: unknown) => {
     throw storageFault(err);
   });
-  if (!kind) throw new ApiError(415, 'not_an_image');
+  if (!kind) throw new ApiError('not_an_image');
   const facts = await imageStep(source, () => inspectImage(source, deps.maxPixels));
   return publishAndRecord(deps, parent, upload.key, checked, kind, facts);
 }

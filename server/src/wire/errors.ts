@@ -1,20 +1,58 @@
-/** A refusal that the client caused; answered as {"success": false, "error": code}. */
+/**
+ * A refusal, named by the protocol's error code: answered as {"success": false, "error": code}. What
+ * status and headers carry it is the HTTP layer's business (http/errorHandler.ts).
+ */
 export class ApiError extends Error {
   constructor(
-    readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     readonly extra: Record<string, string | number> = {},
-    readonly headers: Record<string, string> = {},
+    /** Seconds after which asking again may succeed. */
+    readonly retryAfterS?: number,
     cause?: unknown,
   ) {
     super(code, cause === undefined ? undefined : { cause });
   }
 }
 
-export const badRequest = (code: string, field?: string): ApiError =>
-  new ApiError(400, code, field === undefined ? {} : { field });
-export const notFound = (): ApiError => new ApiError(404, 'not_found');
-export const unauthorized = (): ApiError => new ApiError(401, 'unauthorized');
+/** Every error code a refusal can carry. */
+export const ERROR_CODES = [
+  'bad_request',
+  'empty_title',
+  'invalid_field',
+  'invalid_new_pin',
+  'invalid_text',
+  'missing_field',
+  'multipart_required',
+  'nothing_to_update',
+  'too_long',
+  'unexpected_field',
+  'unexpected_file',
+  'unknown_action',
+  'invalid_body',
+  'invalid_json',
+  'invalid_multipart',
+  'invalid_credentials',
+  'unauthorized',
+  'expired',
+  'forbidden',
+  'forbidden_scope',
+  'wrong_pin',
+  'not_found',
+  'too_large',
+  'too_many_pixels',
+  'not_an_image',
+  'unsupported_image',
+  'too_many_uploads',
+  'too_many_attempts',
+  'storage_error',
+  'storage_unavailable',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
 
-/** A fault of the server's own storage, never the client's: answered 500 and logged as an error. */
-export const storageFault = (cause: unknown): ApiError => new ApiError(500, 'storage_error', {}, {}, cause);
+export const badRequest = (code: ErrorCode, field?: string): ApiError =>
+  new ApiError(code, field === undefined ? {} : { field });
+export const notFound = (): ApiError => new ApiError('not_found');
+export const unauthorized = (): ApiError => new ApiError('unauthorized');
+
+/** A fault of the server's own storage, never the client's: logged as an error. */
+export const storageFault = (cause: unknown): ApiError => new ApiError('storage_error', {}, undefined, cause);

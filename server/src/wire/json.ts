@@ -17,10 +17,10 @@ export function parseJsonBody(text: string): JsonObject {
   try {
     value = parse(text, null, (raw) => new JsonNumber(raw));
   } catch {
-    throw new ApiError(400, 'invalid_json');
+    throw new ApiError('invalid_json');
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof JsonNumber) {
-    throw new ApiError(400, 'invalid_body');
+    throw new ApiError('invalid_body');
   }
   return value as JsonObject;
 }
