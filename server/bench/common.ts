@@ -90,6 +90,25 @@ export async function startServerProcess(
   return { child, url };
 }
 
+/**
+ * The server as `npm start` runs it (from bench/loadServer.ts) with the per-address connection caps
+ * raised, for the load rows: a load tool opens all its connections from one address at once.
+ */
+export function startLoadServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  return spawnAndWait(
+    ['bench/loadServer.ts'],
+    {
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      MAX_UPLOAD_MB: '300',
+      ...allocatorEnv(),
+    },
+    /bench server listening on (\S+)/,
+  );
+}
+
 export async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));

@@ -3,16 +3,7 @@ import fsp from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  allocatorEnv,
-  fetchRenditions,
-  findOnPath,
-  login,
-  makePhoto,
-  spawnAndWait,
-  stop,
-  upload,
-} from './common.ts';
+import { fetchRenditions, findOnPath, login, makePhoto, startLoadServer, stop, upload } from './common.ts';
 import { load, type LoadResult } from './lists.ts';
 import { f2, median, row } from './stats.ts';
 
@@ -92,11 +83,7 @@ export async function benchImages(work: string): Promise<void> {
     return;
   }
   const dataDir = await fsp.mkdtemp(path.join(work, 'images-'));
-  const server = await spawnAndWait(
-    ['bench/loadServer.ts'],
-    { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...allocatorEnv() },
-    /bench server listening on (\S+)/,
-  );
+  const server = await startLoadServer(dataDir);
   let peer: Awaited<ReturnType<typeof startNginx>> | undefined;
   try {
     const token = await login(server.url);

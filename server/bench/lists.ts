@@ -2,7 +2,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { login, makePhoto, MB, run, startServerProcess, stop, upload } from './common.ts';
+import { login, makePhoto, MB, run, startLoadServer, stop, upload } from './common.ts';
 import { f2, median, min, row } from './stats.ts';
 
 export interface LoadResult {
@@ -70,7 +70,7 @@ function wireBytes(url: string, token: string, acceptEncoding: string): Promise<
 export async function benchLists(work: string): Promise<void> {
   console.log('\n== Requests per second, 150 photos, 3 autocannon processes × 16 connections ==');
   const dataDir = await fsp.mkdtemp(path.join(work, 'list-'));
-  const server = await startServerProcess(dataDir);
+  const server = await startLoadServer(dataDir);
   try {
     const token = await login(server.url);
     const small = path.join(work, 'small.jpg');

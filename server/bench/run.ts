@@ -2,6 +2,8 @@
  * Measures the server against baselines taken side by side in the same run, each measure alternated
  * with its baseline, and prints min / median ratios:
  *   1. list requests per second (150 photos) against the trivial route, load from separate processes;
+ *   1a. (scale) a library of 50,000 photos against 1,000: the start against an empty one, the home
+ *      screen's three lists made again after a write, and pages no cache holds against the trivial route;
  *   1b. (images) thumbnails and full-size images by their signed addresses against nginx with one
  *      worker on the same files, 63 connections (skipped, saying so, without nginx);
  *   2. upload of 20 MB and 200 MB against a raw loopback sink, same client;
@@ -29,6 +31,7 @@ import { benchBundle } from './bundle.ts';
 import { makePhoto } from './common.ts';
 import { homeReload } from './homeReload.ts';
 import { benchImages } from './images.ts';
+import { benchScale } from './scale.ts';
 import { installedApp } from './installedApp.ts';
 import { benchLists } from './lists.ts';
 import { benchHeicMemory, benchMemory } from './memory.ts';
@@ -47,6 +50,7 @@ async function main(): Promise<void> {
     const photo = path.join(work, 'base.jpg');
     await makePhoto(photo, 4000, 3000);
     if (wanted('list')) await benchLists(work);
+    if (wanted('scale')) await benchScale(work);
     if (wanted('images')) await benchImages(work);
     if (wanted('upload')) await benchUploads(work, photo);
     if (wanted('memory')) await benchMemory(work);

@@ -8,22 +8,23 @@ export const median = (xs: number[]): number => {
   return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
 };
 export const min = (xs: number[]): number => Math.min(...xs);
+export const max = (xs: number[]): number => Math.max(...xs);
 export const f2 = (x: number): string => x.toFixed(2);
 
-const table: { measure: string; min: string; median: string; goal: string; met: boolean }[] = [];
+const table: { measure: string; min: string; median: string; max: string; goal: string; met: boolean }[] = [];
 export function row(measure: string, values: number[], goal: string, meets: (v: number) => boolean): void {
   // For "at least" goals the minimum is the honest figure; for "at most" the maximum would be, so
   // the goal is checked against the median and both ends are printed.
   const med = median(values);
-  table.push({ measure, min: f2(min(values)), median: f2(med), goal, met: meets(med) });
+  table.push({ measure, min: f2(min(values)), median: f2(med), max: f2(max(values)), goal, met: meets(med) });
 }
 
 export function printSummary(): void {
-  console.log('\n== Summary (ratio min / median over the alternated rounds) ==');
+  console.log('\n== Summary (ratio min / median / max over the alternated rounds) ==');
   const width = Math.max(...table.map((r) => r.measure.length));
   for (const r of table) {
     console.log(
-      `${r.measure.padEnd(width)}  min ${r.min.padStart(6)}  median ${r.median.padStart(6)}  goal ${r.goal}  ${r.met ? 'met' : 'NOT met'}`,
+      `${r.measure.padEnd(width)}  min ${r.min.padStart(6)}  median ${r.median.padStart(6)}  max ${r.max.padStart(6)}  goal ${r.goal}  ${r.goal === '—' ? '' : r.met ? 'met' : 'NOT met'}`,
     );
   }
 }

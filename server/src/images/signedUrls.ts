@@ -9,7 +9,7 @@ export interface SignedPhoto {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const MAX_KEPT_PATHS = 50_000;
+const MAX_KEPT_PATHS = 120_000;
 
 /**
  * Image addresses carry their own proof, since the app loads images without the token.
