@@ -100,6 +100,9 @@ export const iconButtonTarget = { width: TOUCH_TARGET, height: TOUCH_TARGET, mar
 /** The content of a text button, at the full target height. */
 export const textButtonTarget = { minHeight: TOUCH_TARGET } as const;
 
+/** The widest a dialog or a sheet grows on a wide window (a tablet, a computer); centred there. */
+export const SHEET_MAX_WIDTH = 560;
+
 /** Widest window still laid out as a phone: wider ones get more grid columns. */
 export const PHONE_MAX_WIDTH = 600;
 

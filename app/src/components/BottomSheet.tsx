@@ -3,7 +3,7 @@ import { Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'rea
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
+import { SHEET_MAX_WIDTH, colors } from '../theme';
 import { DismissableModal, type DismissableModalProps } from './DismissableModal';
 
 export interface BottomSheetProps extends Omit<DismissableModalProps, 'style' | 'contentContainerStyle'> {
@@ -67,6 +67,10 @@ export function SheetHandle() {
 const styles = StyleSheet.create({
   wrapper: { justifyContent: 'flex-end' },
   sheet: {
+    // The phone's full width; on a wide window no wider than a dialog, in the middle.
+    width: '100%',
+    maxWidth: SHEET_MAX_WIDTH,
+    alignSelf: 'center',
     justifyContent: 'flex-start',
     backgroundColor: colors.surface,
     borderTopLeftRadius: 24,

@@ -1,8 +1,9 @@
 import { Children, cloneElement, isValidElement } from 'react';
-import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog as PaperDialog, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SHEET_MAX_WIDTH } from '../theme';
 import { DismissableModal, type DismissableModalProps } from './DismissableModal';
 
 export interface DialogProps extends Omit<DismissableModalProps, 'style' | 'contentContainerStyle'> {
@@ -14,6 +15,8 @@ export interface DialogProps extends Omit<DismissableModalProps, 'style' | 'cont
 export function Dialog({ style, children, ...modal }: DialogProps) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const margin = Math.max(left, right, 26);
   return (
     <DismissableModal
       {...modal}
@@ -21,7 +24,9 @@ export function Dialog({ style, children, ...modal }: DialogProps) {
         {
           borderRadius: 7 * theme.roundness,
           backgroundColor: theme.colors.elevation.level3,
-          marginHorizontal: Math.max(left, right, 26),
+          // The phone's margins; on a wide window no wider than a sheet, in the middle.
+          width: Math.min(SHEET_MAX_WIDTH, window.width - 2 * margin),
+          alignSelf: 'center',
         },
         styles.container,
         style,

@@ -13,6 +13,8 @@ export interface PhotoTileProps {
   radius: number;
   /** The caption strip along the bottom edge (home grids). */
   showCaption: boolean;
+  /** A lock on a private photo (album grids, where shared and private photos mix). */
+  markPrivate?: boolean;
   onPress?: () => void;
   /** Its place in the grid, for the name a screen reader gives a tile without a caption. */
   position: { index: number; total: number };
@@ -25,6 +27,9 @@ export function photoLabel(photo: PhotoModel, index: number, total: number): str
   return caption !== undefined && caption !== '' ? caption : `Foto ${index + 1} de ${total}`;
 }
 
+/** What a screen reader adds to the name of a private photo's tile. */
+export const PRIVATE_MARK_LABEL = 'privada';
+
 /** A square thumbnail of the photo grids, cropped to cover. */
 export function PhotoTile({
   photo,
@@ -32,11 +37,14 @@ export function PhotoTile({
   errorIcon,
   radius,
   showCaption,
+  markPrivate = false,
   onPress,
   position,
   testID,
 }: PhotoTileProps) {
-  const label = photoLabel(photo, position.index, position.total);
+  const locked = markPrivate && !photo.isShared;
+  const name = photoLabel(photo, position.index, position.total);
+  const label = locked ? `${name}, ${PRIVATE_MARK_LABEL}` : name;
   const caption =
     showCaption && photo.caption !== undefined && photo.caption !== '' ? photo.caption : undefined;
   return (
@@ -59,6 +67,16 @@ export function PhotoTile({
           </View>
         )}
       />
+      {locked && (
+        <View
+          testID={testID && `${testID}-private`}
+          style={styles.lock}
+          accessibilityLabel={PRIVATE_MARK_LABEL}
+          accessibilityRole="image"
+        >
+          <MaterialCommunityIcons name="lock" size={14} color={colors.white} />
+        </View>
+      )}
       {caption !== undefined && (
         <View style={styles.strip}>
           <Text style={styles.caption} numberOfLines={1} ellipsizeMode="tail">
@@ -83,4 +101,15 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
   },
   caption: { color: colors.white, fontSize: 11 },
+  lock: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
 });

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
 
 import type { PhotoModel } from '../models/photoModel';
@@ -23,6 +23,8 @@ export type OpenPhoto = (photos: readonly PhotoModel[], index: number) => void;
 
 export interface ThumbnailGridProps {
   photos: readonly PhotoModel[];
+  /** How many photos the list has in all, loaded or not, for the tiles' names. */
+  total: number;
   /** Space between tiles, in both directions. */
   spacing: number;
   /** Space around the grid. */
@@ -30,6 +32,8 @@ export interface ThumbnailGridProps {
   radius: number;
   errorIcon: PhotoTileProps['errorIcon'];
   showCaption: boolean;
+  /** A lock on each private photo's tile. */
+  markPrivate?: boolean;
   onRefresh: () => unknown;
   onOpenPhoto?: OpenPhoto;
   /** The last rows have come into view: time to ask for the next page. */
@@ -41,15 +45,18 @@ export interface ThumbnailGridProps {
 
 /**
  * Square thumbnails in three columns on a phone (more on a wider window), spanning its width. Rows are built as they come
- * near the viewport, so a long list costs only what is on screen and a little around it.
+ * near the viewport, so a long list costs only what is on screen and a little around it. A screen
+ * drawn again with the same photos (a reload on its way, a reload that failed) leaves it as it is.
  */
-export function ThumbnailGrid({
+export const ThumbnailGrid = memo(function ThumbnailGrid({
   photos,
+  total,
   spacing,
   margin,
   radius,
   errorIcon,
   showCaption,
+  markPrivate = false,
   onRefresh,
   onOpenPhoto,
   onEndReached,
@@ -72,7 +79,8 @@ export function ThumbnailGrid({
         radius={radius}
         errorIcon={errorIcon}
         showCaption={showCaption}
-        position={{ index, total: photos.length }}
+        markPrivate={markPrivate}
+        position={{ index, total: Math.max(total, photos.length) }}
         onPress={
           onOpenPhoto &&
           (() => {
@@ -81,7 +89,7 @@ export function ThumbnailGrid({
         }
       />
     ),
-    [tile, radius, errorIcon, showCaption, onOpenPhoto, photos],
+    [tile, radius, errorIcon, showCaption, markPrivate, onOpenPhoto, photos, total],
   );
 
   return (
@@ -117,7 +125,7 @@ export function ThumbnailGrid({
       }
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

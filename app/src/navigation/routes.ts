@@ -13,12 +13,17 @@ export type RootStackParamList = {
   Home: undefined;
   /** `onClosed` runs once as the screen goes, however it goes (back control, system back, deletion). */
   AlbumDetail: { album: AlbumModel; onClosed: (result: AlbumDetailResult) => void };
-  /** `loadMore` gives the photos of the opener's next page, when it has one (none when it has not). */
+  /**
+   * `loadMore` gives the photos of the opener's next page, when it has one (none when it has not),
+   * and how many the list has in all since.
+   */
   PhotoViewer: {
     photos: readonly PhotoModel[];
     initialIndex: number;
+    /** How many photos the opener's list has in all, loaded or not. */
+    total?: number;
     onChanged: () => void;
-    loadMore?: () => Promise<readonly PhotoModel[]>;
+    loadMore?: () => Promise<{ photos: readonly PhotoModel[]; total: number }>;
   };
 };
 

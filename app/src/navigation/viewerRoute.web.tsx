@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -12,14 +12,22 @@ import { colors } from '../theme';
 type ViewerModule = typeof import('../screens/viewer/PhotoViewerScreen');
 
 let viewerModule: Promise<ViewerModule> | undefined;
+/** The viewer itself, once its code has come. */
+let loadedViewer: ViewerModule['PhotoViewerScreen'] | undefined;
 let preloadStarted = false;
 
 function loadViewer(): Promise<ViewerModule> {
-  viewerModule ??= import('../screens/viewer/PhotoViewerScreen').catch((error: unknown) => {
-    // A failed fetch is tried again by the next opening.
-    viewerModule = undefined;
-    throw error;
-  });
+  viewerModule ??= import('../screens/viewer/PhotoViewerScreen').then(
+    (m) => {
+      loadedViewer = m.PhotoViewerScreen;
+      return m;
+    },
+    (error: unknown) => {
+      // A failed fetch is tried again by the next opening.
+      viewerModule = undefined;
+      throw error;
+    },
+  );
   return viewerModule;
 }
 
@@ -63,6 +71,7 @@ export function preloadPhotoViewer(): void {
  */
 function ViewerShell({ route, navigation }: RootScreenProps<'PhotoViewer'>) {
   const { photos, initialIndex } = route.params;
+  const total = Math.max(route.params.total ?? 0, photos.length);
   const photo = photos[initialIndex] ?? photos[0];
   const back = () => {
     navigation.goBack();
@@ -74,18 +83,22 @@ function ViewerShell({ route, navigation }: RootScreenProps<'PhotoViewer'>) {
         <PageImage
           testID="viewer-shell-thumbnail"
           uri={photo.thumbUrl}
-          label={photoLabel(photo, initialIndex, photos.length)}
+          label={photoLabel(photo, initialIndex, total)}
         />
       )}
       <PageCentre>
         <ActivityIndicator color={colors.white} />
       </PageCentre>
-      {photo && <ViewerTopBar photo={photo} index={initialIndex} total={photos.length} onBack={back} />}
+      {photo && <ViewerTopBar photo={photo} index={initialIndex} total={total} onBack={back} />}
     </View>
   );
 }
 
 export function PhotoViewerRoute(props: RootScreenProps<'PhotoViewer'>) {
+  // Code already there: the viewer at once, without the lazy component's first suspension (which
+  // would draw the shell for a frame or more). Chosen once, so an opening never switches mid-way.
+  const [Loaded] = useState(() => loadedViewer);
+  if (Loaded !== undefined) return <Loaded {...props} />;
   return (
     <Suspense fallback={<ViewerShell {...props} />}>
       <PhotoViewerScreen {...props} />

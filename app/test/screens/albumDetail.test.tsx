@@ -37,6 +37,25 @@ describe('album detail', () => {
     ).toHaveLength(1);
   });
 
+  test('in a shared album each private photo has a lock and says so; shared ones have none', async () => {
+    const { api, load } = await openAlbum(album(7, { title: 'Playa' }));
+    await api.answer(load, [
+      photo(1),
+      photo(2, { scope: 'PAPA' }),
+      photo(3, { scope: 'PAPA', caption: 'Solo mía' }),
+    ]);
+    const grid = within(screen.getByTestId('album-grid'));
+    expect(grid.getAllByRole('button').map((tile) => tile.props.accessibilityLabel as string)).toEqual([
+      'Foto 1 de 3',
+      'Foto 2 de 3, privada',
+      'Solo mía, privada',
+    ]);
+    expect(grid.queryByTestId('photo-tile-0-private')).toBeNull();
+    for (const index of [1, 2]) {
+      expect(grid.getByTestId(`photo-tile-${index}-private`).props.accessibilityLabel).toBe('privada');
+    }
+  });
+
   test('a private album whose list comes back empty shows its mark, 0 and the empty text', async () => {
     const { api, load } = await openAlbum(album(8, { scope: 'MAMA', photoCount: 3n }));
     await api.answer(load, []);
@@ -62,7 +81,7 @@ describe('album detail', () => {
     );
   });
 
-  test('a thumbnail that fails shows the broken-image square; pulling the grid reloads under the spinner', async () => {
+  test('a thumbnail that fails shows the broken-image square; pulling the grid reloads it in place', async () => {
     const { api, load } = await openAlbum(album(7));
     await api.answer(load, [photo(1), photo(2)]);
     fireEvent(screen.getByTestId('photo-tile-0-image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
@@ -70,7 +89,9 @@ describe('album detail', () => {
     expect(screen.getByTestId('photo-tile-1-image')).toBeTruthy();
 
     fireEvent(screen.getByTestId('album-grid'), 'refresh');
-    expect(screen.getByTestId('album-spinner')).toBeTruthy();
+    expect(screen.getByTestId('album-reload-indicator')).toBeTruthy();
+    expect(screen.queryByTestId('album-spinner')).toBeNull();
+    expect(screen.getAllByTestId(/^photo-tile-\d+$/)).toHaveLength(2);
     expect(api.pending()).toEqual([load]);
     await api.answer(load, [photo(2)]);
     expect(screen.getByText('🌟 Compartido • 1 fotos')).toBeTruthy();
@@ -102,8 +123,13 @@ describe('album detail', () => {
       await waitFor(() => {
         expect(api.pending()).toEqual(HOME_LOADS);
       });
-      expect(screen.queryByText('Playa')).toBeNull();
-      expect(screen.getByTestId('home-spinner')).toBeTruthy();
+      expect(screen.queryByTestId('album-back')).toBeNull();
+      expect(screen.getByTestId('reload-indicator')).toBeTruthy();
+      await api.answer(SHARED, []);
+      await api.answer(MINE, []);
+      await api.answer(ALBUMS, []);
+      expect(screen.queryByText('Playa', { includeHiddenElements: true })).toBeNull();
+      expect(screen.queryByTestId('reload-indicator')).toBeNull();
     });
 
     test.each([

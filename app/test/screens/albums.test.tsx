@@ -99,7 +99,8 @@ describe('albums tab', () => {
     await waitFor(() => {
       expect(api.pending()).toEqual(HOME_LOADS);
     });
-    expect(screen.getByTestId('home-spinner')).toBeTruthy();
+    expect(screen.getByTestId('reload-indicator')).toBeTruthy();
+    expect(screen.queryByTestId('home-spinner')).toBeNull();
   });
 });
 

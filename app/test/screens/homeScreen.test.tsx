@@ -59,11 +59,14 @@ describe('home screen loading', () => {
     expect(label('Nardiel (0)')).toBeTruthy();
   });
 
-  test('pulling a tab reloads all three; a list that comes back empty leaves the others', async () => {
+  test('pulling a tab reloads all three over the grid kept in place; a list that comes back empty leaves the others', async () => {
     const api = await loaded();
     expect(label('Nardiel (1)')).toBeTruthy();
     fireEvent(screen.getByTestId('tab-view-shared'), 'refresh');
-    expect(screen.getByTestId('home-spinner')).toBeTruthy();
+    expect(screen.getByTestId('reload-indicator')).toBeTruthy();
+    expect(screen.getByLabelText('Actualizando')).toBeTruthy();
+    expect(screen.queryByTestId('home-spinner')).toBeNull();
+    expect(screen.getAllByTestId(/^photo-tile-\d+$/)).toHaveLength(1);
     expect(api.pending()).toEqual([SHARED, MINE, ALBUMS]);
 
     await api.answer(SHARED, []);
@@ -72,7 +75,7 @@ describe('home screen loading', () => {
     expect(label('Nardiel (0)')).toBeTruthy();
     expect(label('Con Papá (2)')).toBeTruthy();
     expect(label('Álbumes (3)')).toBeTruthy();
-    expect(screen.queryByTestId('home-spinner')).toBeNull();
+    expect(screen.queryByTestId('reload-indicator')).toBeNull();
   });
 
   test('switching tabs sends nothing; a tab is built when first shown, then stays built while hidden', async () => {

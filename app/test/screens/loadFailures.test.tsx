@@ -45,7 +45,7 @@ describe('home lists that fail to load', () => {
     expect(screen.queryByText('No hay álbumes creados', { includeHiddenElements: true })).toBeNull();
 
     fireEvent.press(screen.getByText('Reintentar'));
-    expect(screen.getByTestId('home-spinner')).toBeTruthy();
+    expect(screen.getByTestId('reload-indicator')).toBeTruthy();
     expect(api.pending()).toEqual(HOME_LOADS);
     await api.answer(SHARED, []);
     await api.answer(MINE, [photo(2, { scope: 'PAPA' })]);
@@ -126,7 +126,7 @@ describe('the album screen', () => {
     expect(screen.queryByText('Aún no hay fotos en este álbum')).toBeNull();
     expect(screen.getByText('🌟 Compartido • – fotos')).toBeTruthy();
     fireEvent.press(screen.getByText('Reintentar'));
-    expect(screen.getByTestId('album-spinner')).toBeTruthy();
+    expect(screen.getByTestId('album-reload-indicator')).toBeTruthy();
     await api.answer(load, [photo(1)]);
     expect(screen.queryByTestId('album-failed')).toBeNull();
     expect(screen.getAllByTestId(/^photo-tile-\d+$/)).toHaveLength(1);

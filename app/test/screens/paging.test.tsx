@@ -75,14 +75,27 @@ describe('photos past the first page', () => {
     expect(api.pending()).toEqual([NEXT_SHARED]);
   });
 
-  test('the viewer on the last photo loaded pages on into the next page', async () => {
+  test('tiles and the viewer name the photo by the whole list, not the page loaded', async () => {
+    await homeWithFullPage();
+    const grid = within(screen.getByTestId('tab-view-shared'));
+    expect(grid.getByRole('button', { name: 'Foto 3 de 300' })).toBeTruthy();
+    fireEvent.press(grid.getByTestId('photo-tile-2'));
+    await screen.findByTestId('photo-viewer');
+    expect(screen.getByText('3 / 300')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('viewer-page-2')).getAllByLabelText('Foto 3 de 300').length,
+    ).toBeGreaterThan(0);
+  });
+
+  test('the viewer on the last photo loaded pages on into the next page, with the total it says', async () => {
     const api = await homeWithFullPage();
     fireEvent.press(within(screen.getByTestId('tab-view-shared')).getByTestId('photo-tile-5'));
     await screen.findByTestId('photo-viewer');
-    expect(screen.getByText('6 / 6')).toBeTruthy();
+    expect(screen.getByText('6 / 300')).toBeTruthy();
     await waitFor(() => {
       expect(api.pending()).toEqual([NEXT_SHARED]);
     });
+    // The list has shrunk meanwhile: the viewer follows the server's new total.
     await api.answerPage(NEXT_SHARED, photos(7, 2), { total: 8 });
     expect(screen.getByText('6 / 8')).toBeTruthy();
   });
@@ -101,6 +114,9 @@ describe('photos past the first page', () => {
     });
     await api.answerPage(load, photos(1, 6), { total: 151, next: 'a6' });
     expect(screen.getByText('🌟 Compartido • 151 fotos')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('album-grid')).getByRole('button', { name: 'Foto 6 de 151' }),
+    ).toBeTruthy();
     scrollToEnd('album-grid');
     expect(api.pending()).toEqual(['getPhotos({"albumId":"7n","before":"a6"})']);
   });

@@ -55,7 +55,8 @@ describe('photo tabs', () => {
       }
       fireEvent(screen.getByTestId(`tab-view-${tab}`), 'refresh');
       expect(api.pending()).toEqual(HOME_LOADS);
-      expect(screen.getByTestId('home-spinner')).toBeTruthy();
+      expect(screen.getByTestId('reload-indicator')).toBeTruthy();
+      expect(view.getByText(title)).toBeTruthy();
     },
   );
 

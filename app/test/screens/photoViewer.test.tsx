@@ -256,6 +256,27 @@ describe('viewer info panel', () => {
     else expect(screen.getByText(shown, raw)).toBe(line);
   });
 
+  test('a long caption is clamped with "más", which opens it whole and "menos" closes it; short ones are not', async () => {
+    const long = 'Una tarde en la playa con los abuelos. '.repeat(13).slice(0, 500);
+    await openViewer([photo(1, { caption: long }), photo(2, { caption: 'Cumple' })]);
+    const caption = () => screen.getByTestId('viewer-caption').props as { numberOfLines?: number };
+    expect(screen.getByText(long)).toBeTruthy();
+    expect(caption().numberOfLines).toBe(3);
+    fireEvent.press(screen.getByRole('button', { name: 'más' }));
+    expect(caption().numberOfLines).toBeUndefined();
+    fireEvent.press(screen.getByRole('button', { name: 'menos' }));
+    expect(caption().numberOfLines).toBe(3);
+    fireEvent.press(screen.getByRole('button', { name: 'más' }));
+
+    pageTo(1);
+    expect(screen.getByText('Cumple')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'más' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'menos' })).toBeNull();
+    // Back on the long one, it starts clamped again.
+    pageTo(0);
+    expect(caption().numberOfLines).toBe(3);
+  });
+
   test.each([
     ['no album title', undefined, null],
     ['an empty album title', '', 'Álbum: '],

@@ -269,7 +269,9 @@ describe('the upload run', () => {
       await screen.findByText('2 foto(s) subidas con éxito. 1 foto(s) no se pudieron subir'),
     ).toBeTruthy();
     expect(api.pending()).toEqual(HOME_LOADS);
-    expect(screen.getByTestId('home-spinner')).toBeTruthy();
+    // The grid stays while the lists come again.
+    expect(screen.getByTestId('reload-indicator')).toBeTruthy();
+    expect(screen.queryByTestId('home-spinner')).toBeNull();
     await sheetGone();
   });
 

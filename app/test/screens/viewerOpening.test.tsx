@@ -92,7 +92,8 @@ describe('opening the viewer from an album', () => {
       expect(screen.queryByTestId('photo-viewer')).toBeNull();
     });
     expect(api.pending()).toEqual([load]);
-    expect(screen.getByTestId('album-spinner')).toBeTruthy();
+    expect(screen.getByTestId('album-reload-indicator')).toBeTruthy();
+    expect(screen.getAllByTestId(/^photo-tile-\d+$/).length).toBeGreaterThan(0);
   });
 });
 

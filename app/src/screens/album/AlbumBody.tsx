@@ -47,11 +47,14 @@ export function AlbumBody({ album, list, loading, onRefresh, onOpenPhoto }: Albu
     <ThumbnailGrid
       testID="album-grid"
       photos={photos}
+      total={list.state.count ?? photos.length}
       spacing={6}
       margin={8}
       radius={8}
       errorIcon="image-broken-variant"
       showCaption={false}
+      // An album mixes both kinds: the parent sees which ones the other parent does not.
+      markPrivate
       onRefresh={onRefresh}
       onEndReached={list.loadMore}
       onOpenPhoto={onOpenPhoto}

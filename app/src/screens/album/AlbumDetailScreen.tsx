@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useConfirm } from '../../components/ConfirmDialog';
 import { useMessageBar } from '../../components/MessageBar';
+import { ReloadIndicator } from '../../components/ReloadIndicator';
 import { Screen } from '../../components/Screen';
 import { useIsShown } from '../../components/useIsShown';
 import { colors } from '../../theme';
@@ -25,8 +26,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
   const [confirmDialog, confirm] = useConfirm();
   const postMessage = useMessageBar();
   const oneAtATime = useOneAtATime();
-  const { list, _loading, _loadPhotos } = useAlbumPhotos(_api, isShown, album.id);
-  const { loadMore } = list;
+  const { list, _loading, _reloading, _loadPhotos } = useAlbumPhotos(_api, isShown, album.id);
 
   // However the screen goes (back control, system back, a deletion), the opener hears of it once.
   const result = useRef<AlbumDetailResult>(undefined);
@@ -61,7 +61,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
     close();
   };
 
-  const openPhoto = useOpenViewer({ navigation, oneAtATime, onChanged: _loadPhotos, loadMore });
+  const openPhoto = useOpenViewer({ navigation, oneAtATime, onChanged: _loadPhotos, list });
 
   return (
     <Screen
@@ -70,6 +70,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
           album={album}
           count={list.state.count}
           onBack={close}
+          onRefresh={_loadPhotos}
           onDelete={() => {
             void _deleteAlbum();
           }}
@@ -84,6 +85,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
           onRefresh={_loadPhotos}
           onOpenPhoto={openPhoto}
         />
+        <ReloadIndicator visible={_reloading} testID="album-reload-indicator" />
       </View>
       {confirmDialog}
     </Screen>

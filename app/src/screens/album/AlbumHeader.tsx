@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
+import { RefreshAction } from '../../components/RefreshAction';
 import { AppBarAction } from '../../components/Screen';
 import type { AlbumModel } from '../../models/albumModel';
 import { appBarForeground, colors, iconButtonTarget } from '../../theme';
@@ -17,10 +18,11 @@ export interface AlbumHeaderProps {
   count: number | undefined;
   onBack: () => void;
   onDelete: () => void;
+  onRefresh: () => unknown;
 }
 
 /** What the album screen's app bar holds: the way back, the album's title and mark, its deletion. */
-export function AlbumHeader({ album, count, onBack, onDelete }: AlbumHeaderProps) {
+export function AlbumHeader({ album, count, onBack, onDelete, onRefresh }: AlbumHeaderProps) {
   return (
     <>
       <Appbar.BackAction
@@ -38,6 +40,7 @@ export function AlbumHeader({ album, count, onBack, onDelete }: AlbumHeaderProps
           {albumSubtitle(album.isShared, count)}
         </Text>
       </View>
+      <RefreshAction testID="album-refresh" onRefresh={onRefresh} />
       <Tooltip title="Eliminar álbum">
         <AppBarAction
           testID="album-delete"

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useMessageBar } from '../../components/MessageBar';
 import type { Problem } from '../../services/results';
@@ -8,8 +8,11 @@ import { usePhotoList, type PhotoList } from '../shared/usePhotoList';
 
 export interface AlbumPhotos {
   list: PhotoList;
+  /** The first load is on its way. */
   _loading: boolean;
-  /** Loads the first page again, under the spinner. */
+  /** A reload is on its way; the grid stays until it arrives. */
+  _reloading: boolean;
+  /** Loads the first page again, keeping the grid shown meanwhile. */
   _loadPhotos: () => Promise<void>;
 }
 
@@ -25,6 +28,8 @@ export function useAlbumPhotos(_api: ScreenApi, isShown: () => boolean, albumId:
   const list = usePhotoList(_api, isShown, { albumId }, tellFailure);
   const { load } = list;
   const [_loading, setLoading] = useState(true);
+  const [_reloading, setReloading] = useState(false);
+  const reloads = useRef(0);
 
   // Loads overlap freely: each answer replaces the list as it comes, so the last to arrive wins.
   // A failed one keeps the list there was, and says so.
@@ -39,14 +44,18 @@ export function useAlbumPhotos(_api: ScreenApi, isShown: () => boolean, albumId:
   );
 
   const _loadPhotos = useCallback(() => {
-    setLoading(true);
-    return _fetchPhotos();
-  }, [_fetchPhotos]);
+    reloads.current++;
+    setReloading(true);
+    return _fetchPhotos().finally(() => {
+      reloads.current--;
+      if (reloads.current === 0 && isShown()) setReloading(false);
+    });
+  }, [_fetchPhotos, isShown]);
 
   // The first load starts with the loading state already set.
   useEffect(() => {
     void _fetchPhotos();
   }, [_fetchPhotos]);
 
-  return { list, _loading, _loadPhotos };
+  return { list, _loading, _reloading, _loadPhotos };
 }

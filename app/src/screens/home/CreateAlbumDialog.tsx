@@ -140,8 +140,9 @@ function CreateAlbumDialog({
 const styles = StyleSheet.create({
   content: { gap: 12 },
   caption: { color: colors.muted, marginTop: 4 },
-  chips: { flexDirection: 'row', gap: 8 },
-  chip: { flex: 1 },
+  // Side by side while both fit whole; on a narrow phone each takes a line of its own.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { flexGrow: 1 },
   // Makes the chip a 48 dp target; Paper's is 32 dp.
   chipText: { marginVertical: 14 },
 });

@@ -5,6 +5,7 @@ import { Menu } from 'react-native-paper';
 
 import { MenuWhileOpen } from '../../components/MenuWhileOpen';
 import { roleLook } from '../../components/roles';
+import { RefreshAction } from '../../components/RefreshAction';
 import { AppBarAction } from '../../components/Screen';
 import type { UserModel } from '../../models/userModel';
 import { appBarForeground, colors } from '../../theme';
@@ -13,13 +14,14 @@ export interface HomeHeaderProps {
   user: UserModel | undefined;
   onChangePin: () => void;
   onLogout: () => void;
+  onRefresh: () => unknown;
 }
 
 /**
  * What the home screen's app bar holds: the app's name, the parent logged in, and the menu with the
  * PIN change and the logout.
  */
-export function HomeHeader({ user, onChangePin, onLogout }: HomeHeaderProps) {
+export function HomeHeader({ user, onChangePin, onLogout, onRefresh }: HomeHeaderProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const role = roleLook(user);
 
@@ -47,6 +49,7 @@ export function HomeHeader({ user, onChangePin, onLogout }: HomeHeaderProps) {
           >{`Perfil: ${user?.displayName ?? ''}`}</Text>
         </View>
       </View>
+      <RefreshAction testID="home-refresh" onRefresh={onRefresh} />
       <MenuWhileOpen
         open={menuOpen}
         onDismiss={() => {

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB } from 'react-native-paper';
 
 import { useMessageBar } from '../../components/MessageBar';
+import { ReloadIndicator } from '../../components/ReloadIndicator';
 import { Screen } from '../../components/Screen';
 import { useIsShown } from '../../components/useIsShown';
 import type { AlbumModel } from '../../models/albumModel';
@@ -39,7 +40,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
 
   const _user = _api.user;
   const lists = useHomeLists(_api, isShown);
-  const { _sharedPhotos, _privatePhotos, _albums, _loading, _loadAll, _loadAlbums } = lists;
+  const { _sharedPhotos, _privatePhotos, _albums, _loading, _reloading, _loadAll, _loadAlbums } = lists;
   useForegroundReload(_loadAll);
   const upload = useUploadFlow({
     user: _user,
@@ -84,14 +85,21 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   );
 
   const viewer = { navigation, oneAtATime, onChanged: _loadAll };
-  const openShared = useOpenViewer({ ...viewer, loadMore: _sharedPhotos.loadMore });
-  const openPrivate = useOpenViewer({ ...viewer, loadMore: _privatePhotos.loadMore });
+  const openShared = useOpenViewer({ ...viewer, list: _sharedPhotos });
+  const openPrivate = useOpenViewer({ ...viewer, list: _privatePhotos });
 
   // A list's arrival draws the home screen again: what does not depend on the lists keeps its
   // element, so that React skips it and the new counts reach the screen sooner.
   const appBar = useMemo(
-    () => <HomeHeader user={_user} onChangePin={_showChangePinDialog} onLogout={() => void _logout()} />,
-    [_user, _showChangePinDialog, _logout],
+    () => (
+      <HomeHeader
+        user={_user}
+        onChangePin={_showChangePinDialog}
+        onLogout={() => void _logout()}
+        onRefresh={_loadAll}
+      />
+    ),
+    [_user, _showChangePinDialog, _logout, _loadAll],
   );
   const { _showUploadDialog } = upload;
   const fab = useMemo(
@@ -140,6 +148,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
               onOpenAlbum={_openAlbum}
             />
           )}
+          <ReloadIndicator visible={_reloading} />
         </View>
       </View>
       {dialogs}

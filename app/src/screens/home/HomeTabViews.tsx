@@ -33,6 +33,7 @@ export function HomeTabViews({
     wasShown(0) && (
       <PhotosGrid
         photos={_sharedPhotos.state.photos}
+        total={_sharedPhotos.state.count ?? _sharedPhotos.state.photos.length}
         failed={_sharedPhotos.state.failed && !_sharedPhotos.state.loaded}
         isSharedTab
         onRefresh={_loadAll}
@@ -43,6 +44,7 @@ export function HomeTabViews({
     wasShown(1) && (
       <PhotosGrid
         photos={_privatePhotos.state.photos}
+        total={_privatePhotos.state.count ?? _privatePhotos.state.photos.length}
         failed={_privatePhotos.state.failed && !_privatePhotos.state.loaded}
         isSharedTab={false}
         onRefresh={_loadAll}

@@ -9,6 +9,8 @@ import { FAB_CLEARANCE } from './fab';
 
 export interface PhotosGridProps {
   photos: readonly PhotoModel[];
+  /** How many the tab has in all, loaded or not. */
+  total: number;
   isSharedTab: boolean;
   onRefresh: () => Promise<void>;
   /** A tap on a tile; without it the tiles do nothing. */
@@ -35,6 +37,7 @@ const emptyTexts = {
 /** The body of a photo tab: the thumbnails, or the tab's empty state. Both can be pulled to reload. */
 export function PhotosGrid({
   photos,
+  total,
   isSharedTab,
   onRefresh,
   onOpenPhoto,
@@ -66,6 +69,7 @@ export function PhotosGrid({
       <ThumbnailGrid
         testID={testID}
         photos={photos}
+        total={total}
         spacing={4}
         margin={6}
         radius={6}

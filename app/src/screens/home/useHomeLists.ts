@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
 import { useMessageBar } from '../../components/MessageBar';
 import type { AlbumModel } from '../../models/albumModel';
@@ -17,7 +17,10 @@ export interface HomeLists {
   _sharedPhotos: PhotoList;
   _privatePhotos: PhotoList;
   _albums: AlbumListState;
+  /** The first load is on its way: nothing to show yet. */
   _loading: boolean;
+  /** A reload is on its way; what is shown stays until it arrives. */
+  _reloading: boolean;
   /** With `quiet`, a failure is not told: a message that matters more is on the bar. */
   _loadAll: (options?: { quiet?: boolean }) => Promise<void>;
   /** Undefined when the albums came back; the problem when they did not. */
@@ -32,6 +35,8 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
   const postMessage = useMessageBar();
   const [_albums, setAlbums] = useState<AlbumListState>({ albums: [], loaded: false, failed: false });
   const [_loading, setLoading] = useState(true);
+  const [_reloading, setReloading] = useState(false);
+  const reloads = useRef(0);
 
   const tellFailure = useCallback(
     (problem: Problem) => {
@@ -85,12 +90,18 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
     [_loadSharedPhotos, _loadPrivatePhotos, fetchAlbums, isShown, tellFailure],
   );
 
+  // A reload keeps the grids (and their scroll positions) and shows that it is on its way; the
+  // indicator stays until the last of overlapping reloads is back.
   const _loadAll = useCallback(
     (options?: { quiet?: boolean }) => {
-      setLoading(true);
-      return runLoads(options?.quiet);
+      reloads.current++;
+      setReloading(true);
+      return runLoads(options?.quiet).finally(() => {
+        reloads.current--;
+        if (reloads.current === 0 && isShown()) setReloading(false);
+      });
     },
-    [runLoads],
+    [runLoads, isShown],
   );
 
   // The first showing is a _loadAll whose loading state is already the start value.
@@ -98,5 +109,5 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
     void runLoads();
   }, [runLoads]);
 
-  return { _sharedPhotos, _privatePhotos, _albums, _loading, _loadAll, _loadAlbums };
+  return { _sharedPhotos, _privatePhotos, _albums, _loading, _reloading, _loadAll, _loadAlbums };
 }

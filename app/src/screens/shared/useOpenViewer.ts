@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 
 import type { OpenPhoto } from '../../components/ThumbnailGrid';
-import type { PhotoModel } from '../../models/photoModel';
 import type { RootScreenProps, RootStackParamList } from '../../navigation/routes';
+import type { PhotoList } from './usePhotoList';
 
 export interface OpenViewerInput {
   navigation: Pick<RootScreenProps<keyof RootStackParamList>['navigation'], 'push'>;
@@ -10,28 +10,30 @@ export interface OpenViewerInput {
   oneAtATime: (open: () => void) => void;
   /** Runs after each change made in the viewer (a note, a move, a deletion). */
   onChanged: () => unknown;
-  /** The opener's next page, for the viewer to page on past the end of the list it was given. */
-  loadMore: () => Promise<readonly PhotoModel[]>;
+  /** The opener's list: its next page, for the viewer to page on past its end, and its total. */
+  list: Pick<PhotoList, 'loadMore' | 'totalNow'>;
 }
 
 /**
  * A tile's tap: opens the viewer on the very list the grid shows. The opener does not wait for the
  * viewer to close; it hears of changes through `onChanged`.
  */
-export function useOpenViewer({ navigation, oneAtATime, onChanged, loadMore }: OpenViewerInput): OpenPhoto {
+export function useOpenViewer({ navigation, oneAtATime, onChanged, list }: OpenViewerInput): OpenPhoto {
+  const { loadMore, totalNow } = list;
   return useCallback(
     (photos, initialIndex) => {
       oneAtATime(() => {
         navigation.push('PhotoViewer', {
           photos,
           initialIndex,
+          total: totalNow(),
           onChanged: () => {
             void onChanged();
           },
-          loadMore,
+          loadMore: () => loadMore().then((added) => ({ photos: added, total: totalNow() })),
         });
       });
     },
-    [navigation, oneAtATime, onChanged, loadMore],
+    [navigation, oneAtATime, onChanged, loadMore, totalNow],
   );
 }

@@ -27,6 +27,8 @@ export interface PhotoList {
   load: () => Promise<Problem | undefined>;
   /** The page after the last one loaded, when there is one; gives the photos it added. */
   loadMore: () => Promise<readonly PhotoModel[]>;
+  /** How many the server has in all, as its latest answer said (read when asked, not drawn). */
+  totalNow: () => number;
 }
 
 /**
@@ -93,5 +95,7 @@ export function usePhotoList(
     return asked;
   }, [api, isShown, scope, albumId, apply, onMoreFailed]);
 
-  return { state, load, loadMore };
+  const totalNow = useCallback(() => live.current.count ?? live.current.photos.length, []);
+
+  return { state, load, loadMore, totalNow };
 }

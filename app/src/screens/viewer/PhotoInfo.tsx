@@ -1,16 +1,39 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PhotoModel } from '../../models/photoModel';
 import { colors } from '../../theme';
 import { photoDateText } from './dateText';
 
-/** The photo's details over a fade at the bottom of the viewer. */
+/** Lines of a caption shown before "más". */
+export const CAPTION_LINES = 3;
+
+const CAPTION_FONT = 18;
+const SIDE_PADDING = 16;
+
+/**
+ * Whether `caption` may need more than the clamped lines at this width. An estimate on the wide
+ * side (bold letters, emoji): a "más" that turns out not to be needed costs less than a caption cut
+ * off with no way to read the rest.
+ */
+export function captionMayOverflow(caption: string, width: number): boolean {
+  const perLine = Math.max(1, Math.floor((width - 2 * SIDE_PADDING) / (CAPTION_FONT * 0.62)));
+  const lines = caption
+    .split('\n')
+    .reduce((sum, line) => sum + Math.max(1, Math.ceil(Array.from(line).length / perLine)), 0);
+  return lines > CAPTION_LINES;
+}
+
+/** The photo's details over a fade at the bottom of the viewer. Keyed by the photo: each starts clamped. */
 export function PhotoInfo({ photo }: { photo: PhotoModel }) {
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const [expanded, setExpanded] = useState(false);
   const caption = photo.caption !== undefined && photo.caption !== '' ? photo.caption : undefined;
+  const long = caption !== undefined && captionMayOverflow(caption, window.width);
   return (
     <LinearGradient
       testID="viewer-info"
@@ -18,8 +41,28 @@ export function PhotoInfo({ photo }: { photo: PhotoModel }) {
       style={[styles.panel, { paddingBottom: insets.bottom + 16 }]}
     >
       {caption !== undefined && (
-        <Text testID="viewer-caption" style={styles.caption}>
-          {caption}
+        <ScrollView style={{ maxHeight: window.height / 2 }} scrollEnabled={long && expanded}>
+          <Text
+            testID="viewer-caption"
+            style={styles.caption}
+            numberOfLines={long && expanded ? undefined : CAPTION_LINES}
+            ellipsizeMode="tail"
+          >
+            {caption}
+          </Text>
+        </ScrollView>
+      )}
+      {long && (
+        <Text
+          testID="viewer-caption-toggle"
+          accessibilityRole="button"
+          style={styles.more}
+          suppressHighlighting
+          onPress={() => {
+            setExpanded(!expanded);
+          }}
+        >
+          {expanded ? 'menos' : 'más'}
         </Text>
       )}
       <View style={styles.row}>
@@ -43,8 +86,26 @@ export function PhotoInfo({ photo }: { photo: PhotoModel }) {
 }
 
 const styles = StyleSheet.create({
-  panel: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 16, paddingTop: 48 },
-  caption: { color: colors.white, fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: SIDE_PADDING,
+    paddingTop: 48,
+  },
+  caption: { color: colors.white, fontSize: CAPTION_FONT, fontWeight: '700', marginBottom: 8 },
+  // A finger-sized target for a short word.
+  more: {
+    alignSelf: 'flex-start',
+    color: colors.primary,
+    fontSize: 15,
+    fontWeight: '600',
+    paddingVertical: 12,
+    paddingRight: 24,
+    marginTop: -16,
+    marginBottom: -4,
+  },
   row: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4 },
   item: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   detail: { color: colors.muted, fontSize: 13 },

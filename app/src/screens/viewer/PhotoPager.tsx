@@ -9,6 +9,8 @@ import { ZoomableImage } from './ZoomableImage';
 export interface PhotoPagerProps {
   photos: readonly PhotoModel[];
   initialIndex: number;
+  /** How many photos the list has in all, for the pages' names. */
+  total: number;
   /** The pager's position controller, held by the screen for its whole life. */
   controller: RefObject<FlatList<PhotoModel> | null>;
   width: number;
@@ -32,6 +34,7 @@ interface InView {
 export function PhotoPager({
   photos,
   initialIndex,
+  total,
   controller,
   width,
   height,
@@ -105,7 +108,7 @@ export function PhotoPager({
           loadFull={inView.seen.has(index)}
           onTap={onTap}
           onZoomedChange={setZoomed}
-          label={photoLabel(item, index, photos.length)}
+          label={photoLabel(item, index, total)}
         />
       )}
     />

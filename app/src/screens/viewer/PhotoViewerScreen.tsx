@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useKeyLayer } from '../../components/keyLayers';
@@ -15,16 +15,17 @@ import { useViewerPhotos } from './useViewerPhotos';
 import { ViewerMenu } from './ViewerMenu';
 import { ViewerTopBar } from './ViewerTopBar';
 
+/** Longer than any glide from one page to the next. */
+const GLIDE_LIMIT_MS = 1500;
+
 export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoViewer'>) {
   const { initialIndex, onChanged } = route.params;
   const _api = useApi();
   const isShown = useIsShown();
   const { width, height } = useWindowDimensions();
 
-  const { _photos, _currentIndex, _currentPhoto, setCurrentIndex, inView, replacePhoto } = useViewerPhotos(
-    route.params,
-    isShown,
-  );
+  const { _photos, _total, _currentIndex, _currentPhoto, setCurrentIndex, inView, replacePhoto } =
+    useViewerPhotos(route.params, isShown);
   const _pageController = useRef<FlatList<PhotoModel>>(null);
   const [_showOverlay, setShowOverlay] = useState(true);
 
@@ -38,11 +39,34 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
   // Android's back is the stack's own; the browser's back closes the viewer too.
   useBrowserBack(close);
 
-  // On a computer, the arrows page and Escape closes.
+  // On a computer, the arrows page and Escape closes. A press during the glide to the page before
+  // goes on from where that glide is heading, so quick presses add up instead of being lost. A
+  // glide that never arrives (a swipe took over) is forgotten a moment after the last press.
+  const heading = useRef<number | null>(null);
+  const forget = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      clearTimeout(forget.current);
+    },
+    [],
+  );
+  const onPageChange = useCallback(
+    (index: number) => {
+      if (heading.current === index) heading.current = null;
+      setCurrentIndex(index);
+    },
+    [setCurrentIndex],
+  );
   const pageBy = (step: number) => {
-    const target = Math.min(_photos.length - 1, Math.max(0, _currentIndex + step));
-    if (target !== _currentIndex)
-      _pageController.current?.scrollToOffset({ offset: target * width, animated: true });
+    const from = heading.current ?? _currentIndex;
+    const target = Math.min(_photos.length - 1, Math.max(0, from + step));
+    if (target === from) return;
+    heading.current = target === _currentIndex ? null : target;
+    clearTimeout(forget.current);
+    forget.current = setTimeout(() => {
+      heading.current = null;
+    }, GLIDE_LIMIT_MS);
+    _pageController.current?.scrollToOffset({ offset: target * width, animated: true });
   };
   useKeyLayer({
     Escape: close,
@@ -61,10 +85,11 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
       <PhotoPager
         photos={_photos}
         initialIndex={initialIndex}
+        total={_total}
         controller={_pageController}
         width={width}
         height={height}
-        onPageChange={setCurrentIndex}
+        onPageChange={onPageChange}
         onTap={_toggleOverlay}
       />
 
@@ -72,13 +97,13 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
         <ViewerTopBar
           photo={_currentPhoto}
           index={_currentIndex}
-          total={_photos.length}
+          total={_total}
           onBack={close}
           menu={<ViewerMenu photo={_currentPhoto} actions={actions} />}
         />
       )}
 
-      {_showOverlay && <PhotoInfo photo={_currentPhoto} />}
+      {_showOverlay && <PhotoInfo key={String(_currentPhoto.id)} photo={_currentPhoto} />}
 
       {actions.dialogs}
     </View>

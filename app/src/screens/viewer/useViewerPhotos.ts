@@ -6,6 +6,8 @@ import type { PhotoInView } from './actions/usePhotoActions';
 
 export interface ViewerPhotos {
   _photos: readonly PhotoModel[];
+  /** How many photos the opener's list has in all: the loaded ones and those still to come. */
+  _total: number;
   _currentIndex: number;
   _currentPhoto: PhotoModel;
   setCurrentIndex: (index: number) => void;
@@ -20,11 +22,12 @@ export interface ViewerPhotos {
  * reach it. On the last photo loaded, the opener's next page, if it has one, joins it.
  */
 export function useViewerPhotos(
-  { photos, initialIndex, loadMore }: RootStackParamList['PhotoViewer'],
+  { photos, initialIndex, total, loadMore }: RootStackParamList['PhotoViewer'],
   isShown: () => boolean,
 ): ViewerPhotos {
   const [_photos, setPhotos] = useState<readonly PhotoModel[]>(() => [...photos]);
   const [_currentIndex, setCurrentIndex] = useState(initialIndex);
+  const [listTotal, setListTotal] = useState(total ?? 0);
 
   const _currentPhoto = _photos[_currentIndex] ?? _photos[0];
   if (_currentPhoto === undefined) throw new Error('the photo viewer needs at least one photo');
@@ -37,8 +40,10 @@ export function useViewerPhotos(
   const atEnd = _currentIndex >= _photos.length - 1;
   useEffect(() => {
     if (!atEnd || loadMore === undefined) return;
-    void loadMore().then((added) => {
-      if (!isShown() || added.length === 0) return;
+    void loadMore().then(({ photos: added, total: since }) => {
+      if (!isShown()) return;
+      setListTotal(since);
+      if (added.length === 0) return;
       setPhotos((list) => {
         const known = new Set(list.map((p) => p.id));
         return [...list, ...added.filter((p) => !known.has(p.id))];
@@ -48,6 +53,7 @@ export function useViewerPhotos(
 
   return {
     _photos,
+    _total: Math.max(listTotal, _photos.length),
     _currentIndex,
     _currentPhoto,
     setCurrentIndex,
