@@ -81,6 +81,23 @@ export class ServerCalls {
     return byteCount(answer.json, 'max_upload_bytes');
   }
 
+  /**
+   * The child's birth date ("YYYY-MM-DD") as the accounts answer gives it to a signed-in parent;
+   * undefined when the server has none or cannot be asked.
+   */
+  async childBirthDate(): Promise<string | undefined> {
+    const answer = await this.link.exchange(
+      'childBirthDate',
+      'GET',
+      `${AUTH}?action=users`,
+      this.link.headers({ isJson: false }),
+    );
+    if (!answer.ok || answer.status !== 200 || !isSuccess(answer.json) || !isJsonObject(answer.json))
+      return undefined;
+    const date = answer.json.child_birth_date;
+    return typeof date === 'string' ? date : undefined;
+  }
+
   /** The server decides whether the PIN is right; the answer's status does not matter. */
   changePin(currentPin: string, newPin: string): Promise<Result> {
     return this.link.post(AUTH, { action: 'change_pin', current_pin: currentPin, new_pin: newPin });

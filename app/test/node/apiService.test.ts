@@ -528,6 +528,30 @@ describe('results by status, "success" and content', () => {
   });
 });
 
+describe("the child's birth date", () => {
+  test.each([
+    ['given', '{"success":true,"users":[],"child_birth_date":"2025-03-14"}', 200, '2025-03-14'],
+    ['not set', '{"success":true,"users":[]}', 200, undefined],
+    ['not text', '{"success":true,"users":[],"child_birth_date":20250314}', 200, undefined],
+    ['"success" not true', '{"success":"true","child_birth_date":"2025-03-14"}', 200, undefined],
+    ['an error status', '{"success":true,"child_birth_date":"2025-03-14"}', 500, undefined],
+  ])('%s', async (_what, body, status, want) => {
+    const { service } = await loggedIn();
+    server.answer('GET /api/auth.php', json(body, status));
+    expect(await service.results.childBirthDate()).toBe(want);
+    // Asked as the signed-in parent: the server hands it to nobody else.
+    const req = server.last;
+    expect([req.method, req.url]).toEqual(['GET', '/api/auth.php?action=users']);
+    expect(appHeaders(req)).toEqual({ authorization: 'Bearer tok-1' });
+  });
+
+  test('no server: no birth date, and no error', async () => {
+    const { service } = build({ token: 'tok-1' }, 'http://127.0.0.1:1');
+    await service.init();
+    expect(await service.results.childBirthDate()).toBeUndefined();
+  });
+});
+
 describe('login and the stored login', () => {
   const OK = `{"success":true,"token":"tok-2","user":${USER_JSON}}`;
 

@@ -41,6 +41,8 @@ export class FakeApi implements ScreenApi {
   user: UserModel | undefined;
   /** What the server says of the largest photo it takes; answered at once. */
   uploadLimitBytes: number | undefined;
+  /** The child's birth date the server hands over; answered at once. */
+  childBirthDateText: string | undefined;
 
   constructor(user?: UserModel) {
     this.user = user;
@@ -127,6 +129,7 @@ export class FakeApi implements ScreenApi {
     deleteAlbum: (albumId) => this.call('deleteAlbum', [albumId], asChange),
     getPhotos: (opts) => this.call<{ ok: true; items: PhotoModel[] }>('getPhotos', [opts], asList),
     uploadLimit: () => Promise.resolve(this.uploadLimitBytes),
+    childBirthDate: () => Promise.resolve(this.childBirthDateText),
     uploadPhoto: (file, albumId, caption, scope, onProgress) => {
       this.uploadProgress = onProgress;
       return this.call('uploadPhoto', [file, albumId, caption, scope], asChange);

@@ -45,8 +45,9 @@ interface Opened {
 }
 
 /** The viewer pushed over a plain opener screen, as the grids push it. */
-async function openViewer(photos: PhotoModel[], initialIndex = 0): Promise<Opened> {
+async function openViewer(photos: PhotoModel[], initialIndex = 0, birthDate?: string): Promise<Opened> {
   const api = new FakeApi(papa);
+  api.childBirthDateText = birthDate;
   const onChanged = jest.fn();
   function Opener() {
     const navigation = useNavigation<NavigationProp<RootStackParamList>>();
@@ -296,6 +297,50 @@ describe('viewer info panel', () => {
     expect(screen.getByText('01/05/2024 20:30')).toBeTruthy();
     pageTo(1);
     expect(screen.getByText('02/03/2024')).toBeTruthy();
+  });
+});
+
+describe("the child's age in the details", () => {
+  test("at each photo's date, following the page: the camera date, else the upload date", async () => {
+    await openViewer(
+      [
+        photo(1, { takenAt: date('2024-05-01T22:30:00+02:00') }),
+        photo(2, { takenAt: undefined }),
+        photo(3, { takenAt: date('2023-03-10T09:00:00') }),
+      ],
+      0,
+      '2023-03-14',
+    );
+    expect(await screen.findByText('1 año y 1 mes')).toBeTruthy();
+    pageTo(1);
+    // Uploaded 2024-03-02 (UTC, as the record says): two days short of the first birthday.
+    expect(await screen.findByText('11 meses')).toBeTruthy();
+    pageTo(2);
+    // Before the birth: no age at all.
+    await waitFor(() => {
+      expect(screen.queryByTestId('viewer-age')).toBeNull();
+    });
+    expect(screen.getByText('10/03/2023 09:00')).toBeTruthy();
+  });
+
+  test('no age when the server has no birth date', async () => {
+    await openViewer([photo(1, { takenAt: date('2024-05-01T10:00:00') })]);
+    expect(screen.getByText('01/05/2024 10:00')).toBeTruthy();
+    expect(screen.queryByTestId('viewer-age')).toBeNull();
+  });
+
+  test("a newborn's photo and one weeks later", async () => {
+    await openViewer(
+      [
+        photo(1, { takenAt: date('2025-03-14T08:00:00') }),
+        photo(2, { takenAt: date('2025-03-28T08:00:00') }),
+      ],
+      0,
+      '2025-03-14',
+    );
+    expect(await screen.findByText('recién nacido')).toBeTruthy();
+    pageTo(1);
+    expect(await screen.findByText('2 semanas')).toBeTruthy();
   });
 });
 

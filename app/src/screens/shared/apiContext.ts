@@ -13,6 +13,7 @@ export type ScreenCalls = Pick<
   | 'deleteAlbum'
   | 'getPhotos'
   | 'uploadLimit'
+  | 'childBirthDate'
   | 'uploadPhoto'
   | 'updatePhoto'
   | 'deletePhoto'

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PhotoModel } from '../../models/photoModel';
 import { colors } from '../../theme';
+import { childAgeText } from './childAge';
 import { photoDateText } from './dateText';
 
 /** Lines of a caption shown before "más". */
@@ -28,8 +29,9 @@ export function captionMayOverflow(caption: string, width: number): boolean {
 }
 
 /** The photo's details over a fade at the bottom of the viewer. Keyed by the photo: each starts clamped. */
-export function PhotoInfo({ photo }: { photo: PhotoModel }) {
+export function PhotoInfo({ photo, birthDate }: { photo: PhotoModel; birthDate?: string }) {
   const insets = useSafeAreaInsets();
+  const age = childAgeText(birthDate, photo);
   const window = useWindowDimensions();
   const [expanded, setExpanded] = useState(false);
   const caption = photo.caption !== undefined && photo.caption !== '' ? photo.caption : undefined;
@@ -74,6 +76,14 @@ export function PhotoInfo({ photo }: { photo: PhotoModel }) {
           <MaterialCommunityIcons name="calendar" size={16} color={colors.muted} />
           <Text style={styles.detail}>{photoDateText(photo)}</Text>
         </View>
+        {age !== undefined && (
+          <View style={styles.item}>
+            <MaterialCommunityIcons name="cake-variant" size={16} color={colors.muted} />
+            <Text testID="viewer-age" style={styles.detail}>
+              {age}
+            </Text>
+          </View>
+        )}
       </View>
       {photo.albumTitle !== undefined && (
         <View style={[styles.item, styles.album]}>

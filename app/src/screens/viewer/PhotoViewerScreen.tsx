@@ -27,6 +27,13 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
   const { _photos, _total, _currentIndex, _currentPhoto, setCurrentIndex, inView, replacePhoto } =
     useViewerPhotos(route.params, isShown);
   const _pageController = useRef<FlatList<PhotoModel>>(null);
+  const [_birthDate, setBirthDate] = useState<string | undefined>();
+  // The child's age goes beside each photo's date, once the server has said when the child was born.
+  useEffect(() => {
+    void _api.results.childBirthDate().then((date) => {
+      if (isShown()) setBirthDate(date);
+    });
+  }, [_api, isShown]);
   const [_showOverlay, setShowOverlay] = useState(true);
 
   const _toggleOverlay = useCallback(() => {
@@ -103,7 +110,9 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
         />
       )}
 
-      {_showOverlay && <PhotoInfo key={String(_currentPhoto.id)} photo={_currentPhoto} />}
+      {_showOverlay && (
+        <PhotoInfo key={String(_currentPhoto.id)} photo={_currentPhoto} birthDate={_birthDate} />
+      )}
 
       {actions.dialogs}
     </View>
