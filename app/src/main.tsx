@@ -15,6 +15,8 @@ import type { DevicePlatform } from './platform/registerPlatform';
 import { setSystemBars } from './platform/systemBars';
 import { registerServiceWorker } from './platform/webApp';
 import { PickerContext } from './screens/shared/pickerContext';
+import { PendingRunsContext } from './screens/shared/pendingRunsContext';
+import { PendingRuns } from './screens/home/upload/pendingRuns';
 import { ApiService } from './services/apiService';
 import { appThemes, colors } from './theme';
 
@@ -110,10 +112,13 @@ export function main(platform: DevicePlatform): void {
     console.error(`Could not set the system bars: ${describeError(error)}`);
   }
   const start = startUp(platform);
+  const runs = new PendingRuns(platform.preferences);
   registerServiceWorker();
   registerRootComponent(() => (
     <PickerContext.Provider value={platform.picker}>
-      <StartGate start={start} />
+      <PendingRunsContext.Provider value={runs}>
+        <StartGate start={start} />
+      </PendingRunsContext.Provider>
     </PickerContext.Provider>
   ));
 }

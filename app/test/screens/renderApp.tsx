@@ -11,16 +11,28 @@ jest.mock(
 import { NardielVuzozApp, type StartPlan } from '../../src/main';
 import type { ImagePicker } from '../../src/platform/picker';
 import { ApiContext, type ScreenApi } from '../../src/screens/shared/apiContext';
+import type { PendingRuns } from '../../src/screens/home/upload/pendingRuns';
+import { PendingRunsContext } from '../../src/screens/shared/pendingRunsContext';
 import { PickerContext } from '../../src/screens/shared/pickerContext';
 import { FakePicker } from './fakePicker';
 
-/** The whole app root, with the given service and picker in place of the device's. */
-export function renderApp(api: ScreenApi, plan: StartPlan, picker: ImagePicker = new FakePicker()) {
+/**
+ * The whole app root, with the given service and picker in place of the device's, and the upload
+ * runs kept in the given store (none kept without one).
+ */
+export function renderApp(
+  api: ScreenApi,
+  plan: StartPlan,
+  picker: ImagePicker = new FakePicker(),
+  runs: PendingRuns | null = null,
+) {
   return render(
     <PickerContext.Provider value={picker}>
-      <ApiContext.Provider value={api}>
-        <NardielVuzozApp {...plan} />
-      </ApiContext.Provider>
+      <PendingRunsContext.Provider value={runs}>
+        <ApiContext.Provider value={api}>
+          <NardielVuzozApp {...plan} />
+        </ApiContext.Provider>
+      </PendingRunsContext.Provider>
     </PickerContext.Provider>,
   );
 }

@@ -1,7 +1,7 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useState, type ReactNode } from 'react';
 
 import { useMessageBar } from '../../components/MessageBar';
-import type { AlbumModel } from '../../models/albumModel';
+import { AlbumModel } from '../../models/albumModel';
 import type { UserModel } from '../../models/userModel';
 import { PickerFailure } from '../../platform/picker';
 import type { PickedFile } from '../../services/ports';
@@ -14,6 +14,8 @@ import type { FailedUpload } from './upload/useUploadConfirm';
 import { problemSentence } from '../shared/problemTexts';
 import type { ScopeChoice } from '../../models/scope';
 import { usePendingPhotos } from './upload/usePendingPhotos';
+import type { PendingRun } from './upload/pendingRuns';
+import { usePendingRuns } from '../shared/pendingRunsContext';
 
 /** What the message bar says when a picker cannot open, by picker and reason. */
 export const PICKER_FAILURE_TEXTS = {
@@ -22,6 +24,10 @@ export const PICKER_FAILURE_TEXTS = {
 } as const;
 
 type PickerKind = keyof typeof PICKER_FAILURE_TEXTS;
+
+/** The offer, at start, to send what a run stopped by the system left behind. */
+export const resumeText = (count: number) => `Quedaron ${count} fotos sin subir`;
+export const RESUME_LABEL = 'Reanudar';
 
 /**
  * The closing message of a run. The failed photos are counted only when there are some, with the
@@ -52,7 +58,7 @@ interface ConfirmOpening {
   opening: number;
   files: readonly PickedFile[];
   initialScope: ScopeChoice;
-  again?: { album: AlbumModel | undefined; note: string };
+  again?: { album: AlbumModel | undefined; note: string; runId?: string };
   visible: boolean;
 }
 
@@ -132,6 +138,30 @@ export function useUploadFlow({ user, albums, selectedTab, reload, isShown }: Up
     postMessage(PICKER_FAILURE_TEXTS.camera[reason]);
   });
 
+  // A run kept on the device means the app was stopped before it ended: offer the photos the server
+  // has not acknowledged, with the run's own privacy, album and note.
+  const runs = usePendingRuns();
+  const account = user?.scope;
+  const albumsNow = useLatest(albums);
+  const offerResume = useEffectEvent((run: PendingRun) => {
+    postMessage(resumeText(run.files.length), {
+      label: RESUME_LABEL,
+      onPress: () => {
+        // The album as the lists have it by now; one they do not have keeps the run's own.
+        const known = run.album && albumsNow.current.find((a) => a.id === run.album?.id);
+        const album = run.album && (known ?? new AlbumModel({ ...run.album, photoCount: 0n }));
+        openSheet(run.files, run.selectedScope, { album, note: run.note, runId: run.id });
+      },
+    });
+  });
+  useEffect(() => {
+    if (runs === null || account === undefined) return;
+    void runs.of(account).then((kept) => {
+      const first = kept.at(0);
+      if (first !== undefined && isShown()) offerResume(first);
+    });
+  }, [runs, account, isShown]);
+
   // The choice sheet has gone first (it closes itself), then the picker opens; a cancelled picker
   // ends the flow quietly.
   const _pickAndConfirm = async (kind: PickerKind) => {
@@ -161,7 +191,7 @@ export function useUploadFlow({ user, albums, selectedTab, reload, isShown }: Up
   const finished = (
     uploaded: number,
     failed: readonly FailedUpload[],
-    choices: UploadChoices,
+    choices: UploadChoices & { runId: string },
     alreadyThere: number,
   ) => {
     if (!isShown()) return;
@@ -182,7 +212,11 @@ export function useUploadFlow({ user, albums, selectedTab, reload, isShown }: Up
     postMessage(text, {
       label: 'Reintentar',
       onPress: () => {
-        openSheet(again, choices.selectedScope, { album: choices.album, note: choices.note });
+        openSheet(again, choices.selectedScope, {
+          album: choices.album,
+          note: choices.note,
+          runId: choices.runId,
+        });
       },
     });
   };

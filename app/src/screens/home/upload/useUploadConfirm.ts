@@ -5,8 +5,12 @@ import type { AlbumModel } from '../../../models/albumModel';
 import type { ScopeChoice } from '../../../models/scope';
 import type { PickedFile } from '../../../services/ports';
 import type { Problem } from '../../../services/results';
+import { keepScreenOn } from '../../../platform/keepAwake';
+import { mayPassAgain } from '../../../services/results';
 import { useApi } from '../../shared/apiContext';
+import { usePendingRuns } from '../../shared/pendingRunsContext';
 import { usePicker } from '../../shared/pickerContext';
+import { newRunId } from './pendingRuns';
 import { runUpload } from './uploadRun';
 
 export interface UploadChoices {
@@ -26,16 +30,20 @@ export interface UploadConfirmInput {
   user: { displayName: string; scope: string } | undefined;
   /** The privacy choice the sheet opens with. */
   initialScope: ScopeChoice;
-  /** A run sent again: its album and note, and the run starts as the sheet opens. */
-  again?: { album: AlbumModel | undefined; note: string };
   /**
-   * At the end of a run: how many the server accepted, those it did not, the run's choices, and how
-   * many of the accepted ones it already had there.
+   * A run sent again: its album and note, and the run starts as the sheet opens. `runId` names the
+   * run kept on the device that this one takes up.
+   */
+  again?: { album: AlbumModel | undefined; note: string; runId?: string };
+  /**
+   * At the end of a run: how many the server accepted, those it did not, the run's choices (with the
+   * id under which its photos left to send are kept), and how many of the accepted ones it already
+   * had there.
    */
   onFinished: (
     uploaded: number,
     failed: readonly FailedUpload[],
-    choices: UploadChoices,
+    choices: UploadChoices & { runId: string },
     alreadyThere: number,
   ) => void;
 }
@@ -59,6 +67,8 @@ export function useUploadConfirm({ files, user, initialScope, again, onFinished 
   const [doneCount, setDoneCount] = useState(0);
   const [currentShare, setCurrentShare] = useState(0);
 
+  const runs = usePendingRuns();
+
   const _startUpload = async () => {
     setIsUploading(true);
     setDoneCount(0);
@@ -66,6 +76,23 @@ export function useUploadConfirm({ files, user, initialScope, again, onFinished 
     const failed: FailedUpload[] = [];
     const accepted: PickedFile[] = [];
     let alreadyThere = 0;
+    // Kept on the device while it goes: if Android stops the app, the next start offers the rest.
+    const runId = again?.runId ?? newRunId();
+    if (runs !== null && user !== undefined) {
+      await runs.start({
+        id: runId,
+        account: user.scope,
+        selectedScope,
+        album: selectedAlbum && {
+          id: selectedAlbum.id,
+          title: selectedAlbum.title,
+          scope: selectedAlbum.scope,
+        },
+        note,
+        files: [...files],
+      });
+    }
+    const letScreenOff = keepScreenOn();
     const uploaded = await runUpload({
       files,
       selectedScope,
@@ -82,13 +109,19 @@ export function useUploadConfirm({ files, user, initialScope, again, onFinished 
       onAccepted: (file, there) => {
         accepted.push(file);
         if (there) alreadyThere++;
+        void runs?.acknowledged(runId, file);
       },
       onFailed: (file, problem) => failed.push({ file, problem }),
-    });
+    }).finally(letScreenOff);
+    // What may go another time stays kept, for "Reintentar" or the next start.
+    void runs?.finished(
+      runId,
+      failed.filter((f) => mayPassAgain(f.problem)).map((f) => f.file),
+    );
     // The server has its own copy of each accepted photo now. A photo that failed keeps its copy,
     // for the next try: from the camera, that copy is the only one.
     void picker.discardCopies(accepted);
-    onFinished(uploaded, failed, { selectedScope, album: selectedAlbum, note }, alreadyThere);
+    onFinished(uploaded, failed, { selectedScope, album: selectedAlbum, note, runId }, alreadyThere);
   };
 
   // A repeated run starts once, as its sheet opens.
