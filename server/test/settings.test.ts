@@ -5,7 +5,13 @@ import https from 'node:https';
 import path from 'node:path';
 import { test } from 'node:test';
 import { startServer } from '../src/app.ts';
-import { optionsFromEnv, resolveOptions, SettingsError } from '../src/start/settings.ts';
+import {
+  optionsFromEnv,
+  resolveOptions,
+  SETTINGS,
+  SettingsError,
+  settingsTable,
+} from '../src/start/settings.ts';
 import { tempDir } from './helpers.ts';
 
 void test('settings: defaults, the environment, and refusals of unusable values', () => {
@@ -115,4 +121,23 @@ void test('settings: HTTPS when a certificate and key are given', async (t) => {
       .on('error', reject);
   });
   assert.equal((JSON.parse(body) as { success: boolean }).success, true);
+});
+
+void test('settings: the table in README.md is the one made from the settings', async () => {
+  const cells = (table: string) =>
+    table
+      .split('\n')
+      .filter((line) => line.startsWith('|') && !/^\|[\s|-]+\|$/.test(line))
+      .map((line) =>
+        line
+          .slice(1, -1)
+          .split(' | ')
+          .map((cell) => cell.trim()),
+      );
+  const readme = await fs.readFile(new URL('../README.md', import.meta.url), 'utf8');
+  const start = readme.indexOf('| Variable');
+  const shown = readme.slice(start, readme.indexOf('\n\n', start));
+  assert.deepEqual(cells(shown), cells(settingsTable()), 'run: npm run settings:table -w @nardiel/server');
+  // Every variable the environment can set is in the list once.
+  assert.equal(new Set(SETTINGS.map((s) => s.env)).size, SETTINGS.length);
 });

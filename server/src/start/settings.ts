@@ -5,7 +5,8 @@ export interface ServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  dataDir: string;
+  /** The data folder; ./data of the folder the server starts in when not given. */
+  dataDir?: string;
   /** Base of the image addresses handed to the app; never taken from the request. */
   publicUrl?: string;
   /** PIN of the two seeded accounts, used only when the database is first created. */
@@ -109,15 +110,228 @@ export const PIN_PATTERN = /^[0-9]{4}$/;
 export const DEFAULT_PIN = '1234';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+type KeysOf<V> = {
+  [K in keyof ServerOptions]-?: NonNullable<ServerOptions[K]> extends V ? K : never;
+}[keyof ServerOptions];
+
+/** One environment variable: the option it sets, how it is read, its default, its check and its words. */
+export type Setting = {
+  env: string;
+  /** The default as the settings table shows it. */
+  shown: string;
+  meaning: string;
+} & (
+  | {
+      read: 'number';
+      key: KeysOf<number>;
+      fallback?: number;
+      /** Why a value is refused; nothing when it is fine. */
+      problem?: (value: number) => string | undefined;
+    }
+  | { read: 'text'; key: KeysOf<string>; fallback?: string; problem?: (value: string) => string | undefined }
+);
+
+const positive = (value: number) => (value > 0 ? undefined : 'must be a number above 0');
+const wholeFromOne = (value: number) =>
+  Number.isInteger(value) && value >= 1 ? undefined : 'must be a whole number, 1 or more';
+
+/** Every setting the server reads from its environment; the settings table in server/README.md is made from it. */
+export const SETTINGS: readonly Setting[] = [
+  {
+    env: 'HOST',
+    key: 'host',
+    read: 'text',
+    fallback: '127.0.0.1',
+    shown: '`127.0.0.1`',
+    meaning:
+      'Address to listen on. Use `0.0.0.0` to reach it from a phone on the home network (then set `PUBLIC_URL`).',
+  },
+  {
+    env: 'PORT',
+    key: 'port',
+    read: 'number',
+    fallback: 8080,
+    problem: (v) => (Number.isInteger(v) && v >= 0 && v <= 65535 ? undefined : 'must be a port, 0 to 65535'),
+    shown: '`8080`',
+    meaning: 'Port to listen on; `0` picks a free one.',
+  },
+  {
+    env: 'DATA_DIR',
+    key: 'dataDir',
+    read: 'text',
+    fallback: './data',
+    shown: '`./data`',
+    meaning:
+      'Holds the SQLite database (`nardiel.sqlite`), the photo files (`photos/`), unfinished uploads (`tmp/`) and the secret key file. Back it up with `npm run backup` (below).',
+  },
+  {
+    env: 'PUBLIC_URL',
+    key: 'publicUrl',
+    read: 'text',
+    shown: '`http://localhost:PORT` (`https://` with TLS)',
+    meaning:
+      'Base of the image addresses handed to the app; never taken from the request. Set it to the address the phones use, e.g. `https://fotos.example.org`.',
+  },
+  {
+    env: 'DEFAULT_PIN',
+    key: 'defaultPin',
+    read: 'text',
+    fallback: DEFAULT_PIN,
+    problem: (v) => (PIN_PATTERN.test(v) ? undefined : 'must be exactly four digits'),
+    shown: '`1234`',
+    meaning:
+      'PIN of both seeded accounts ("papa" and "mama"), used only when the database is created. Exactly four digits. Change it in the app afterwards.',
+  },
+  {
+    env: 'MAX_UPLOAD_MB',
+    key: 'maxUploadMb',
+    read: 'number',
+    fallback: 50,
+    problem: positive,
+    shown: '`50`',
+    meaning: 'Largest photo file accepted, in MiB.',
+  },
+  {
+    env: 'TLS_CERT',
+    key: 'tlsCertFile',
+    read: 'text',
+    shown: 'unset',
+    meaning: 'Path of a PEM certificate; with `TLS_KEY` the server speaks HTTPS.',
+  },
+  {
+    env: 'TLS_KEY',
+    key: 'tlsKeyFile',
+    read: 'text',
+    shown: 'unset',
+    meaning: 'Path of the PEM key of `TLS_CERT`.',
+  },
+  {
+    env: 'WEB_ROOT',
+    key: 'webRoot',
+    read: 'text',
+    shown: 'unset',
+    meaning:
+      "Folder of the app's web build; when set it is served at `/`, with unknown app routes falling back to `index.html`.",
+  },
+  {
+    env: 'SECRET_FILE',
+    key: 'secretFile',
+    read: 'text',
+    shown: '`DATA_DIR/secret.key`',
+    meaning:
+      "The server's secret (created on first start with mode 0600). It keys the PIN hashes and signs the image addresses: losing it invalidates every PIN; backups include it, so keep them private.",
+  },
+  {
+    env: 'IMAGE_URL_TTL_HOURS',
+    key: 'imageUrlTtlHours',
+    read: 'number',
+    fallback: 72,
+    problem: positive,
+    shown: '`72`',
+    meaning:
+      'How long an image address stays valid (rounded up to the next day, so addresses stay the same between reloads).',
+  },
+  {
+    env: 'LOG_LEVEL',
+    key: 'logLevel',
+    read: 'text',
+    fallback: 'info',
+    problem: (v) => (LOG_LEVELS.includes(v) ? undefined : `must be one of ${LOG_LEVELS.join(', ')}`),
+    shown: '`info`',
+    meaning:
+      '`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. Logs are JSON lines on standard output; they never contain PINs, tokens or image signatures.',
+  },
+  {
+    env: 'BACKUP_DIR',
+    key: 'backupDir',
+    read: 'text',
+    shown: 'unset',
+    meaning: 'Folder for scheduled backups; none are made while it is unset.',
+  },
+  {
+    env: 'BACKUP_EVERY_HOURS',
+    key: 'backupEveryHours',
+    read: 'number',
+    problem: positive,
+    shown: '`24`',
+    meaning:
+      'Hours between scheduled backups, counted from the newest backup in `BACKUP_DIR` (so restarts do not put them off). Needs `BACKUP_DIR`.',
+  },
+  {
+    env: 'BACKUP_KEEP',
+    key: 'backupKeep',
+    read: 'number',
+    fallback: 7,
+    problem: wholeFromOne,
+    shown: '`7`',
+    meaning:
+      'Backups kept in a backup folder, the newest included (manual and scheduled backups alike); they share the file store `photos/`, so an extra one costs only its database.',
+  },
+  {
+    env: 'BACKUP_CHECK_RUNS',
+    key: 'backupCheckRuns',
+    read: 'number',
+    fallback: 7,
+    problem: wholeFromOne,
+    shown: '`7`',
+    meaning:
+      'Each backup hashes a rotating share of the stored files again, so the whole store is checked within this many runs; a damaged copy is copied again from the data folder.',
+  },
+  {
+    env: 'CHILD_BIRTH_DATE',
+    key: 'childBirthDate',
+    read: 'text',
+    problem: (v) => (isCalendarDate(v) ? undefined : 'must be a date written YYYY-MM-DD, e.g. 2025-03-14'),
+    shown: 'unset',
+    meaning:
+      "The child's birth date, `YYYY-MM-DD` (e.g. `2025-03-14`); the app then shows the child's age on each photo. Checked at start: an impossible date stops the server with a message. Given only to a signed-in parent.",
+  },
+];
+
+function declared(key: keyof ServerOptions): Setting {
+  const setting = SETTINGS.find((s) => s.key === key);
+  if (!setting) throw new Error(`no setting for ${key}`);
+  return setting;
+}
+
+/** A number option, or its default; refused as the setting's check says. */
+function numberOption(o: ServerOptions, key: KeysOf<number>): number | undefined {
+  const setting = declared(key);
+  if (setting.read !== 'number') throw new Error(`${setting.env} is not a number`);
+  const value = o[key] ?? setting.fallback;
+  const problem = value === undefined ? undefined : setting.problem?.(value);
+  if (problem !== undefined) throw new SettingsError(`${setting.env} ${problem}: ${value}`);
+  return value;
+}
+
+/** A text option (empty counts as unset), or its default; refused as the setting's check says. */
+function textOption(o: ServerOptions, key: KeysOf<string>): string | undefined {
+  const setting = declared(key);
+  if (setting.read !== 'text') throw new Error(`${setting.env} is not a text`);
+  const given = o[key];
+  const value = given === undefined || given === '' ? setting.fallback : given;
+  const problem = value === undefined ? undefined : setting.problem?.(value);
+  if (problem !== undefined) throw new SettingsError(`${setting.env} ${problem}: "${value}"`);
+  return value;
+}
+
+/** The value of a setting that has a default, which is always there. */
+function withDefault<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('a setting with a default came back without one');
+  return value;
+}
+
+/** The settings table of server/README.md, one row per setting. */
+export function settingsTable(): string {
+  const rows = SETTINGS.map((s) => `| \`${s.env}\` | ${s.shown} | ${s.meaning} |`);
+  return ['| Variable | Default | Meaning |', '| --- | --- | --- |', ...rows].join('\n');
+}
+
 export function resolveOptions(o: ServerOptions): ResolvedOptions {
-  const port = o.port ?? 8080;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`invalid port: ${port}`);
-  const defaultPin = o.defaultPin ?? DEFAULT_PIN;
-  if (!PIN_PATTERN.test(defaultPin)) throw new SettingsError('the default PIN must be exactly four digits');
-  const maxUploadMb = o.maxUploadMb ?? 50;
-  if (!(maxUploadMb > 0)) throw new SettingsError(`invalid upload limit: ${maxUploadMb}`);
-  const ttlHours = o.imageUrlTtlHours ?? 72;
-  if (!(ttlHours > 0)) throw new SettingsError(`invalid image address lifetime: ${ttlHours}`);
+  const port = withDefault(numberOption(o, 'port'));
+  const defaultPin = withDefault(textOption(o, 'defaultPin'));
+  const maxUploadMb = withDefault(numberOption(o, 'maxUploadMb'));
+  const ttlHours = withDefault(numberOption(o, 'imageUrlTtlHours'));
   const maxPixels = o.maxPixels ?? 150_000_000;
   if (!(maxPixels > 0)) throw new SettingsError(`invalid pixel limit: ${maxPixels}`);
   if (Boolean(o.tlsCertFile) !== Boolean(o.tlsKeyFile)) {
@@ -136,25 +350,16 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     }
     publicUrl = o.publicUrl.replace(/\/+$/, '');
   }
-  if (o.backupEveryHours !== undefined && !(o.backupEveryHours > 0))
-    throw new SettingsError(`invalid backup interval: ${o.backupEveryHours}`);
-  if (o.backupEveryHours !== undefined && !o.backupDir)
+  const backupEveryHours = numberOption(o, 'backupEveryHours');
+  if (backupEveryHours !== undefined && !o.backupDir)
     throw new SettingsError('a backup interval needs a backup folder (BACKUP_DIR)');
-  const backupStore = { keep: o.backupKeep ?? 7, checkRuns: o.backupCheckRuns ?? 7 };
-  if (!Number.isInteger(backupStore.keep) || backupStore.keep < 1)
-    throw new SettingsError(`BACKUP_KEEP must be a whole number of backups, 1 or more: ${backupStore.keep}`);
-  if (!Number.isInteger(backupStore.checkRuns) || backupStore.checkRuns < 1)
-    throw new SettingsError(
-      `BACKUP_CHECK_RUNS must be a whole number of runs, 1 or more: ${backupStore.checkRuns}`,
-    );
-  const childBirthDate = o.childBirthDate === '' ? undefined : o.childBirthDate;
-  if (childBirthDate !== undefined && !isCalendarDate(childBirthDate))
-    throw new SettingsError(
-      `CHILD_BIRTH_DATE must be a date written YYYY-MM-DD, e.g. 2025-03-14: "${childBirthDate}"`,
-    );
-  const logLevel = o.logLevel ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`unknown log level: ${logLevel}`);
-  const dataDir = path.resolve(o.dataDir);
+  const backupStore = {
+    keep: withDefault(numberOption(o, 'backupKeep')),
+    checkRuns: withDefault(numberOption(o, 'backupCheckRuns')),
+  };
+  const childBirthDate = textOption(o, 'childBirthDate');
+  const logLevel = withDefault(textOption(o, 'logLevel'));
+  const dataDir = path.resolve(withDefault(textOption(o, 'dataDir')));
   const limits = {
     requestTimeoutMs: o.requestTimeoutMs ?? 10 * 60_000,
     headersTimeoutMs: o.headersTimeoutMs ?? 10_000,
@@ -172,7 +377,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     if (!Number.isInteger(value) || value < 1) throw new SettingsError(`invalid ${name}: ${value}`);
   }
   return {
-    host: o.host ?? '127.0.0.1',
+    host: withDefault(textOption(o, 'host')),
     port,
     dataDir,
     publicUrl,
@@ -186,7 +391,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     renditionRetry: o.renditionRetry,
     heicDecoder: o.heicDecoder ?? {},
     backup: o.backupDir
-      ? { dir: path.resolve(o.backupDir), everyMs: Math.round((o.backupEveryHours ?? 24) * 3600 * 1000) }
+      ? { dir: path.resolve(o.backupDir), everyMs: Math.round((backupEveryHours ?? 24) * 3600 * 1000) }
       : undefined,
     backupStore,
     childBirthDate,
@@ -207,38 +412,19 @@ export function isCalendarDate(text: string): boolean {
   return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d;
 }
 
-function numberSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
-  const raw = env[name];
+function fromEnv(env: NodeJS.ProcessEnv, setting: Setting): number | string | undefined {
+  const raw = env[setting.env];
   if (raw === undefined || raw.trim() === '') return undefined;
+  if (setting.read === 'text') return raw;
   const value = Number(raw);
-  if (!Number.isFinite(value)) throw new SettingsError(`${name} must be a number, got "${raw}"`);
+  if (!Number.isFinite(value)) throw new SettingsError(`${setting.env} must be a number, got "${raw}"`);
   return value;
 }
 
-function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const raw = env[name];
-  return raw === undefined || raw === '' ? undefined : raw;
-}
-
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  const given = Object.fromEntries(SETTINGS.map((s) => [s.key, fromEnv(env, s)]));
   return {
-    host: textSetting(env, 'HOST'),
-    port: numberSetting(env, 'PORT'),
-    dataDir: textSetting(env, 'DATA_DIR') ?? './data',
-    publicUrl: textSetting(env, 'PUBLIC_URL'),
-    defaultPin: textSetting(env, 'DEFAULT_PIN'),
-    maxUploadMb: numberSetting(env, 'MAX_UPLOAD_MB'),
-    tlsCertFile: textSetting(env, 'TLS_CERT'),
-    tlsKeyFile: textSetting(env, 'TLS_KEY'),
-    webRoot: textSetting(env, 'WEB_ROOT'),
-    secretFile: textSetting(env, 'SECRET_FILE'),
-    imageUrlTtlHours: numberSetting(env, 'IMAGE_URL_TTL_HOURS'),
-    backupDir: textSetting(env, 'BACKUP_DIR'),
-    backupEveryHours: numberSetting(env, 'BACKUP_EVERY_HOURS'),
-    backupKeep: numberSetting(env, 'BACKUP_KEEP'),
-    backupCheckRuns: numberSetting(env, 'BACKUP_CHECK_RUNS'),
-    childBirthDate: textSetting(env, 'CHILD_BIRTH_DATE'),
+    ...given,
     logger: true,
-    logLevel: textSetting(env, 'LOG_LEVEL'),
   };
 }
