@@ -73,9 +73,12 @@ export async function benchLists(work: string): Promise<void> {
   const server = await startLoadServer(dataDir);
   try {
     const token = await login(server.url);
-    const small = path.join(work, 'small.jpg');
-    await makePhoto(small, 64, 48);
-    for (let i = 0; i < 150; i++) await upload(server.url, small, token);
+    // Each of other bytes: the same bytes twice are one photo.
+    for (let i = 0; i < 150; i++) {
+      const small = path.join(work, `small-${i}.jpg`);
+      await makePhoto(small, 64 + (i % 50), 48 + Math.floor(i / 50));
+      await upload(server.url, small, token);
+    }
     const listUrl = `${server.url}/api/photos.php?action=list&scope=ALL&limit=150`;
     const healthUrl = `${server.url}/api/health`;
     const bytes = (

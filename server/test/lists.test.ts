@@ -11,18 +11,32 @@ type Who = 'papa' | 'mama';
 const OWN = { papa: 'PAPA', mama: 'MAMA' } as const;
 const ORDER = 'ORDER BY sort_at DESC, created_at DESC, id DESC';
 
+/** A photo of a list, with what changes as it is edited or moved. */
+interface Shown {
+  id: number;
+  caption: unknown;
+  scope: unknown;
+  album_id: unknown;
+  album_title: unknown;
+}
+
 /** What each list must hold, read straight from the database file by a connection of its own. */
 function truth(db: Db, who: Who) {
   const own = OWN[who];
-  const ids = (where: string, ...params: unknown[]): number[] =>
+  const shown = (where: string, ...params: unknown[]): Shown[] =>
     db
-      .prepare<unknown[], { id: number }>(`SELECT id FROM photos WHERE ${where} ${ORDER}`)
-      .all(...params)
-      .map((r) => r.id);
-  const lists: Record<string, number[]> = {
-    NARDIEL: ids("scope = 'NARDIEL'"),
-    MINE: ids('scope = ?', own),
-    ALL: ids("scope IN ('NARDIEL', ?)", own),
+      .prepare<unknown[], Shown>(
+        `SELECT p.id, p.caption, p.scope,
+           CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.id END AS album_id,
+           CASE WHEN a.scope IN ('NARDIEL', @own) THEN a.title END AS album_title
+         FROM photos p LEFT JOIN albums a ON a.id = p.album_id
+         WHERE ${where} ORDER BY p.sort_at DESC, p.created_at DESC, p.id DESC`,
+      )
+      .all({ own, p1: params[0] });
+  const lists: Record<string, Shown[]> = {
+    NARDIEL: shown("p.scope = 'NARDIEL'"),
+    MINE: shown('p.scope = @own'),
+    ALL: shown("p.scope IN ('NARDIEL', @own)"),
   };
   const albums = db
     .prepare<[string], { id: number }>(
@@ -30,16 +44,16 @@ function truth(db: Db, who: Who) {
     )
     .all(own)
     .map(({ id }) => {
-      const inside = ids("album_id = ? AND scope IN ('NARDIEL', ?)", id, own);
+      const inside = shown("p.album_id = @p1 AND p.scope IN ('NARDIEL', @own)", id);
       lists[`album ${id}`] = inside;
-      return { id, photo_count: inside.length, cover: inside[0] ?? null };
+      return { id, photo_count: inside.length, cover: inside[0]?.id ?? null };
     });
   return { lists, albums };
 }
 
 /** The same, as the server answers it (answers kept in its cache included). */
 async function answered(client: Client, token: string, albumIds: number[]) {
-  const lists: Record<string, number[]> = {};
+  const lists: Record<string, Shown[]> = {};
   const totals: Record<string, unknown> = {};
   const queries: [string, string][] = [
     ['NARDIEL', 'scope=NARDIEL'],
@@ -50,7 +64,13 @@ async function answered(client: Client, token: string, albumIds: number[]) {
   for (const [name, query] of queries) {
     const a = await client.get(`/api/photos.php?action=list&limit=150&${query}`, token);
     assert.equal(a.status, 200, `${name}: ${JSON.stringify(a.body)}`);
-    lists[name] = (a.body.photos as { id: number }[]).map((p) => p.id);
+    lists[name] = (a.body.photos as Shown[]).map(({ id, caption, scope, album_id, album_title }) => ({
+      id,
+      caption,
+      scope,
+      album_id,
+      album_title,
+    }));
     totals[name] = a.body.total;
   }
   const albums = (await client.albums(token)).map((a) => ({

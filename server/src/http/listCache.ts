@@ -76,7 +76,17 @@ interface Written {
   kind: 'photo' | 'album';
   scope: string;
   album: bigint | null;
+  /** The photo's id, for a photo. */
+  id?: number;
 }
+
+/** An answer already written as JSON text, kept as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** Photo records kept as JSON text for pages made again: a page of 150 is then mostly a join. */
+const MAX_PHOTO_TEXTS = 40_000;
 
 function changes(reads: ListReads, w: Written): boolean {
   if (!reads.scopes.includes(w.scope)) return false;
@@ -94,13 +104,15 @@ const LIST_CHANGED = 'nardiel_list_changed';
  * processes are seen through SQLite's data version and drop everything.
  */
 function listenForWrites(db: Db, heard: (w: Written) => void, everything: () => void): () => number {
-  db.function(LIST_CHANGED, { deterministic: false, directOnly: false }, (kind, scope, album) => {
+  db.function(LIST_CHANGED, { deterministic: false, directOnly: false, varargs: true }, (...args) => {
+    const [kind, scope, album, id] = args as unknown[];
     if (kind === 'user') everything();
     else
       heard({
         kind: kind === 'album' ? 'album' : 'photo',
         scope: String(scope),
         album: album === null || album === undefined ? null : BigInt(album as number | bigint),
+        ...(typeof id === 'number' ? { id } : {}),
       });
     return null;
   });
@@ -109,11 +121,11 @@ function listenForWrites(db: Db, heard: (w: Written) => void, everything: () => 
       ${calls.map((c) => `SELECT ${LIST_CHANGED}(${c});`).join('\n')}
     END`);
   };
-  trigger('lists_photo_insert', 'INSERT', 'photos', ["'photo', NEW.scope, NEW.album_id"]);
-  trigger('lists_photo_delete', 'DELETE', 'photos', ["'photo', OLD.scope, OLD.album_id"]);
+  trigger('lists_photo_insert', 'INSERT', 'photos', ["'photo', NEW.scope, NEW.album_id, NEW.id"]);
+  trigger('lists_photo_delete', 'DELETE', 'photos', ["'photo', OLD.scope, OLD.album_id, OLD.id"]);
   trigger('lists_photo_update', 'UPDATE', 'photos', [
-    "'photo', OLD.scope, OLD.album_id",
-    "'photo', NEW.scope, NEW.album_id",
+    "'photo', OLD.scope, OLD.album_id, OLD.id",
+    "'photo', NEW.scope, NEW.album_id, NEW.id",
   ]);
   trigger('lists_album_insert', 'INSERT', 'albums', ["'album', NEW.scope, NEW.id"]);
   trigger('lists_album_delete', 'DELETE', 'albums', ["'album', OLD.scope, OLD.id"]);
@@ -131,6 +143,8 @@ function listenForWrites(db: Db, heard: (w: Written) => void, everything: () => 
  */
 export class ListCache {
   private readonly entries = new Map<string, { answer: ListAnswer; reads: ListReads }>();
+  /** Each photo's record as JSON text, by the scope of the parent it was made for and its id. */
+  private readonly photoTexts = new Map<string, string>();
   private readonly sizes = new Map<string, number>();
   private readonly otherWrites: () => number;
   private bytes = 0;
@@ -170,7 +184,8 @@ export class ListCache {
     }
     const kept = this.entries.get(id);
     if (kept) return kept.answer;
-    const json = Buffer.from(JSON.stringify(build()));
+    const built = build();
+    const json = Buffer.from(built instanceof JsonText ? built.text : JSON.stringify(built));
     const answer = new ListAnswer(json, (grown) => {
       // Counted only while the entry is still kept.
       if (this.entries.get(id)?.answer !== answer) return;
@@ -193,6 +208,36 @@ export class ListCache {
 
   private drop(w: Written): void {
     for (const [id, { reads }] of this.entries) if (changes(reads, w)) this.remove(id);
+    if (w.id !== undefined) for (const scope of ['PAPA', 'MAMA']) this.photoTexts.delete(`${scope}:${w.id}`);
+  }
+
+  /**
+   * The photos' records as JSON text for a parent of `scope`, made by `make` for those not kept.
+   * A write to a photo drops its texts, as anything that drops all answers drops them all.
+   */
+  photoRecords(
+    scope: string,
+    ids: readonly number[],
+    make: (ids: number[]) => Map<number, unknown>,
+  ): string[] {
+    const texts: (string | undefined)[] = ids.map((id) => this.photoTexts.get(`${scope}:${id}`));
+    const missing = ids.filter((_, i) => texts[i] === undefined);
+    if (missing.length > 0) {
+      const made = make(missing);
+      for (const [i, id] of ids.entries()) {
+        if (texts[i] !== undefined) continue;
+        const record = made.get(id);
+        if (record === undefined) continue;
+        const text = JSON.stringify(record);
+        texts[i] = text;
+        this.photoTexts.set(`${scope}:${id}`, text);
+      }
+      for (const key of this.photoTexts.keys()) {
+        if (this.photoTexts.size <= MAX_PHOTO_TEXTS) break;
+        this.photoTexts.delete(key);
+      }
+    }
+    return texts.filter((t): t is string => t !== undefined);
   }
 
   /** Oldest first out, until the bounds hold again. */
@@ -205,6 +250,7 @@ export class ListCache {
 
   clear(): void {
     this.entries.clear();
+    this.photoTexts.clear();
     this.sizes.clear();
     this.bytes = 0;
   }

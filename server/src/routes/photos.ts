@@ -7,6 +7,7 @@ import type { UploadSlots } from '../http/uploadSlots.ts';
 import { requireId, requireString } from '../wire/json.ts';
 import type { PhotoListRequest, PhotoService } from '../services/photos.ts';
 import { listScopes, parentOf } from '../store/parent.ts';
+import { JsonText } from '../http/listCache.ts';
 import { listRoute, type ListingDeps } from './listing.ts';
 
 export interface PhotoRouteDeps extends ListingDeps {
@@ -22,7 +23,15 @@ export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, do
     return {
       key: ['photos', parent.id, parent.scope, q.scope, q.albumId, q.limit, q.beforeText],
       reads: { kind: 'photos', scopes: listScopes(parent, q.scope), album: q.albumId },
-      build: () => ({ success: true, ...wire.photoPage(photos.page(parent, q)) }),
+      build: () => {
+        const page = photos.pageIds(parent, q);
+        const records = deps.lists.photoRecords(
+          parent.scope,
+          page.ids,
+          (missing) => new Map(photos.visible(parent, missing).map((r) => [r.id, wire.photo(r)])),
+        );
+        return new JsonText(wire.photoPageText(page, records));
+      },
     };
   });
 

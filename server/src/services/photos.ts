@@ -1,7 +1,7 @@
 import { parseCursor, type PageCursor } from '../store/cursor.ts';
 import { badRequest, notFound } from '../wire/errors.ts';
 import { has, optionalString, parseIdText, requireId, requireString, type JsonObject } from '../wire/json.ts';
-import type { PhotoChanges, PhotoRowPage, VisiblePhotoRow } from '../store/repo.ts';
+import type { PhotoChanges, PhotoIdPage, PhotoRowPage, VisiblePhotoRow } from '../store/repo.ts';
 import { PHOTO_ROLES, PhotoFiles } from '../files/photoFiles.ts';
 import type { ListScope, Parent } from '../store/parent.ts';
 import { checkCaption, checkScopeChange, targetAlbum, writableScope } from './rules.ts';
@@ -58,6 +58,15 @@ export class PhotoService {
 
   page(parent: Parent, q: PhotoListQuery): PhotoRowPage {
     return this.deps.repo.listPhotoPage(parent, q.scope, q.albumId, q.limit, q.before);
+  }
+
+  /** The same page as its photos' ids; `visible` gives their rows. */
+  pageIds(parent: Parent, q: PhotoListQuery): PhotoIdPage {
+    return this.deps.repo.listPhotoIdPage(parent, q.scope, q.albumId, q.limit, q.before);
+  }
+
+  visible(parent: Parent, ids: readonly number[]): VisiblePhotoRow[] {
+    return this.deps.repo.visiblePhotos(parent, ids);
   }
 
   /** `receive` saves the form's file at the given temporary path; it is gone afterwards either way. */

@@ -55,6 +55,14 @@ export interface PhotoChanges {
   scope?: Scope;
 }
 
+export interface PhotoIdPage {
+  ids: number[];
+  /** How many photos the whole list holds. */
+  total: number;
+  /** Where the next page starts; absent on the last page. */
+  next?: PageCursor;
+}
+
 export interface PhotoRowPage {
   rows: VisiblePhotoRow[];
   /** How many photos the whole list holds. */
@@ -310,10 +318,22 @@ export class Repo {
     limit: number,
     before?: PageCursor,
   ): PhotoRowPage {
+    const { ids, total, next } = this.listPhotoIdPage(parent, scope, albumId, limit, before);
+    return { rows: this.visiblePhotos(parent, ids), total, next };
+  }
+
+  /** The same page as its photos' ids only, read from the indexes alone. */
+  listPhotoIdPage(
+    parent: Parent,
+    scope: ListScope,
+    albumId: bigint | null,
+    limit: number,
+    before?: PageCursor,
+  ): PhotoIdPage {
     const scopes = listScopes(parent, scope);
     // One ordered index walk per scope, each stopping after a page: the cost does not grow with
     // the library, and the merge sorts at most two pages.
-    const arm = (i: number): string => `SELECT * FROM (SELECT id FROM photos
+    const arm = (i: number): string => `SELECT * FROM (SELECT id, sort_at, created_at FROM photos
         WHERE scope = @s${i} ${albumId === null ? '' : 'AND album_id = @album'}
           ${before === undefined ? '' : 'AND (sort_at, created_at, id) < (@bs, @bc, @bi)'}
         ORDER BY sort_at DESC, created_at DESC, id DESC LIMIT @limit)`;
@@ -322,16 +342,13 @@ export class Repo {
       ...Object.fromEntries(scopes.map((s, i) => [`s${i}`, s])),
     };
     const rows = this.sql
-      .get<unknown[], VisiblePhotoRow>(
-        `WITH page (id) AS (${scopes.map((_, i) => arm(i)).join(' UNION ALL ')})
-         ${VISIBLE_PHOTO}
-         WHERE p.id IN (SELECT id FROM page)
-         ORDER BY p.sort_at DESC, p.created_at DESC, p.id DESC
+      .get<unknown[], { id: number; sort_at: number; created_at: number }>(
+        `SELECT id, sort_at, created_at FROM (${scopes.map((_, i) => arm(i)).join(' UNION ALL ')})
+         ORDER BY sort_at DESC, created_at DESC, id DESC
          LIMIT @limit`,
       )
       .all({
         ...params,
-        own: parent.scope,
         // One more than asked for tells whether a next page exists.
         limit: limit + 1,
         ...(before === undefined ? {} : { bs: before.sortAt, bc: before.createdAt, bi: before.id }),
@@ -350,7 +367,19 @@ export class Repo {
       rows.length > limit && last
         ? { sortAt: last.sort_at, createdAt: last.created_at, id: last.id }
         : undefined;
-    return { rows: page, total, next };
+    return { ids: page.map((r) => r.id), total, next };
+  }
+
+  /** These photos as the parent sees them, in the order given (any the parent may not see left out). */
+  visiblePhotos(parent: Parent, ids: readonly number[]): VisiblePhotoRow[] {
+    if (ids.length === 0) return [];
+    const rows = this.sql
+      .get<unknown[], VisiblePhotoRow>(
+        `${VISIBLE_PHOTO} WHERE p.id IN (SELECT value FROM json_each(@ids)) AND ${seenByOwn('p.scope')}`,
+      )
+      .all({ ids: JSON.stringify(ids), own: parent.scope });
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   visiblePhoto(parent: Parent, id: bigint): VisiblePhotoRow | undefined {

@@ -81,6 +81,15 @@ export class Wire {
     };
   }
 
+  /** A page's answer as JSON text, from its photos' records already written as JSON. */
+  photoPageText(page: Pick<PhotoRowPage, 'total' | 'next'>, records: readonly string[]): string {
+    const next = page.next && formatCursor(page.next);
+    // The same text as JSON.stringify gives the object form: success, photos, total, then next.
+    return `{"success":true,"photos":[${records.join(',')}],"total":${page.total}${
+      next === undefined ? '' : `,"next":${JSON.stringify(next)}`
+    }}`;
+  }
+
   photoPage(page: PhotoRowPage): PhotoPage {
     return {
       photos: page.rows.map((r) => this.photo(r)),
