@@ -11,7 +11,9 @@ export const PHOTO_LIST_QUERY = {
   type: 'object',
   required: ['action'],
   properties: {
-    action: listAction,
+    // "memories": the photos of this day in earlier years.
+    action: { type: 'string', enum: ['list', 'memories'] },
+    today: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
     scope: { type: 'string', enum: ['NARDIEL', 'MINE', 'ALL'] },
     limit: { type: 'string', pattern: '^(?!0+$)[0-9]{1,6}$' },
     album_id: { type: 'string' },

@@ -17,9 +17,18 @@ export interface PhotoRouteDeps extends ListingDeps {
 
 export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, done) => {
   const { photos, tokens, wire } = deps;
-  listRoute(app, deps, '/api/photos.php', PHOTO_LIST_QUERY, (parent, sent) => {
+  listRoute(app, deps, '/api/photos.php', PHOTO_LIST_QUERY, (parent, query) => {
     // Its form was checked against the schema.
-    const q = photos.listQuery(parent, sent as PhotoListRequest);
+    const sent = query as PhotoListRequest;
+    if (sent.action === 'memories') {
+      const today = photos.memoryDay(sent);
+      return {
+        key: ['memories', parent.id, parent.scope, today.text],
+        reads: { kind: 'photos', scopes: listScopes(parent, 'ALL'), album: null },
+        build: () => ({ success: true, memories: wire.memories(photos.memories(parent, today)) }),
+      };
+    }
+    const q = photos.listQuery(parent, sent);
     return {
       key: ['photos', parent.id, parent.scope, q.scope, q.albumId, q.limit, q.beforeText],
       reads: { kind: 'photos', scopes: listScopes(parent, q.scope), album: q.albumId },

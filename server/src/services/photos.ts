@@ -24,6 +24,9 @@ interface ErrorLog {
 
 /** The list's query as the client sent it (already checked for its form). */
 export interface PhotoListRequest {
+  action?: 'list' | 'memories';
+  /** For "memories": the parent's own day, YYYY-MM-DD; the server's (UTC) when not given. */
+  today?: string;
   scope?: ListScope;
   limit?: string;
   album_id?: string;
@@ -37,6 +40,17 @@ export interface PhotoListQuery {
   albumId: bigint | null;
   before: PageCursor | undefined;
   beforeText: string | null;
+}
+
+/** How many days either side of the calendar day a memory may be from. */
+export const MEMORY_DAYS = 3;
+/** Photos of one earlier year, at most. */
+const MEMORY_LIMIT = 60;
+
+export interface MemoryYear {
+  yearsAgo: number;
+  year: number;
+  rows: VisiblePhotoRow[];
 }
 
 /** A parent's photos: listing, uploading, editing and deleting them, with every rule that applies. */
@@ -54,6 +68,36 @@ export class PhotoService {
     const before = sent.before === undefined ? undefined : parseCursor(sent.before);
     if (sent.before !== undefined && before === undefined) throw badRequest('invalid_field', 'before');
     return { scope: sent.scope ?? 'ALL', limit, albumId, before, beforeText: sent.before ?? null };
+  }
+
+  /** The day "memories" are asked for: the one sent, a real day, or the server's own (UTC). */
+  memoryDay(sent: PhotoListRequest): { year: number; month: number; day: number; text: string } {
+    const text = sent.today ?? new Date(this.deps.now()).toISOString().slice(0, 10);
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+    const [year, month, day] = [Number(m?.[1]), Number(m?.[2]), Number(m?.[3])];
+    const check = new Date(Date.UTC(year, month - 1, day));
+    if (!m || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day)
+      throw badRequest('invalid_field', 'today');
+    return { year, month, day, text };
+  }
+
+  /**
+   * The photos the parent sees that were taken on this calendar day, give or take `MEMORY_DAYS`,
+   * in each earlier year that has any: the nearest year first. A photo's day is the one its record
+   * shows (local camera time as written; an offset time in UTC).
+   */
+  memories(parent: Parent, today: { year: number; month: number; day: number }): MemoryYear[] {
+    const first = this.deps.repo.firstTakenYear(parent);
+    const years: MemoryYear[] = [];
+    if (first === undefined) return years;
+    for (let year = today.year - 1; year >= first; year--) {
+      // Date.UTC carries days over into the next or previous month and year.
+      const from = Date.UTC(year, today.month - 1, today.day - MEMORY_DAYS);
+      const to = Date.UTC(year, today.month - 1, today.day + MEMORY_DAYS + 1) - 1;
+      const rows = this.deps.repo.takenBetween(parent, from, to, MEMORY_LIMIT);
+      if (rows.length > 0) years.push({ yearsAgo: today.year - year, year, rows });
+    }
+    return years;
   }
 
   page(parent: Parent, q: PhotoListQuery): PhotoRowPage {

@@ -382,6 +382,30 @@ export class Repo {
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
+  /** The year of the oldest camera date among the photos the parent sees, if any has one. */
+  firstTakenYear(parent: Parent): number | undefined {
+    const row = this.sql
+      .get<unknown[], { first: number | null }>(
+        `SELECT MIN(sort_at) AS first FROM photos p WHERE taken_at IS NOT NULL AND ${seenByOwn('p.scope')}`,
+      )
+      .get({ own: parent.scope });
+    return row?.first == null ? undefined : new Date(row.first).getUTCFullYear();
+  }
+
+  /**
+   * The photos the parent sees (shared and their own private) with a camera date from `from` to
+   * `to` (milliseconds of the date as the record shows it), newest first, at most `limit`.
+   */
+  takenBetween(parent: Parent, from: number, to: number, limit: number): VisiblePhotoRow[] {
+    return this.sql
+      .get<unknown[], VisiblePhotoRow>(
+        `${VISIBLE_PHOTO}
+         WHERE ${seenByOwn('p.scope')} AND p.taken_at IS NOT NULL AND p.sort_at BETWEEN @from AND @to
+         ORDER BY p.sort_at DESC, p.created_at DESC, p.id DESC LIMIT @limit`,
+      )
+      .all({ own: parent.scope, from, to, limit });
+  }
+
   visiblePhoto(parent: Parent, id: bigint): VisiblePhotoRow | undefined {
     return this.sql
       .get<unknown[], VisiblePhotoRow>(`${VISIBLE_PHOTO} WHERE p.id = @id AND ${seenByOwn('p.scope')}`)

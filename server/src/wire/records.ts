@@ -35,6 +35,13 @@ export interface AlbumJson {
   created_at: string;
 }
 
+/** The photos of this day in one earlier year. */
+export interface MemoryJson {
+  years_ago: number;
+  year: number;
+  photos: PhotoJson[];
+}
+
 export interface PhotoPage {
   photos: PhotoJson[];
   /** How many photos the whole list holds. */
@@ -88,6 +95,15 @@ export class Wire {
     return `{"success":true,"photos":[${records.join(',')}],"total":${page.total}${
       next === undefined ? '' : `,"next":${JSON.stringify(next)}`
     }}`;
+  }
+
+  /** Each earlier year's photos of this day, the nearest year first. */
+  memories(years: { yearsAgo: number; year: number; rows: VisiblePhotoRow[] }[]): MemoryJson[] {
+    return years.map((y) => ({
+      years_ago: y.yearsAgo,
+      year: y.year,
+      photos: y.rows.map((r) => this.photo(r)),
+    }));
   }
 
   photoPage(page: PhotoRowPage): PhotoPage {
