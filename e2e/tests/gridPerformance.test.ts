@@ -15,7 +15,7 @@ const app = journeySetUp();
 
 function tiles(view: Locator): Locator {
   return view.locator(
-    '[data-testid^="photo-tile-"]:not([data-testid$="-image"]):not([data-testid$="-error"])',
+    '[data-testid^="photo-tile-"]:not([data-testid$="-image"]):not([data-testid$="-error"]):not([data-testid$="-private"])',
   );
 }
 

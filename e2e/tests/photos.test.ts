@@ -31,7 +31,7 @@ async function logOut(page: Page): Promise<void> {
 /** The tiles built in a tab view, visible or not. */
 function tiles(view: Locator): Locator {
   return view.locator(
-    '[data-testid^="photo-tile-"]:not([data-testid$="-image"]):not([data-testid$="-error"])',
+    '[data-testid^="photo-tile-"]:not([data-testid$="-image"]):not([data-testid$="-error"]):not([data-testid$="-private"])',
   );
 }
 
