@@ -2,9 +2,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
   fetchRenditions,
+  findOnPath,
   login,
   makePhoto,
   MB,
+  run,
   spawnAndWait,
   startServerProcess,
   stop,
@@ -27,11 +29,59 @@ async function padTo(source: string, target: string, bytes: number): Promise<voi
   await fh.close();
 }
 
+/** Makes the file's last bytes `n`, so that each upload is of other bytes (the same bytes are one photo). */
+async function mark(file: string, n: number): Promise<void> {
+  const fh = await fsp.open(file, 'r+');
+  try {
+    const { size } = await fh.stat();
+    const tail = Buffer.alloc(8);
+    tail.writeBigUInt64BE(BigInt(n));
+    await fh.write(tail, 0, 8, size - 8);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** An upload sent by curl, which is not what limits the server: seconds by curl's own clock. */
+async function curlUpload(url: string, file: string, token?: string): Promise<number> {
+  const args = [
+    '-s',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{http_code} %{time_total}',
+    '-F',
+    'action=upload',
+    '-F',
+    'scope=NARDIEL',
+    '-F',
+    `photo=@${file};type=application/octet-stream;filename=${path.basename(file)}`,
+    ...(token ? ['-H', `authorization: Bearer ${token}`] : []),
+    `${url}/api/photos.php`,
+  ];
+  const { stdout } = await run('curl', args, { maxBuffer: MB });
+  const [status, seconds] = stdout.trim().split(' ');
+  if (status !== '200') throw new Error(`upload by curl answered ${status ?? '?'}`);
+  return Number(seconds);
+}
+
 export async function benchUploads(work: string, photo: string): Promise<void> {
-  console.log('\n== Upload throughput (multipart from disk, loopback), server alternated with a raw sink ==');
-  const sink = await spawnAndWait(['bench/sink.ts'], {}, /sink listening on (http:\/\/127\.0\.0\.1:\d+)/);
+  console.log(
+    '\n== Upload throughput (multipart from disk by curl, loopback), server alternated with a sink that writes and syncs ==',
+  );
+  if (!(await findOnPath(['curl']))) {
+    console.log('curl is not installed: the upload rows are skipped');
+    return;
+  }
+  const syncDir = await fsp.mkdtemp(path.join(work, 'sink-'));
+  const sink = await spawnAndWait(
+    ['bench/sink.ts'],
+    { SYNC_DIR: syncDir },
+    /sink listening on (http:\/\/127\.0\.0\.1:\d+)/,
+  );
   const dataDir = await fsp.mkdtemp(path.join(work, 'data-'));
   const server = await startServerProcess(dataDir);
+  let uploads = 0;
   try {
     const token = await login(server.url);
     for (const [label, size, rounds] of [
@@ -40,30 +90,33 @@ export async function benchUploads(work: string, photo: string): Promise<void> {
     ] as const) {
       const file = path.join(work, `upload-${size}.jpg`);
       await padTo(photo, file, size);
-      await upload(sink.url, file);
-      await upload(server.url, file, token);
+      await curlUpload(sink.url, file);
+      await mark(file, uploads++);
+      await curlUpload(server.url, file, token);
       const ratios: number[] = [];
       const serverTimes: number[] = [];
       const sinkTimes: number[] = [];
       for (let i = 0; i < rounds; i++) {
-        const s = (await upload(sink.url, file)).seconds;
-        const t = (await upload(server.url, file, token)).seconds;
+        const s = await curlUpload(sink.url, file);
+        await mark(file, uploads++);
+        const t = await curlUpload(server.url, file, token);
         sinkTimes.push(s);
         serverTimes.push(t);
         ratios.push(s / t);
       }
       const rate = (t: number): string => `${(size / MB / t).toFixed(0)} MB/s`;
       console.log(
-        `${label}: server ${rate(median(serverTimes))}, raw sink ${rate(median(sinkTimes))} ` +
+        `${label}: server ${rate(median(serverTimes))}, syncing sink ${rate(median(sinkTimes))} ` +
           `(medians of ${rounds}); ratio min ${f2(min(ratios))} median ${f2(median(ratios))}`,
       );
-      row(`upload of ${label} ÷ raw loopback sink`, ratios, '≥ 0.8', (v) => v >= 0.8);
+      row(`upload of ${label} by curl ÷ sink that writes and syncs`, ratios, '≥ 0.8', (v) => v >= 0.8);
       await fsp.rm(file, { force: true });
     }
   } finally {
     await stop(server.child);
     await stop(sink.child);
     await fsp.rm(dataDir, { recursive: true, force: true });
+    await fsp.rm(syncDir, { recursive: true, force: true });
   }
 }
 
