@@ -1,5 +1,9 @@
 // Compares the app's web bundle with a bare Expo + Paper skeleton built the same way, offline.
 // First load = the page plus the scripts and styles it names; later chunks are counted apart.
+// First visit = every byte a first visit brings: the app's service worker precaches every file of
+// the export (fonts and later chunks included) and is itself fetched; the skeleton has no worker,
+// so its visit is every file of its own export (its page, scripts and the fonts it ships). Files
+// are counted as they travel: gzip for text and fonts, as they are for images.
 // `--json` prints one JSON line for the benchmark; `--keep DIR` keeps the app's export there.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -37,6 +41,10 @@ function filesUnder(dir) {
 /** @param {string} file */
 const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
 
+/** @param {string} file */
+const onWire = (file) =>
+  /\.(js|css|html|json|webmanifest|ttf|otf|svg|map)$/.test(file) ? gz(file) : statSync(file).size;
+
 /** @param {string} outDir */
 function measure(outDir) {
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
@@ -46,7 +54,10 @@ function measure(outDir) {
   const scripts = filesUnder(outDir).filter((f) => f.endsWith('.js'));
   const later = scripts.filter((f) => !named.includes(f));
   const fonts = filesUnder(outDir).filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
+  const visited = filesUnder(outDir).filter((f) => path.basename(f) !== 'metadata.json');
   return {
+    visit: visited.reduce((n, f) => n + onWire(f), 0),
+    visitFontBytes: fonts.reduce((n, f) => n + onWire(f), 0),
     first: gz(path.join(outDir, 'index.html')) + named.reduce((n, f) => n + gz(f), 0),
     lazy: later.reduce((n, f) => n + gz(f), 0),
     asyncChunks: later.length,
@@ -91,6 +102,12 @@ const work = mkdtempSync(path.join(tmpdir(), 'web-bundle-'));
 try {
   const appOut = keepAt > 0 ? path.resolve(process.argv[keepAt + 1] ?? '') : path.join(work, 'app');
   exportWeb(path.join(root, 'app'), appOut);
+  // The worker and its precache list, as `npm run build:web` makes them.
+  const worker = spawnSync(process.execPath, [path.join(root, 'app', 'serviceWorker', 'build.mjs'), appOut], {
+    encoding: 'utf8',
+  });
+  if (worker.status !== 0)
+    throw new Error(`service worker build failed:\n${worker.stdout}\n${worker.stderr}`);
   exportWeb(skeleton, path.join(work, 'skeleton'));
   const app = measure(appOut);
   const base = measure(path.join(work, 'skeleton'));
@@ -102,6 +119,10 @@ try {
     asyncChunks: app.asyncChunks,
     appFonts: app.fonts,
     skeletonFonts: base.fonts,
+    appVisit: app.visit,
+    skeletonVisit: base.visit,
+    appVisitFonts: app.visitFontBytes,
+    skeletonVisitFonts: base.visitFontBytes,
   };
   if (json) console.log(JSON.stringify(result));
   else {
@@ -111,6 +132,10 @@ try {
     );
     console.log(`bare Expo + Paper skeleton, first load (gzip): ${kb(base.first)}`);
     console.log(`ratio: ${result.ratio.toFixed(2)}; font files: app ${app.fonts}, skeleton ${base.fonts}`);
+    console.log(
+      `first visit, every byte: app ${kb(app.visit)} (fonts ${kb(app.visitFontBytes)}), ` +
+        `skeleton ${kb(base.visit)} (fonts ${kb(base.visitFontBytes)}); ratio ${(app.visit / base.visit).toFixed(2)}`,
+    );
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

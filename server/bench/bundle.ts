@@ -11,7 +11,16 @@ export async function benchBundle(): Promise<void> {
       maxBuffer: 16 * MB,
     },
   );
-  const r = JSON.parse(stdout) as { app: number; skeleton: number; lazy: number; asyncChunks: number };
+  const r = JSON.parse(stdout) as {
+    app: number;
+    skeleton: number;
+    lazy: number;
+    asyncChunks: number;
+    appVisit: number;
+    skeletonVisit: number;
+    appVisitFonts: number;
+    skeletonVisitFonts: number;
+  };
   const kb = (n: number): string => `${(n / 1024).toFixed(0)} KiB`;
   console.log(
     `app ${kb(r.app)} (first load; ${r.asyncChunks} chunks loaded later, ${kb(r.lazy)}), skeleton ${kb(r.skeleton)}`,
@@ -21,5 +30,15 @@ export async function benchBundle(): Promise<void> {
     [r.app / r.skeleton],
     '≤ 1.5',
     (v) => v <= 1.5,
+  );
+  console.log(
+    `first visit, every byte (the worker precaches the whole export): app ${kb(r.appVisit)} ` +
+      `(fonts ${kb(r.appVisitFonts)}), skeleton ${kb(r.skeletonVisit)} (fonts ${kb(r.skeletonVisitFonts)})`,
+  );
+  row(
+    "first visit, every byte (fonts, the worker's precache) ÷ skeleton's",
+    [r.appVisit / r.skeletonVisit],
+    '≤ 1.0',
+    (v) => v <= 1.0,
   );
 }
