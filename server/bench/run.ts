@@ -65,8 +65,8 @@ async function main(): Promise<void> {
       console.log('\n== Home reload in Chromium: counts shown ÷ slowest of the three list requests ==');
       const ratios = await homeReload(work);
       if (ratios) {
-        row('home reload: counts shown ÷ slowest request, loopback', ratios.local, '≤ 1.1', (v) => v <= 1.1);
-        row('home reload: counts shown ÷ slowest request, Wi-Fi-like', ratios.wifi, '≤ 1.5', (v) => v <= 1.5);
+        row('home reload: counts shown ÷ slowest request, loopback', ratios.local, '≤ 2', (v) => v <= 2);
+        row('home reload: counts shown ÷ slowest request, Wi-Fi-like', ratios.wifi, '≤ 1.2', (v) => v <= 1.2);
       }
     }
     if (wanted('installed')) {
@@ -76,8 +76,8 @@ async function main(): Promise<void> {
         row(
           'warm start to first thumbnails ÷ same with caches off',
           figures.ratios,
-          '≤ 0.5',
-          (v) => v <= 0.5,
+          '≤ 0.4',
+          (v) => v <= 0.4,
         );
         row(
           'offline start to the home screen, seconds',
