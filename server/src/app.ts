@@ -18,6 +18,7 @@ import { guardConnections } from './http/connections.ts';
 import { createFastify, useJsonParser } from './http/fastify.ts';
 import { addAnswerHeaders } from './http/headers.ts';
 import { registerPlugins } from './http/plugins.ts';
+import { resolveSessions } from './http/request.ts';
 import { UploadSlots } from './http/uploadSlots.ts';
 import { openDeps, type Opened } from './wiring.ts';
 import { PRIVATE_DIR } from './files/privateFiles.ts';
@@ -113,17 +114,16 @@ async function registerRoutes(
 ): Promise<void> {
   // For probes and load balancers: answers without touching the database.
   app.get('/api/health', () => ({ success: true }));
-  const { tokens, lists, wire, opts } = ctx;
+  const { lists, wire, opts } = ctx;
   const secureCookies = opts.tls !== undefined || opts.publicUrl?.startsWith('https:') === true;
   await app.register(authRoutes, {
     auth: ctx.auth,
-    tokens,
     secureCookies,
     childBirthDate: ctx.opts.childBirthDate,
   });
-  await app.register(albumRoutes, { albums: ctx.albums, tokens, lists, wire });
+  await app.register(albumRoutes, { albums: ctx.albums, lists, wire });
   const uploads = new UploadSlots(opts.maxUploadsPerToken, opts.maxUploadsPerClient);
-  await app.register(photoRoutes, { photos: ctx.photos, tokens, lists, wire, uploads });
+  await app.register(photoRoutes, { photos: ctx.photos, lists, wire, uploads });
   await app.register(mediaRoutes, { images: ctx.images, answerHeaders });
 }
 
@@ -141,6 +141,7 @@ export async function buildApp(
   const answerHeaders = addAnswerHeaders(app, () => publicUrl.value);
   useJsonParser(app);
   answerErrors(app);
+  resolveSessions(app, ctx.tokens);
   await registerPlugins(app, opts);
   await registerRoutes(app, ctx, answerHeaders);
   return { app, ctx, swept: opened.sweep.done };

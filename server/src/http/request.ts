@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { UserRow } from '../store/db.ts';
 import { ApiError, badRequest, unauthorized } from '../wire/errors.ts';
 import type { JsonObject } from '../wire/json.ts';
@@ -33,25 +33,36 @@ export interface Session {
   token: string;
 }
 
-const sessions = new WeakMap<FastifyRequest, Session>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in parent of a request with a valid token, put there once as it arrives. */
+    session: Session | null;
+  }
+}
 
-/** The request's parent, looked up once per request. */
-export function requireUser(tokens: TokenStore, req: FastifyRequest): Session {
-  const known = sessions.get(req);
-  if (known) return known;
-  const token = bearerToken(req);
-  const user = token === undefined ? undefined : tokens.resolve(token);
-  if (token === undefined || user === undefined) throw unauthorized();
-  markAuthenticated(req.raw.socket);
-  sessions.set(req, { user, token });
-  return { user, token };
+/** Every request with a token that names an open session gets that session before anything else runs. */
+export function resolveSessions(app: FastifyInstance, tokens: TokenStore): void {
+  app.decorateRequest('session', null);
+  app.addHook('onRequest', (req, _reply, done) => {
+    const token = bearerToken(req);
+    const user = token === undefined ? undefined : tokens.resolve(token);
+    if (token !== undefined && user !== undefined) {
+      req.session = { user, token };
+      markAuthenticated(req.raw.socket);
+    }
+    done();
+  });
+}
+
+/** The request's signed-in parent; a request without one is refused. */
+export function requireUser(req: FastifyRequest): Session {
+  if (req.session === null) throw unauthorized();
+  return req.session;
 }
 
 /** Route hook: the token is checked before the query, as the protocol answers 401 first. */
-export const authenticated =
-  (tokens: TokenStore) =>
-  (req: FastifyRequest): Promise<void> =>
-    new Promise((resolve) => {
-      requireUser(tokens, req);
-      resolve();
-    });
+export const authenticated = (req: FastifyRequest): Promise<void> =>
+  new Promise((resolve) => {
+    requireUser(req);
+    resolve();
+  });

@@ -12,7 +12,7 @@ export interface AlbumRouteDeps extends ListingDeps {
 }
 
 export const albumRoutes: FastifyPluginCallback<AlbumRouteDeps> = (app, deps, done) => {
-  const { albums, tokens, wire } = deps;
+  const { albums, wire } = deps;
   listRoute(app, deps, '/api/albums.php', LIST_QUERY, (parent) => ({
     key: ['albums', parent.id, parent.scope],
     reads: { kind: 'albums', scopes: ['NARDIEL', parent.scope] },
@@ -20,7 +20,7 @@ export const albumRoutes: FastifyPluginCallback<AlbumRouteDeps> = (app, deps, do
   }));
 
   app.post('/api/albums.php', (req) => {
-    const parent = parentOf(requireUser(tokens, req).user);
+    const parent = parentOf(requireUser(req).user);
     const body = jsonBody(req);
     const action = requireString(body, 'action');
     if (action === 'create') {

@@ -2,15 +2,13 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 import type { UserRow } from '../store/db.ts';
 import { cookieValue, DEVICE_COOKIE_MAX_AGE_S, deviceCookieName } from '../store/devices.ts';
 import { badRequest } from '../wire/errors.ts';
-import { bearerToken, jsonBody, requireUser } from '../http/request.ts';
+import { jsonBody, requireUser } from '../http/request.ts';
 import { USERS_QUERY } from '../http/schemas.ts';
 import { requireString } from '../wire/json.ts';
 import type { AttemptSource, AuthService } from '../services/auth.ts';
-import type { TokenStore } from '../store/tokens.ts';
 
 export interface AuthRouteDeps {
   auth: AuthService;
-  tokens: TokenStore;
   /** Device cookies get the Secure flag when the app reaches this server over HTTPS. */
   secureCookies: boolean;
   /** YYYY-MM-DD, when the server was given one. */
@@ -18,11 +16,6 @@ export interface AuthRouteDeps {
 }
 
 /** Whether the request carries a token that is still good (without refusing one that does not). */
-const signedIn = (tokens: TokenStore, req: FastifyRequest): boolean => {
-  const token = bearerToken(req);
-  return token !== undefined && tokens.resolve(token) !== undefined;
-};
-
 const userJson = (
   u: Pick<UserRow, 'id' | 'username' | 'display_name' | 'role'>,
 ): Record<string, unknown> => ({
@@ -40,7 +33,7 @@ const attemptSource = (req: FastifyRequest): AttemptSource => ({
 
 export const authRoutes: FastifyPluginCallback<AuthRouteDeps> = (
   app,
-  { auth, tokens, secureCookies, childBirthDate },
+  { auth, secureCookies, childBirthDate },
   done,
 ) => {
   const setDeviceCookie = (reply: FastifyReply, userId: number, value: string | undefined): void => {
@@ -55,7 +48,7 @@ export const authRoutes: FastifyPluginCallback<AuthRouteDeps> = (
   app.get('/api/auth.php', { schema: { querystring: USERS_QUERY } }, (req) => {
     const answer = { success: true, users: auth.users().map(userJson) };
     // The list is for anyone who reaches the login screen; the child's birth date only for a parent.
-    if (childBirthDate === undefined || !signedIn(tokens, req)) return answer;
+    if (childBirthDate === undefined || req.session === null) return answer;
     return { ...answer, child_birth_date: childBirthDate };
   });
 
@@ -70,7 +63,7 @@ export const authRoutes: FastifyPluginCallback<AuthRouteDeps> = (
       return { success: true, token: login.token, user: userJson(login.user) };
     }
     if (action === 'change_pin') {
-      const session = requireUser(tokens, req);
+      const session = requireUser(req);
       const currentPin = requireString(body, 'current_pin');
       const newPin = requireString(body, 'new_pin');
       const newDevice = await auth.changePin(session, currentPin, newPin, attemptSource(req));

@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticated, requireUser } from '../http/request.ts';
 import { sendListAnswer, type ListCache, type ListReads } from '../http/listCache.ts';
-import type { TokenStore } from '../store/tokens.ts';
 import { parentOf, type Parent } from '../store/parent.ts';
 import type { Wire } from '../wire/records.ts';
 
-/** What a route with a list needs besides its service: sessions, the answer cache, the wire shapes. */
+/** What a route with a list needs besides its service: the answer cache, the wire shapes. */
 export interface ListingDeps {
-  tokens: TokenStore;
   lists: ListCache;
   wire: Wire;
 }
@@ -22,14 +20,14 @@ export interface Listing {
 /** A signed-in parent's list, answered from the cache of encoded list answers; `querystring` checks the query. */
 export function listRoute(
   app: FastifyInstance,
-  { tokens, lists }: ListingDeps,
+  { lists }: ListingDeps,
   url: string,
   querystring: object,
   listing: (parent: Parent, query: unknown) => Listing,
 ): void {
-  const options = { preValidation: authenticated(tokens), schema: { querystring }, compress: false as const };
+  const options = { preValidation: authenticated, schema: { querystring }, compress: false as const };
   app.get(url, options, (req, reply) => {
-    const { key, reads, build } = listing(parentOf(requireUser(tokens, req).user), req.query);
+    const { key, reads, build } = listing(parentOf(requireUser(req).user), req.query);
     return sendListAnswer(req, reply, lists.answer(key, reads, build));
   });
 }

@@ -16,7 +16,7 @@ export interface PhotoRouteDeps extends ListingDeps {
 }
 
 export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, done) => {
-  const { photos, tokens, wire } = deps;
+  const { photos, wire } = deps;
   listRoute(app, deps, '/api/photos.php', PHOTO_LIST_QUERY, (parent, query) => {
     // Its form was checked against the schema.
     const sent = query as PhotoListRequest;
@@ -45,7 +45,7 @@ export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, do
   });
 
   app.post('/api/photos.php', async (req, reply) => {
-    const session = requireUser(tokens, req);
+    const session = requireUser(req);
     const parent = parentOf(session.user);
     if (req.isMultipart()) {
       // Taken before the body is read; a refusal closes the connection with the body unread.
