@@ -32,7 +32,7 @@ if (!existsSync(path.join(root, 'node_modules'))) run('npm', ['install', '--no-a
 async function serverDefaultPin() {
   ensureBuilt();
   /** @type {unknown} */
-  const settings = await import(pathToFileURL(path.join(buildDir, 'settings.js')).href);
+  const settings = await import(pathToFileURL(path.join(buildDir, 'start', 'settings.js')).href);
   return /** @type {{ DEFAULT_PIN: string }} */ (settings).DEFAULT_PIN;
 }
 // The server's own defaults, to tell the user where to go.
