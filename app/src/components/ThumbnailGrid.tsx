@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, type ReactElement } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
 
 import type { PhotoModel } from '../models/photoModel';
@@ -40,6 +40,8 @@ export interface ThumbnailGridProps {
   onEndReached?: () => unknown;
   /** Room under the last row, so that a floating button does not cover it. */
   bottomClearance?: number;
+  /** Drawn above the first row, scrolling with the grid; its height is fixed so rows stay where they are known to be. */
+  header?: { element: ReactElement; height: number };
   testID?: string;
 }
 
@@ -61,8 +63,10 @@ export const ThumbnailGrid = memo(function ThumbnailGrid({
   onOpenPhoto,
   onEndReached,
   bottomClearance = 0,
+  header,
   testID,
 }: ThumbnailGridProps) {
+  const headerHeight = header?.height ?? 0;
   const window = useWindowDimensions();
   const columns = gridColumns(window.width, GRID_COLUMNS, 180);
   const tile = (window.width - 2 * margin - (columns - 1) * spacing) / columns;
@@ -102,7 +106,8 @@ export const ThumbnailGrid = memo(function ThumbnailGrid({
       keyExtractor={(photo) => String(photo.id)}
       renderItem={renderItem}
       // With several columns, the list's items are rows.
-      getItemLayout={(_data, index) => ({ length: row, offset: margin + row * index, index })}
+      getItemLayout={(_data, index) => ({ length: row, offset: margin + headerHeight + row * index, index })}
+      ListHeaderComponent={header?.element}
       initialNumToRender={rowsPerWindow}
       maxToRenderPerBatch={rowsPerWindow}
       windowSize={5}

@@ -125,6 +125,35 @@ export class ServerCalls {
   }
 
   /**
+   * The photos taken on the day `today` ("YYYY-MM-DD"), give or take a few days, in each earlier
+   * year, the nearest year first; an empty list when there are none or the server cannot say.
+   */
+  async getMemories(today: string): Promise<MemoryYear[]> {
+    const answer = await this.link.exchange(
+      'getMemories',
+      'GET',
+      `${PHOTOS}?action=memories&today=${encodeURIComponent(today)}`,
+      this.link.headers({ isJson: false }),
+    );
+    if (!answer.ok || answer.status !== 200 || !isSuccess(answer.json) || !isJsonObject(answer.json))
+      return [];
+    const years = answer.json.memories;
+    if (!Array.isArray(years)) return [];
+    try {
+      return years.flatMap((y): MemoryYear[] => {
+        if (!isJsonObject(y) || !Array.isArray(y.photos)) return [];
+        const yearsAgo = Number(textForm(y.years_ago));
+        if (!Number.isInteger(yearsAgo) || yearsAgo < 1) return [];
+        const photos = y.photos.map((p) => PhotoModel.fromJson(p));
+        return photos.length > 0 ? [{ yearsAgo, photos }] : [];
+      });
+    } catch (error) {
+      this.trace('getMemories', error);
+      return [];
+    }
+  }
+
+  /**
    * Uploads one photo as a multipart form streamed from the file. Done only with status 200 and
    * "success" true. A file that cannot be read is "unreadable"; a refusal says why where the server
    * did (too large, not an image, no space left). `onProgress` hears the bytes sent where the
@@ -178,6 +207,12 @@ export class ServerCalls {
   deletePhoto(photoId: bigint): Promise<Result> {
     return this.link.post(PHOTOS, { action: 'delete', photo_id: photoId });
   }
+}
+
+/** The photos of this day in one earlier year. */
+export interface MemoryYear {
+  yearsAgo: number;
+  photos: PhotoModel[];
 }
 
 /** A whole, positive number of bytes under `key`; anything else is left out. */

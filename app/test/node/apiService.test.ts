@@ -552,6 +552,46 @@ describe("the child's birth date", () => {
   });
 });
 
+describe('this day in earlier years', () => {
+  const photoJson = (id: string) =>
+    `{"id":${id},"uploaded_by_user_id":1,"scope":"NARDIEL","thumb_url":"http://x/t${id}","full_url":"http://x/f${id}"}`;
+
+  test("asks for the given day with the token; builds each year's photos, nearest first", async () => {
+    const { service } = await loggedIn();
+    server.answer(
+      'GET /api/photos.php',
+      json(
+        `{"success":true,"memories":[{"years_ago":1,"year":2025,"photos":[${photoJson('3')},${photoJson('4')}]},` +
+          `{"years_ago":2,"year":2024,"photos":[${photoJson('9007199254740993')}]}]}`,
+      ),
+    );
+    const years = await service.results.getMemories('2026-06-15');
+    expect(years.map((y) => [y.yearsAgo, y.photos.map((p) => p.id)])).toEqual([
+      [1, [3n, 4n]],
+      [2, [9007199254740993n]],
+    ]);
+    const req = server.last;
+    expect([req.method, req.url]).toEqual(['GET', '/api/photos.php?action=memories&today=2026-06-15']);
+    expect(appHeaders(req)).toEqual({ authorization: 'Bearer tok-1' });
+  });
+
+  test.each([
+    ['no memories key', '{"success":true}', 200],
+    ['memories not a list', '{"success":true,"memories":{}}', 200],
+    [
+      'a photo its record refuses',
+      '{"success":true,"memories":[{"years_ago":1,"photos":[{"id":"x"}]}]}',
+      200,
+    ],
+    ['an error status', '{"success":true,"memories":[]}', 500],
+    ['"success" not true', '{"success":1,"memories":[]}', 200],
+  ])('%s: nothing to show', async (_what, body, status) => {
+    const { service } = await loggedIn();
+    server.answer('GET /api/photos.php', json(body, status));
+    expect(await service.results.getMemories('2026-06-15')).toEqual([]);
+  });
+});
+
 describe('login and the stored login', () => {
   const OK = `{"success":true,"token":"tok-2","user":${USER_JSON}}`;
 

@@ -5,6 +5,7 @@ import type { PhotoModel } from '../../src/models/photoModel';
 import { UserModel } from '../../src/models/userModel';
 import type { ScreenApi, ScreenCalls } from '../../src/screens/shared/apiContext';
 import { failed, type ProblemKind } from '../../src/services/results';
+import type { MemoryYear } from '../../src/services/serverCalls';
 
 export const papa = new UserModel(1n, 'papa', 'Papá', 'papa');
 export const mama = new UserModel(2n, 'mama', 'Mamá', 'mama');
@@ -43,6 +44,10 @@ export class FakeApi implements ScreenApi {
   uploadLimitBytes: number | undefined;
   /** The child's birth date the server hands over; answered at once. */
   childBirthDateText: string | undefined;
+  /** This day's photos of earlier years; answered at once. */
+  memoryYears: MemoryYear[] = [];
+  /** The days memories were asked for. */
+  readonly memoryDays: string[] = [];
 
   constructor(user?: UserModel) {
     this.user = user;
@@ -130,6 +135,10 @@ export class FakeApi implements ScreenApi {
     getPhotos: (opts) => this.call<{ ok: true; items: PhotoModel[] }>('getPhotos', [opts], asList),
     uploadLimit: () => Promise.resolve(this.uploadLimitBytes),
     childBirthDate: () => Promise.resolve(this.childBirthDateText),
+    getMemories: (today) => {
+      this.memoryDays.push(today);
+      return Promise.resolve(this.memoryYears);
+    },
     uploadPhoto: (file, albumId, caption, scope, onProgress) => {
       this.uploadProgress = onProgress;
       return this.call('uploadPhoto', [file, albumId, caption, scope], asChange);

@@ -19,6 +19,7 @@ import { HomeTabViews } from './HomeTabViews';
 import { useForegroundReload } from './useForegroundReload';
 import { useHomeDialogs } from './useHomeDialogs';
 import { useHomeLists } from './useHomeLists';
+import { useMemories } from './useMemories';
 import { useShownTabs } from './useShownTabs';
 import { useUploadFlow } from './useUploadFlow';
 
@@ -87,6 +88,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const viewer = { navigation, oneAtATime, onChanged: _loadAll };
   const openShared = useOpenViewer({ ...viewer, list: _sharedPhotos });
   const openPrivate = useOpenViewer({ ...viewer, list: _privatePhotos });
+  const memories = useMemories({ ...viewer, api: _api, isShown, shared: _sharedPhotos.state.photos });
 
   // A list's arrival draws the home screen again: what does not depend on the lists keeps its
   // element, so that React skips it and the new counts reach the screen sooner.
@@ -142,6 +144,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
             <HomeTabViews
               lists={lists}
               tabs={tabs}
+              memories={memories}
               onOpenShared={openShared}
               onOpenPrivate={openPrivate}
               onCreateAlbum={_showCreateAlbumDialog}

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { OpenPhoto } from '../../components/ThumbnailGrid';
@@ -9,6 +10,8 @@ import type { ShownTabs } from './useShownTabs';
 
 export interface HomeTabViewsProps {
   lists: HomeLists;
+  /** This day in earlier years, above the shared grid; none when empty. */
+  memories?: { element: ReactElement; height: number };
   tabs: ShownTabs;
   onOpenShared: OpenPhoto;
   onOpenPrivate: OpenPhoto;
@@ -24,6 +27,7 @@ export interface HomeTabViewsProps {
 export function HomeTabViews({
   lists: { _sharedPhotos, _privatePhotos, _albums, _loadAll },
   tabs: { _selectedTab, wasShown },
+  memories,
   onOpenShared,
   onOpenPrivate,
   onCreateAlbum,
@@ -39,6 +43,7 @@ export function HomeTabViews({
         onRefresh={_loadAll}
         onOpenPhoto={onOpenShared}
         onEndReached={_sharedPhotos.loadMore}
+        header={memories}
       />
     ),
     wasShown(1) && (

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { ConnectionFailure } from '../../components/ConnectionFailure';
@@ -19,6 +20,8 @@ export interface PhotosGridProps {
   failed?: boolean;
   /** The end of the grid has come into view. */
   onEndReached?: () => unknown;
+  /** Above the thumbnails (the shared tab's memories), when there is anything to show. */
+  header?: { element: ReactElement; height: number };
 }
 
 const emptyTexts = {
@@ -43,6 +46,7 @@ export function PhotosGrid({
   onOpenPhoto,
   failed = false,
   onEndReached,
+  header,
 }: PhotosGridProps) {
   const { height } = useWindowDimensions();
   const testID = isSharedTab ? 'tab-view-shared' : 'tab-view-private';
@@ -79,6 +83,7 @@ export function PhotosGrid({
         onOpenPhoto={onOpenPhoto}
         onEndReached={onEndReached}
         bottomClearance={FAB_CLEARANCE}
+        header={header}
       />
     </View>
   );

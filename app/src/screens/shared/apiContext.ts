@@ -12,6 +12,7 @@ export type ScreenCalls = Pick<
   | 'createAlbum'
   | 'deleteAlbum'
   | 'getPhotos'
+  | 'getMemories'
   | 'uploadLimit'
   | 'childBirthDate'
   | 'uploadPhoto'
