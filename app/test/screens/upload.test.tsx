@@ -295,7 +295,7 @@ describe('the upload run', () => {
     await api.answer(upload(fileB, '', '', 'NARDIEL'), failed('offline'));
     expect(
       await screen.findByText(
-        '1 foto(s) subidas con éxito. 1 ya estaban en Nardiel. 1 foto(s) no se pudieron subir. ' +
+        '1 foto(s) subidas con éxito. 1 ya estaba en Nardiel. 1 foto(s) no se pudieron subir. ' +
           'No se pudo conectar con el servidor',
       ),
     ).toBeTruthy();

@@ -37,7 +37,8 @@ export const RESUME_LABEL = 'Reanudar';
 export function uploadResultText(uploaded: number, failures: readonly Problem[], alreadyThere = 0): string {
   const accepted = `${uploaded} foto(s) subidas con éxito`;
   // Sent again (by both parents, or a run tried twice): the server kept the photo it had.
-  const done = alreadyThere > 0 ? `${accepted}. ${alreadyThere} ya estaban en Nardiel` : accepted;
+  const there = alreadyThere === 1 ? '1 ya estaba en Nardiel' : `${alreadyThere} ya estaban en Nardiel`;
+  const done = alreadyThere > 0 ? `${accepted}. ${there}` : accepted;
   if (failures.length === 0) return done;
   const count = (kind: Problem['kind']) => failures.filter((p) => p.kind === kind).length;
   const large = count('tooLarge');
