@@ -9,6 +9,7 @@ import { PinAttempts } from './pins/attempts.ts';
 import { PinHasher } from './pins/hash.ts';
 import { openToOthers } from './files/privateFiles.ts';
 import { DEFAULT_RENDITION_TIMING, RenditionQueue } from './images/renditionQueue.ts';
+import { MemoryProbe } from './images/renditionFailures.ts';
 import { Repo } from './store/repo.ts';
 import { AlbumService } from './services/albums.ts';
 import { AuthService } from './services/auth.ts';
@@ -144,6 +145,9 @@ export async function openDeps(opts: ResolvedOptions, log: FastifyBaseLogger): P
         log,
         opts.renditionRetry ?? DEFAULT_RENDITION_TIMING,
         opts.heicDecoder,
+        opts.now,
+        undefined,
+        new MemoryProbe(opts.memoryRoot),
       ),
       lists: new ListCache(db, wire),
       wire,

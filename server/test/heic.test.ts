@@ -59,14 +59,22 @@ void test('HEIC refusals: over the pixel limit before decoding; damaged coded da
   assert.equal(bomb.body.error, 'too_many_pixels');
   assert.deepEqual(await small.client.photos(token), []);
 
-  // The header reads fine, the pixels do not: the original is kept, its image addresses say why.
-  const normal = await startTestServer(t);
+  // The header reads fine, the pixels do not: the original is kept, its image addresses say why:
+  // to be tried again while it has tries left (503 with Retry-After), then unsupported.
+  const normal = await startTestServer(t, { renditionRetry: { storageMs: 50, decodeMs: 50 } });
   const papa = await normal.client.login('papa');
   const cut = bytes.subarray(0, bytes.length - 200);
   const up = await normal.client.upload(papa, { action: 'upload', scope: 'PAPA' }, { bytes: cut });
   assert.equal(up.status, 200);
   const photo = up.body.photo as Record<string, unknown>;
-  const res = await fetch(String(photo.thumb_url));
-  assert.equal(res.status, 415);
-  assert.equal(((await res.json()) as { error?: string }).error, 'unsupported_image');
+  const seen = new Set<string>();
+  for (const until = Date.now() + 20_000; Date.now() < until;) {
+    const res = await fetch(String(photo.thumb_url));
+    const { error } = (await res.json()) as { error?: string };
+    seen.add(`${res.status} ${error} ${res.headers.get('retry-after') !== null}`);
+    if (res.status === 415) break;
+  }
+  const states = [...seen];
+  assert.equal(states.at(-1), '415 unsupported_image false', states.join('; '));
+  for (const state of states.slice(0, -1)) assert.equal(state, '503 rendition_pending true');
 });

@@ -109,6 +109,11 @@ export class MediaError extends Error {
     readonly reason: MediaFailure,
     message: string = reason,
     cause?: unknown,
+    /**
+     * The signal that ended the decoder when this server did not send it (the kernel's
+     * out-of-memory killer, an administrator): a passing fault, not the photo's.
+     */
+    readonly killedBy?: NodeJS.Signals,
   ) {
     super(message, cause === undefined ? undefined : { cause });
   }
@@ -191,7 +196,9 @@ export function decodeHeicInChild(
   child.stderr?.on('data', collect);
   return new Promise<RenditionBytes>((resolve, reject) => {
     let answer: DecodeAnswer | undefined;
+    let ours = false;
     const timer = setTimeout(() => {
+      ours = true;
       child.kill('SIGKILL');
     }, limits.timeoutMs);
     // The server is stopping: the photo was not at fault, and its decode is left for the next start.
@@ -215,7 +222,8 @@ export function decodeHeicInChild(
           ended === 'SIGKILL' && said === ''
             ? 'was killed (time or memory limit)'
             : `ended (${code ?? ended})`;
-        reject(new MediaError('undecodable', `HEIF decoder ${why} ${said}`.trim()));
+        const outside = ended !== null && !ours ? ended : undefined;
+        reject(new MediaError('undecodable', `HEIF decoder ${why} ${said}`.trim(), undefined, outside));
       }
     });
     const request: DecodeRequest = { file, maxPixels, background: RENDITIONS.background };

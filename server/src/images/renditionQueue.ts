@@ -7,6 +7,9 @@ import {
   book,
   FailureStore,
   MAX_DECODE_ATTEMPTS,
+  MemoryProbe,
+  passingWaitMs,
+  REVIVE_EVERY_MS,
   storageWaitMs,
   type RenditionSource,
   type RenditionTiming,
@@ -47,11 +50,24 @@ interface Job {
   finish: () => void;
   running: boolean;
   cancelled: boolean;
+  /**
+   * Its next failure would be its last: it runs with nothing beside it, so that a photo is given
+   * up on only for what it does on an idle machine.
+   */
+  alone: boolean;
 }
 
 /** What an image address answers while a photo has no renditions. */
 export type RenditionState =
-  { kind: 'unsupported' } | { kind: 'storage'; retryInS: number } | { kind: 'none' };
+  | { kind: 'unsupported' }
+  | { kind: 'storage'; retryInS: number }
+  | { kind: 'pending'; retryInS: number }
+  | { kind: 'none' };
+
+/** Memory a decode is sure to need besides the server's own: less left, and a failure is not the photo's. */
+const LIGHT_DECODE_BYTES = 256 * 1024 * 1024;
+/** How often given-up and failed photos are looked at again (and retries asked for by a command). */
+const SWEEP_EVERY_MS = 30_000;
 
 const isHeif = (ext: string): boolean => ext === 'heic' || ext === 'heif';
 
@@ -70,6 +86,9 @@ export class RenditionQueue {
   private readonly waiting: Job[] = [];
   private readonly retries = new Map<string, { timer: NodeJS.Timeout; at: number; storage: boolean }>();
   private readonly storageFailures = new Map<string, number>();
+  private readonly passingFailures = new Map<string, number>();
+  private aloneRunning = false;
+  private readonly sweeper: NodeJS.Timeout;
   /** Given up on since start, also when the database could not take the note right then. */
   private readonly givenUp = new Set<string>();
   private readonly store: FailureStore;
@@ -87,8 +106,35 @@ export class RenditionQueue {
     private readonly heic: Partial<typeof HEIC_LIMITS> = {},
     private readonly now: () => number = Date.now,
     private readonly lightConcurrency = lightLaneSize(),
+    private readonly memory = new MemoryProbe(),
   ) {
     this.store = new FailureStore(db);
+    this.sweeper = setInterval(() => {
+      this.sweep();
+    }, timing.sweepMs ?? SWEEP_EVERY_MS);
+    this.sweeper.unref();
+  }
+
+  /**
+   * Photos given up on come back once a day (see `FailureStore.reviveIfDue`), and photos whose
+   * failures are no longer given up on (`npm run renditions -- retry`) are queued. Gives how many
+   * were queued.
+   */
+  sweep(): number {
+    if (this.closed) return 0;
+    return book(this.log, 'a sweep', 0, () => {
+      const revived = this.store.reviveIfDue(this.now(), REVIVE_EVERY_MS);
+      if (revived > 0) this.log.warn({ revived }, 'renditions: photos given up on are tried once more');
+      let queued = 0;
+      for (const source of this.store.pending()) {
+        const key = source.file_key;
+        if (this.jobs.has(key) || this.retries.has(key)) continue;
+        this.givenUp.delete(key);
+        this.enqueue(source);
+        queued++;
+      }
+      return queued;
+    });
   }
 
   enqueue(source: RenditionSource, { remake = false } = {}): void {
@@ -98,7 +144,9 @@ export class RenditionQueue {
       finish = resolve;
     });
     const heavy = isHeif(source.original_ext) && source.width * source.height > HEAVY_PIXELS;
-    const job: Job = { source, heavy, remake, done, finish, running: false, cancelled: false };
+    const alone =
+      book(this.log, 'a look', 0, () => this.store.attempts(source.file_key)) >= MAX_DECODE_ATTEMPTS - 1;
+    const job: Job = { source, heavy, remake, done, finish, running: false, cancelled: false, alone };
     this.jobs.set(source.file_key, job);
     const firstRemake = remake ? -1 : this.waiting.findIndex((j) => j.remake);
     if (firstRemake < 0) this.waiting.push(job);
@@ -154,8 +202,9 @@ export class RenditionQueue {
     if (retry?.storage) {
       return { kind: 'storage', retryInS: Math.max(1, Math.ceil((retry.at - this.now()) / 1000)) };
     }
-    // Between the tries of a failed decode too: the photo cannot be shown until one succeeds.
-    if (retry || this.givenUp.has(key) || this.store.gaveUp(key)) return { kind: 'unsupported' };
+    // Between the tries of a failed decode: not given up on yet, so not called unsupported.
+    if (retry) return { kind: 'pending', retryInS: Math.max(1, Math.ceil((retry.at - this.now()) / 1000)) };
+    if (this.givenUp.has(key) || this.store.gaveUp(key)) return { kind: 'unsupported' };
     return { kind: 'none' };
   }
 
@@ -167,6 +216,7 @@ export class RenditionQueue {
       clearTimeout(retry.timer);
       this.retries.delete(key);
       this.storageFailures.delete(key);
+      this.passingFailures.delete(key);
     }
     const job = this.jobs.get(key);
     if (!job) return;
@@ -197,6 +247,7 @@ export class RenditionQueue {
   /** Waits for the running jobs; queued ones and retries are left for the next start. */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.sweeper);
     this.stopping.abort();
     this.settledWaiters = [];
     for (const { timer } of this.retries.values()) clearTimeout(timer);
@@ -216,7 +267,9 @@ export class RenditionQueue {
   private pump(): void {
     for (let i = 0; i < this.waiting.length;) {
       const job = this.waiting[i];
-      if (!job) break;
+      if (!job || this.aloneRunning) break;
+      // A last try waits for the others to end, and nothing after it starts meanwhile.
+      if (job.alone && this.running.light + this.running.heavy > 0) break;
       const lane = job.heavy ? 'heavy' : 'light';
       const limit = job.heavy ? 1 : this.lightConcurrency;
       if (this.running[lane] >= limit) {
@@ -226,8 +279,10 @@ export class RenditionQueue {
       this.waiting.splice(i, 1);
       job.running = true;
       this.running[lane]++;
+      if (job.alone) this.aloneRunning = true;
       void this.run(job).finally(() => {
         this.running[lane]--;
+        if (job.alone) this.aloneRunning = false;
         this.jobs.delete(job.source.file_key);
         job.finish();
         this.pump();
@@ -252,6 +307,7 @@ export class RenditionQueue {
     const tmpFull = this.files.tmpPath(key, 'full', 'jpg');
     const tmpThumb = this.files.tmpPath(key, 'thumb', 'jpg');
     const attempts = book(this.log, 'an attempt', 1, () => this.store.begin(key));
+    const oomKills = this.memory.oomKills();
     try {
       const made = await makeRenditions(
         this.files.finalPath(key, 'original', ext),
@@ -274,8 +330,11 @@ export class RenditionQueue {
         });
         return;
       }
-      if (err instanceof MediaError) this.decodeFailed(job.source, attempts, err);
-      else this.storageFailed(job.source, err);
+      if (err instanceof MediaError) {
+        const needed = job.heavy ? (this.heic.memoryBytes ?? HEIC_LIMITS.memoryBytes) : LIGHT_DECODE_BYTES;
+        const short = this.memory.oomKills() > oomKills || this.memory.short(needed);
+        this.decodeFailed(job, attempts, err, short);
+      } else this.storageFailed(job.source, err);
     } finally {
       await this.files.remove([tmpFull, tmpThumb]).catch((err: unknown) => {
         this.log.warn({ err, key }, 'renditions: could not remove work files');
@@ -283,21 +342,59 @@ export class RenditionQueue {
     }
   }
 
-  private decodeFailed(source: RenditionSource, attempts: number, err: MediaError): void {
+  /**
+   * A decode that failed. A decoder killed from outside (the kernel's out-of-memory killer) or a
+   * failure while the machine was short of memory is not the photo's fault: the attempt is given
+   * back and tried again later, for as long as it takes. A photo is given up on only when its last
+   * try ran alone, with memory to spare, and failed as the try before did.
+   */
+  private decodeFailed(job: Job, attempts: number, err: MediaError, short: boolean): void {
+    const { source } = job;
     const key = source.file_key;
     this.storageFailures.delete(key);
-    // Too many pixels stays too many; anything else may have been a passing shortage.
-    if (err.reason === 'too_many_pixels' || attempts >= MAX_DECODE_ATTEMPTS) {
-      this.givenUp.add(key);
-      book(this.log, 'giving up', undefined, () => {
-        this.store.giveUp(key, err.message);
-      });
-      this.log.warn({ err, key, attempts }, 'renditions failed for good; the original is kept');
+    if (err.reason === 'too_many_pixels') {
+      // Read from the header: it stays too many.
+      this.giveUp(key, `too many pixels: ${err.message}`, attempts, err);
       return;
     }
-    const waitMs = decodeWaitMs(this.timing, attempts);
+    if (err.killedBy !== undefined || short) {
+      book(this.log, 'a passing failure', undefined, () => {
+        this.store.undo(key);
+      });
+      const failures = (this.passingFailures.get(key) ?? 0) + 1;
+      this.passingFailures.set(key, failures);
+      const waitMs = passingWaitMs(this.timing, failures);
+      const why =
+        err.killedBy === undefined ? 'the machine was short of memory' : `killed by ${err.killedBy}`;
+      this.log.warn(
+        { err, key, why, retryInMs: waitMs },
+        "renditions failed, not the photo's fault; tried again later",
+      );
+      this.later(source, waitMs, false);
+      return;
+    }
+    this.passingFailures.delete(key);
+    const same = book(this.log, 'a look', '', () => this.store.lastReason(key)) === err.message.slice(0, 500);
+    if (attempts >= MAX_DECODE_ATTEMPTS && job.alone && same) {
+      this.giveUp(key, err.message, attempts, err);
+      return;
+    }
+    book(this.log, 'a failure', undefined, () => {
+      this.store.note(key, err.message);
+      // Not yet a last try on an idle machine that failed the same way: the next one is.
+      if (attempts >= MAX_DECODE_ATTEMPTS) this.store.undo(key);
+    });
+    const waitMs = decodeWaitMs(this.timing, Math.min(attempts, MAX_DECODE_ATTEMPTS - 1));
     this.log.warn({ err, key, attempts, retryInMs: waitMs }, 'renditions failed; tried again later');
     this.later(source, waitMs, false);
+  }
+
+  private giveUp(key: string, reason: string, attempts: number, err: MediaError): void {
+    this.givenUp.add(key);
+    book(this.log, 'giving up', undefined, () => {
+      this.store.giveUp(key, reason);
+    });
+    this.log.warn({ err, key, attempts }, 'renditions failed for good; the original is kept');
   }
 
   private storageFailed(source: RenditionSource, err: unknown): void {

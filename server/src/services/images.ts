@@ -44,6 +44,22 @@ const etagOf = (st: fs.Stats): string =>
 const sameFile = (k: Kept, st: fs.Stats): boolean =>
   k.ino === st.ino && k.mtimeMs === st.mtimeMs && k.size === st.size;
 
+/** How long an image request waits for renditions being made before it answers 503 (a viewer waits). */
+const WAIT_S = 5;
+
+/** Waits for `ready` at most a few seconds; a decode that hangs answers with Retry-After instead. */
+async function waitBriefly(ready: Promise<void> | undefined): Promise<void> {
+  if (ready === undefined) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    ready,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, WAIT_S * 1000);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
 /** The JPEG renditions behind signed image addresses. */
 export class ImageService {
   private readonly kept = new Map<string, Kept>();
@@ -70,15 +86,20 @@ export class ImageService {
     const path = files.finalPath(photo.file_key, variant, photo.original_ext);
     // Files are shared by identical photos: a new photo's renditions are being made again, and
     // its addresses wait for them like any new photo's.
-    if (renditions.isMaking(photo.file_key)) await renditions.whenReady(photo.file_key);
+    if (renditions.isMaking(photo.file_key)) await waitBriefly(renditions.whenReady(photo.file_key));
     let st = statIfThere(path);
     if (!st) {
       // Renditions are made after the upload's answer: a fresh photo's may still be on their way.
-      await renditions.whenReady(photo.file_key);
+      await waitBriefly(renditions.whenReady(photo.file_key));
       st = statIfThere(path);
     }
     if (!st) {
       const state = renditions.state(photo.file_key);
+      // Still being made, or to be tried again: not given up on, so not unsupported.
+      if (state.kind === 'pending' || renditions.isMaking(photo.file_key)) {
+        const retryInS = state.kind === 'pending' ? Math.min(state.retryInS, 60) : WAIT_S;
+        throw new ApiError(503, 'rendition_pending', {}, { 'retry-after': String(retryInS) });
+      }
       // An original whose pixels could not be decoded: kept, but never shown.
       if (state.kind === 'unsupported') throw new ApiError('unsupported_image');
       // The disk would not take the renditions; tried again until it does.

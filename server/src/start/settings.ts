@@ -63,7 +63,9 @@ export interface ServerOptions {
   /** Milliseconds since the epoch; tests move it to step through delays and expiries. */
   now?: () => number;
   /** Waits before a failed rendition is tried again (tests shorten them). */
-  renditionRetry?: { storageMs: number; decodeMs: number };
+  renditionRetry?: { storageMs: number; decodeMs: number; sweepMs?: number };
+  /** Where the kernel's memory figures are read (/proc/meminfo, cgroup files): "/"; tests give a folder. */
+  memoryRoot?: string;
   /** Memory (bytes) and time (ms) a HEIC decoder process may take; measured defaults. */
   heicDecoder?: { memoryBytes?: number; timeoutMs?: number };
 }
@@ -80,7 +82,8 @@ export interface ResolvedOptions {
   secretFile: string;
   imageUrlTtlMs: number;
   maxPixels: number;
-  renditionRetry: { storageMs: number; decodeMs: number } | undefined;
+  renditionRetry: { storageMs: number; decodeMs: number; sweepMs?: number } | undefined;
+  memoryRoot: string;
   heicDecoder: { memoryBytes?: number; timeoutMs?: number };
   backup: { dir: string; everyMs: number } | undefined;
   /** How backups keep their folder, scheduled or run by hand. */
@@ -389,6 +392,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     imageUrlTtlMs: Math.round(ttlHours * 3600 * 1000),
     maxPixels,
     renditionRetry: o.renditionRetry,
+    memoryRoot: o.memoryRoot ?? '/',
     heicDecoder: o.heicDecoder ?? {},
     backup: o.backupDir
       ? { dir: path.resolve(o.backupDir), everyMs: Math.round((backupEveryHours ?? 24) * 3600 * 1000) }

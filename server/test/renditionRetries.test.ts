@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { setTimeout as delay } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import { builtCommand, serverDir } from '../../scripts/serverProcess.mjs';
+import { hasTool, LogSink, present, startTestServer, tempDir } from './helpers.ts';
+import { heicFile } from './images.ts';
+
+const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'heic-rotated.heic');
+const fast = { storageMs: 50, decodeMs: 50, sweepMs: 200 };
+
+function failures(dataDir: string): { attempts: number; gave_up: number; reason: string }[] {
+  const db = new Database(path.join(dataDir, 'nardiel.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT attempts, gave_up, reason FROM rendition_failures').all() as {
+      attempts: number;
+      gave_up: number;
+      reason: string;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The image address's answer: its status, error and whether it says when to ask again. */
+async function image(url: string): Promise<string> {
+  const res = await fetch(url);
+  const text = await res.text();
+  const error = res.status === 200 ? '' : ((JSON.parse(text) as { error?: string }).error ?? '');
+  return `${res.status} ${error}${res.headers.get('retry-after') === null ? '' : ' retry'}`.trim();
+}
+
+async function imageUntil(url: string, want: string, ms = 20_000): Promise<string[]> {
+  const seen: string[] = [];
+  for (const until = Date.now() + ms; Date.now() < until;) {
+    const got = await image(url);
+    if (seen.at(-1) !== got) seen.push(got);
+    if (got === want) break;
+    await delay(50);
+  }
+  return seen;
+}
+
+/** The HEIC decoder processes this process runs now. */
+async function decoderPids(): Promise<number[]> {
+  const found: number[] = [];
+  for (const task of await fs.readdir(`/proc/${process.pid}/task`)) {
+    const kids = (
+      await fs.readFile(`/proc/${process.pid}/task/${task}/children`, 'utf8').catch(() => '')
+    ).trim();
+    for (const kid of kids ? kids.split(/\s+/) : []) {
+      const cmd = await fs.readFile(`/proc/${kid}/cmdline`, 'utf8').catch(() => '');
+      if (cmd.includes('heicDecoder')) found.push(Number(kid));
+    }
+  }
+  return found;
+}
+
+void test('renditions: a decoder killed from outside (as by the out-of-memory killer) does not count against the photo', async (t) => {
+  if (!(await hasTool('heif-enc'))) {
+    t.skip('heif-enc is not installed (apt-get install libheif-examples)');
+    return;
+  }
+  const work = await tempDir(t);
+  const heic = path.join(work, 'big.heic');
+  // 20 MP: a decode long enough to be caught in the middle.
+  await heicFile(heic, 5000, 4000, { quality: 30 });
+  const log = new LogSink();
+  const { client, dataDir } = await startTestServer(t, { logStream: log, renditionRetry: fast });
+  const papa = await client.login('papa');
+  const up = await client.upload(
+    papa,
+    { action: 'upload', scope: 'NARDIEL' },
+    { bytes: await fs.readFile(heic) },
+  );
+  assert.equal(up.status, 200, JSON.stringify(up.body));
+  const photo = up.body.photo as { thumb_url: string };
+  // Four kills, more than the photo's own tries.
+  let kills = 0;
+  for (const until = Date.now() + 60_000; kills < 4 && Date.now() < until;) {
+    const [pid] = await decoderPids();
+    if (pid === undefined) {
+      await delay(20);
+      continue;
+    }
+    process.kill(pid, 'SIGKILL');
+    kills++;
+    while ((await decoderPids()).includes(pid)) await delay(10);
+  }
+  assert.equal(kills, 4);
+  const seen = await imageUntil(photo.thumb_url, '200', 60_000);
+  assert.equal(seen.at(-1), '200', seen.join('; '));
+  const passing = log.lines.filter((l) => String(l.msg).includes("not the photo's fault"));
+  assert.equal(passing.length, 4);
+  assert.match(String(passing[0]?.why), /killed by SIGKILL/);
+  assert.deepEqual(failures(dataDir), [], 'nothing counted against it');
+});
+
+void test('renditions: a failure while memory is short is tried again; given up on only once memory is back, then listed, tried daily, and retried by command', async (t) => {
+  const work = await tempDir(t);
+  const root = path.join(work, 'root');
+  await fs.mkdir(path.join(root, 'proc'), { recursive: true });
+  const meminfo = (availableMb: number) =>
+    fs.writeFile(
+      path.join(root, 'proc', 'meminfo'),
+      `MemTotal:       8000000 kB\nMemFree:         100000 kB\nMemAvailable:   ${availableMb * 1024} kB\n`,
+    );
+  await meminfo(100);
+  const log = new LogSink();
+  const server = await startTestServer(t, { logStream: log, renditionRetry: fast, memoryRoot: root });
+  const { client, dataDir, clock } = server;
+  const papa = await client.login('papa');
+  const good = await fs.readFile(fixture);
+  // The header reads fine, the pixels do not.
+  const cut = good.subarray(0, good.length - 200);
+  const up = await client.upload(papa, { action: 'upload', scope: 'PAPA' }, { bytes: cut });
+  assert.equal(up.status, 200, JSON.stringify(up.body));
+  const photo = up.body.photo as { id: number; thumb_url: string };
+
+  const passing = () => log.lines.filter((l) => String(l.msg).includes("not the photo's fault")).length;
+  for (const until = Date.now() + 20_000; passing() < 4 && Date.now() < until;) await delay(20);
+  assert.equal(passing(), 4, "failures while short of memory are not the photo's fault");
+  assert.equal(await image(photo.thumb_url), '503 rendition_pending retry');
+  assert.ok(
+    failures(dataDir).every((f) => f.attempts === 0 && f.gave_up === 0),
+    JSON.stringify(failures(dataDir)),
+  );
+
+  await meminfo(4000);
+  const seen = await imageUntil(photo.thumb_url, '415 unsupported_image');
+  assert.equal(seen.at(-1), '415 unsupported_image', seen.join('; '));
+  const [given] = failures(dataDir);
+  assert.equal(given?.attempts, 3);
+  assert.equal(given.gave_up, 1);
+
+  // Listed by the command, beside the running server.
+  const command = (...args: string[]): { status: number | null; out: string } => {
+    const [node, ...rest] = builtCommand('renditionsCommand');
+    const r = spawnSync(node, [...rest, ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
+    return { status: r.status, out: r.stdout + r.stderr };
+  };
+  const listed = command('list');
+  assert.equal(listed.status, 0, listed.out);
+  assert.match(
+    listed.out,
+    new RegExp(`photo ${photo.id} \\(photo.jpg\\): given up: no image in the HEIF file`),
+  );
+  assert.match(listed.out, /1 photo\(s\) given up on, 1 failing in all/);
+
+  // A day later it is tried once more, by itself; it fails the same way and is given up on again.
+  const before = log.lines.length;
+  clock.advance(25 * 3600_000);
+  const again = () =>
+    log.lines.slice(before).some((l) => String(l.msg).startsWith('renditions failed for good'));
+  for (const until = Date.now() + 20_000; !again() && Date.now() < until;) await delay(20);
+  assert.ok(log.lines.slice(before).some((l) => String(l.msg).includes('tried once more')));
+  assert.equal(
+    log.lines.slice(before).filter((l) => String(l.msg).startsWith('renditions failed')).length,
+    1,
+    'one try',
+  );
+
+  // The original mended (as a decoder that learnt the format would see it), the command tries it now.
+  const stored = (await fs.readdir(path.join(dataDir, 'photos'))).find((f) => f.endsWith('.heic'));
+  await fs.writeFile(path.join(dataDir, 'photos', String(stored)), good);
+  assert.equal(await image(photo.thumb_url), '415 unsupported_image');
+  const retried = command('retry', String(photo.id));
+  assert.equal(retried.status, 0, retried.out);
+  assert.match(retried.out, /1 photo\(s\) given up on are tried again/);
+  const back = await imageUntil(photo.thumb_url, '200');
+  assert.equal(back.at(-1), '200', back.join('; '));
+  assert.deepEqual(failures(dataDir), []);
+  assert.match(command('retry', '999').out, /no failed renditions for photo\(s\) 999/);
+  assert.equal(command('nothing').status, 2);
+});
+
+void test('renditions: a viewer waits a few seconds at most for a decode that hangs, then is told to ask again', async (t) => {
+  if (!(await hasTool('heif-enc'))) {
+    t.skip('heif-enc is not installed (apt-get install libheif-examples)');
+    return;
+  }
+  const work = await tempDir(t);
+  const heic = path.join(work, 'big.heic');
+  await heicFile(heic, 5000, 4000, { quality: 30 });
+  const { client } = await startTestServer(t, { renditionRetry: fast });
+  const papa = await client.login('papa');
+  const up = await client.upload(
+    papa,
+    { action: 'upload', scope: 'NARDIEL' },
+    { bytes: await fs.readFile(heic) },
+  );
+  const photo = up.body.photo as { thumb_url: string };
+  let pid: number | undefined;
+  for (const until = Date.now() + 30_000; pid === undefined && Date.now() < until;) {
+    [pid] = await decoderPids();
+    if (pid === undefined) await delay(10);
+  }
+  assert.ok(pid !== undefined, 'a decoder ran');
+  // Stopped: it hangs, as a decoder stuck in a loop would.
+  process.kill(pid, 'SIGSTOP');
+  t.after(() => {
+    try {
+      process.kill(present(pid), 'SIGCONT');
+    } catch {
+      // Ended already.
+    }
+  });
+  const started = performance.now();
+  const res = await fetch(photo.thumb_url);
+  const waited = performance.now() - started;
+  assert.equal(res.status, 503);
+  assert.equal(((await res.json()) as { error?: string }).error, 'rendition_pending');
+  assert.equal(res.headers.get('retry-after'), '5');
+  assert.ok(waited < 15_000, `answered after ${Math.round(waited)} ms`);
+  process.kill(pid, 'SIGCONT');
+  const seen = await imageUntil(photo.thumb_url, '200', 60_000);
+  assert.equal(seen.at(-1), '200', seen.join('; '));
+});
