@@ -219,7 +219,9 @@ void test('killed right after acknowledging a photo: it survives, and gets its r
 
 void test('renditions after the answer: images wait for them, deletes and broken pixels leave nothing behind', async (t) => {
   const dataDir = await tempDir(t);
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  // Failed decodes tried again quickly, so the broken photo below is given up on within the test.
+  const renditionRetry = { storageMs: 50, decodeMs: 50 };
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, renditionRetry });
   t.after(() => server.close());
   const client = new Client(server.url);
   const papa = await client.login('papa');
@@ -248,7 +250,13 @@ void test('renditions after the answer: images wait for them, deletes and broken
   const truncated = whole.subarray(0, whole.length >> 1);
   const broken = await client.upload(papa, { action: 'upload', scope: 'NARDIEL' }, { bytes: truncated });
   assert.equal(broken.status, 200);
-  const brokenThumb = await fetch(String((broken.body.photo as Record<string, unknown>).thumb_url));
+  // To be tried again (503) until its last try, alone, fails the same way: then unsupported.
+  const brokenUrl = String((broken.body.photo as Record<string, unknown>).thumb_url);
+  let brokenThumb = await fetch(brokenUrl);
+  for (const until = Date.now() + 20_000; brokenThumb.status === 503 && Date.now() < until;) {
+    assert.deepEqual(await brokenThumb.json(), { success: false, error: 'rendition_pending' });
+    brokenThumb = await fetch(brokenUrl);
+  }
   assert.equal(brokenThumb.status, 415);
   assert.deepEqual(await brokenThumb.json(), { success: false, error: 'unsupported_image' });
 

@@ -44,6 +44,7 @@ const STATUS: Record<ErrorCode, number> = {
   too_many_attempts: 429,
   storage_error: 500,
   storage_unavailable: 503,
+  rendition_pending: 503,
 };
 
 /** The status and headers of a refusal's answer. */

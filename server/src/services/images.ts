@@ -98,7 +98,7 @@ export class ImageService {
       // Still being made, or to be tried again: not given up on, so not unsupported.
       if (state.kind === 'pending' || renditions.isMaking(photo.file_key)) {
         const retryInS = state.kind === 'pending' ? Math.min(state.retryInS, 60) : WAIT_S;
-        throw new ApiError(503, 'rendition_pending', {}, { 'retry-after': String(retryInS) });
+        throw new ApiError('rendition_pending', {}, retryInS);
       }
       // An original whose pixels could not be decoded: kept, but never shown.
       if (state.kind === 'unsupported') throw new ApiError('unsupported_image');

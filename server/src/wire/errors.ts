@@ -46,6 +46,7 @@ export const ERROR_CODES = [
   'too_many_attempts',
   'storage_error',
   'storage_unavailable',
+  'rendition_pending',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
