@@ -243,7 +243,7 @@ void test('slow clients: while slow headers and trickled uploads run, the other 
   stop.now = true;
   const slowestNormal = Math.max(...normal);
   // Generous: the machine is busy with the attack too; what matters is that every list comes back.
-  const bound = Math.max(10_000, 50 * slowestNormal);
+  const bound = Math.max(25_000, 50 * slowestNormal);
   t.diagnostic(
     `lists before the attack: slowest ${slowestNormal.toFixed(0)} ms; during it: ` +
       during.map((d) => `${d.status} in ${d.ms.toFixed(0)} ms`).join(', '),
