@@ -84,6 +84,25 @@ list._scheduleCellsToRenderUpdate = function (this: BatchingList) {
   }, this.props.updateCellsBatchingPeriod ?? 50);
 };
 
+// A message bar's own timer (4 s, 10 s with a button) ends inside a test that runs longer than that on
+// a busy machine: it is delivered inside act() too, as the frames above. Short timers are left alone,
+// and a test with fake timers advances them within act() itself.
+const MESSAGE_TIMER_MS = 4000;
+const timers = globalThis as unknown as { setTimeout: typeof setTimeout };
+const realSetTimeout = timers.setTimeout;
+timers.setTimeout = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+  realSetTimeout(
+    (ms ?? 0) >= MESSAGE_TIMER_MS
+      ? (...given: unknown[]) => {
+          act(() => {
+            callback(...given);
+          });
+        }
+      : callback,
+    ms,
+    ...args,
+  )) as unknown as typeof setTimeout;
+
 // A passing test prints nothing: an error or warning logged while a test runs (an update outside act(),
 // a library complaint, the app's own error log) fails it. A test that expects the app to log spies on
 // the console itself and asserts what was logged.
