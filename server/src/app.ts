@@ -120,6 +120,7 @@ async function registerRoutes(
     auth: ctx.auth,
     secureCookies,
     childBirthDate: ctx.opts.childBirthDate,
+    maxUploadBytes: opts.maxUploadBytes,
   });
   await app.register(albumRoutes, { albums: ctx.albums, lists, wire });
   const uploads = new UploadSlots(opts.maxUploadsPerToken, opts.maxUploadsPerClient);

@@ -21,6 +21,8 @@ void test('accounts: the seeded users, login and its answer', async (t) => {
       { id: 1, username: 'papa', display_name: 'Papá', role: 'papa' },
       { id: 2, username: 'mama', display_name: 'Mamá', role: 'mama' },
     ],
+    // The largest photo the server takes (50 MiB by default), for the app to know before sending.
+    max_upload_bytes: 50 * 1024 * 1024,
   });
 
   const ok = await client.post('/api/auth.php', { action: 'login', username: 'mama', pin: '1234' });
@@ -390,4 +392,17 @@ void test('web build: every answer carries the security headers, the page a poli
     assert.match(csp, /script-src 'self'(;|$)/, p);
     assert.match(csp, /img-src 'self' data: blob: https:\/\/fotos\.example\.org/, p);
   }
+});
+
+void test('the accounts answer tells the upload limit that the server holds to', async (t) => {
+  const { client } = await startTestServer(t, { maxUploadMb: 1 });
+  const users = await client.get('/api/auth.php?action=users');
+  assert.equal(users.body.max_upload_bytes, 1024 * 1024);
+  const papa = await client.login('papa');
+  const over = await client.upload(
+    papa,
+    { action: 'upload', scope: 'NARDIEL' },
+    { bytes: Buffer.alloc(users.body.max_upload_bytes + 1, 0xff) },
+  );
+  assert.equal(over.status, 413);
 });

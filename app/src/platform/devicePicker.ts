@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import * as ExpoImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
@@ -8,11 +8,21 @@ import { PickerFailure, type ImagePicker } from './picker';
 function pickedFile(asset: ExpoImagePicker.ImagePickerAsset): PickedFile {
   // The web picker hands over the chosen File, which carries the file's own name; on a device the
   // asset is a copy in the app's cache, named by the picker when it knows the original's name.
-  if (asset.file) return { uri: asset.uri, name: asset.file.name, size: asset.file.size, file: asset.file };
+  const mimeType = typeof asset.mimeType === 'string' && asset.mimeType !== '' ? asset.mimeType : undefined;
+  if (asset.file) {
+    return {
+      uri: asset.uri,
+      name: asset.file.name,
+      size: asset.file.size,
+      file: asset.file,
+      ...(mimeType !== undefined ? { mimeType } : {}),
+    };
+  }
   return {
     uri: asset.uri,
     ...(typeof asset.fileName === 'string' && asset.fileName !== '' ? { name: asset.fileName } : {}),
     ...(asset.fileSize !== undefined ? { size: asset.fileSize } : {}),
+    ...(mimeType !== undefined ? { mimeType } : {}),
   };
 }
 
@@ -69,6 +79,33 @@ function deleteCopies(files: readonly PickedFile[]): void {
   }
 }
 
+/** Deletes every copy in the picker's folder but those of `keep` (compared by name in the folder). */
+function deleteCopiesExcept(keep: readonly PickedFile[]): void {
+  if (Platform.OS === 'web') return;
+  let folder: string;
+  let entries: (File | Directory)[];
+  try {
+    folder = pickerCopyFolder();
+    const directory = new Directory(folder);
+    if (!directory.exists) return;
+    entries = directory.list();
+  } catch (error) {
+    console.error('The picker copies could not be listed; they stay:', error);
+    return;
+  }
+  const nameIn = (uri: string) =>
+    isPickerCopy(uri, folder) ? decodeURIComponent(uri.slice(folder.length)) : '';
+  const kept = new Set(keep.map((file) => nameIn(file.uri)).filter((name) => name !== ''));
+  for (const entry of entries) {
+    if (!(entry instanceof File) || kept.has(nameIn(entry.uri))) continue;
+    try {
+      entry.delete();
+    } catch (error) {
+      console.error(`The picker copy ${entry.uri} could not be deleted:`, error);
+    }
+  }
+}
+
 /**
  * Over expo-image-picker. No quality, size, base64 or EXIF option is passed: with its defaults the
  * picker hands over the original file unchanged.
@@ -112,6 +149,10 @@ export function createImagePicker(): ImagePicker {
     },
     discardCopies(files) {
       deleteCopies(files);
+      return Promise.resolve();
+    },
+    discardCopiesExcept(keep) {
+      deleteCopiesExcept(keep);
       return Promise.resolve();
     },
   };

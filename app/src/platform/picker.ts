@@ -34,4 +34,9 @@ export interface ImagePicker {
    * app's cache). Any other file is left alone. Never rejects.
    */
   discardCopies(files: readonly PickedFile[]): Promise<void>;
+  /**
+   * Deletes every copy the picker has left in the app's cache except those of `keep`: at start, no
+   * sheet holds any other. Never rejects.
+   */
+  discardCopiesExcept(keep: readonly PickedFile[]): Promise<void>;
 }

@@ -65,6 +65,7 @@ export function registerPlatform(
         takePhoto: fail,
         pendingPhotos: () => Promise.resolve([]),
         discardCopies: () => Promise.resolve(),
+        discardCopiesExcept: () => Promise.resolve(),
       };
     }),
   };

@@ -130,6 +130,39 @@ test("the picker's own file name goes in place of the path's", async () => {
   await expect(done).resolves.toBe(true);
 });
 
+test.each<[string, { name?: string; mimeType?: string }, string, string]>([
+  ['a HEIC copy the picker named .jpeg goes as .heic', { mimeType: 'image/heic' }, 'b7e2.heic', 'image/heic'],
+  ['a JPEG keeps its name', { name: 'IMG_0042.JPG', mimeType: 'image/jpeg' }, 'IMG_0042.JPG', 'image/jpeg'],
+  [
+    'a PNG named .jpeg is named .png',
+    { name: 'captura.jpeg', mimeType: 'image/png' },
+    'captura.png',
+    'image/png',
+  ],
+  ['a HEIF may keep .heic', { name: 'foto.HEIC', mimeType: 'image/heif' }, 'foto.HEIC', 'image/heif'],
+  ['no type from the picker: the generic one', {}, 'b7e2.jpeg', 'application/octet-stream'],
+  [
+    'a type that is no image: the generic one',
+    { mimeType: 'video/mp4' },
+    'b7e2.jpeg',
+    'application/octet-stream',
+  ],
+])("the part goes with the picker's type and a fitting name: %s", async (_case, picked, name, type) => {
+  const api = service();
+  await api.init();
+  const { done, requestId } = await sent(() =>
+    api.uploadPhoto({ uri: GALLERY_COPY, ...picked }, undefined, undefined, 'NARDIEL'),
+  );
+  const photo = mockNetworking.last().data.formData?.at(-1);
+  expect([photo?.name, photo?.type]).toEqual([name, type]);
+  expect(photo?.headers).toEqual([
+    ['content-disposition', `form-data; name="photo"; filename="${encodeURIComponent(name)}"`],
+    ['content-type', type],
+  ]);
+  mockNetworking.answer(requestId, { ...OK, finalUrl: UPLOAD_URL });
+  await expect(done).resolves.toBe(true);
+});
+
 describe('the answer', () => {
   test.each<[string, AnswerSpec & { finalUrl?: string }, boolean]>([
     ['200 with success true', OK, true],

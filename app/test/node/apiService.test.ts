@@ -433,6 +433,22 @@ describe('results by status, "success" and content', () => {
     expect(seen).toEqual(expected);
   });
 
+  test.each<[string, CannedAnswer, number | undefined]>([
+    ['a whole number of bytes', json('{"success":true,"users":[],"max_upload_bytes":52428800}'), 52428800],
+    ['no limit said', json('{"success":true,"users":[]}'), undefined],
+    ['a text', json('{"success":true,"max_upload_bytes":"52428800"}'), undefined],
+    ['a fraction', json('{"success":true,"max_upload_bytes":1.5}'), undefined],
+    ['zero', json('{"success":true,"max_upload_bytes":0}'), undefined],
+    ['a refused answer', json('{"success":false,"max_upload_bytes":10}'), undefined],
+    ['status 500', json('{"success":true,"max_upload_bytes":10}', 500), undefined],
+  ])('the upload limit from the accounts answer: %s', async (_name, answer, limit) => {
+    const { service } = await loggedIn();
+    server.answer('GET /api/auth.php', answer);
+    expect(await service.results.uploadLimit()).toBe(limit);
+    expect(server.last.url).toBe('/api/auth.php?action=users');
+    expect(appHeaders(server.last)).toEqual({});
+  });
+
   // "Papá" / "Mamá" in each encoding, to see which decoding was used.
   const latin1 = (text: string) => Buffer.from(text, 'latin1');
   const utf8 = (text: string) => Buffer.from(text, 'utf8');

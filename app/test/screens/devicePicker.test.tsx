@@ -28,7 +28,12 @@ describe('the device picker', () => {
     picker.launchImageLibraryAsync.mockResolvedValue({
       canceled: false,
       assets: [
-        asset({ uri: 'file:///data/cache/ImagePicker/b.jpeg', fileName: 'IMG_2.jpg', fileSize: 9 }),
+        asset({
+          uri: 'file:///data/cache/ImagePicker/b.jpeg',
+          fileName: 'IMG_2.heic',
+          fileSize: 9,
+          mimeType: 'image/heic',
+        }),
         asset({ uri: 'blob:http://localhost/1f3a', fileName: 'IMG_0042.JPG', file: webFile }),
       ],
     });
@@ -39,7 +44,8 @@ describe('the device picker', () => {
     // On a device the copy's address and the picker's name for the original; in a browser the
     // picked File travels with its own name.
     expect(files).toEqual([
-      { uri: 'file:///data/cache/ImagePicker/b.jpeg', name: 'IMG_2.jpg', size: 9 },
+      // The picker's type goes with it, for the upload's part.
+      { uri: 'file:///data/cache/ImagePicker/b.jpeg', name: 'IMG_2.heic', size: 9, mimeType: 'image/heic' },
       { uri: 'blob:http://localhost/1f3a', name: 'IMG_0042.JPG', size: 3, file: webFile },
     ]);
   });
@@ -150,5 +156,26 @@ test("discarding deletes the picker's own copies and no other file", async () =>
   ];
   await createImagePicker().discardCopies(files);
   expect(copies.map((file) => file.exists)).toEqual([false, false]);
+  expect(others.map((file) => file.exists)).toEqual([true, true, true]);
+});
+
+test("at start, every copy in the picker's folder goes but those still needed; nothing outside it", async () => {
+  const folder = new Directory(Paths.cache, 'ImagePicker');
+  folder.create({ idempotent: true });
+  new Directory(folder, 'sub').create({ idempotent: true });
+  const make = (file: DeviceFile) => {
+    file.create({ overwrite: true });
+    return file;
+  };
+  const stale = [make(new DeviceFile(folder, 'old1.jpeg')), make(new DeviceFile(folder, 'old 2.heic'))];
+  const needed = make(new DeviceFile(folder, 'camara 3.jpg'));
+  const others = [
+    make(new DeviceFile(Paths.cache, 'other.jpg')),
+    make(new DeviceFile(Paths.document, 'kept.jpg')),
+    make(new DeviceFile(folder, 'sub', 'nested.jpg')),
+  ];
+  await createImagePicker().discardCopiesExcept([{ uri: needed.uri }]);
+  expect(stale.map((file) => file.exists)).toEqual([false, false]);
+  expect(needed.exists).toBe(true);
   expect(others.map((file) => file.exists)).toEqual([true, true, true]);
 });

@@ -40,6 +40,13 @@ export class FakePicker implements ImagePicker {
     return Promise.resolve();
   };
 
+  /** What the app asked to keep when it cleared the picker's copies at start, each time. */
+  readonly keptAtStart: PickedFile[][] = [];
+  discardCopiesExcept = (keep: readonly PickedFile[]) => {
+    this.keptAtStart.push([...keep]);
+    return Promise.resolve();
+  };
+
   private take(kind: Opening['kind']): Opening {
     const opening = this.openings.shift();
     if (opening?.kind !== kind) throw new Error(`the ${kind} picker is not open`);

@@ -545,6 +545,24 @@ describe('bytes, previews and copies', () => {
     expect(picker.discarded).toEqual([fileA]);
   });
 
+  test("a sheet closed without uploading discards the picker's copies; so does a run for photos refused for what they are", async () => {
+    const { api, picker } = await showHome(papa);
+    await pickFromGallery(picker, [fileA, fileB]);
+    fireEvent.press(screen.getByTestId('upload-close'));
+    await sheetGone();
+    expect(picker.discarded).toEqual([fileA, fileB]);
+
+    await pickFromGallery(picker, [fileC, fileA, fileB]);
+    fireEvent.press(screen.getByText('Subir 3 foto(s)'));
+    await api.answer(upload(fileC, '', '', 'NARDIEL'), failed('notImage', 415));
+    await api.answer(upload(fileA, '', '', 'NARDIEL'), failed('offline'));
+    await api.answer(upload(fileB, '', '', 'NARDIEL'), true);
+    expect(await screen.findByText(/^1 foto\(s\) subidas con éxito/)).toBeTruthy();
+    // The accepted one and the one that is no image go; the one that may pass is kept for "Reintentar".
+    expect(picker.discarded.slice(2)).toEqual(expect.arrayContaining([fileB, fileC]));
+    expect(picker.discarded.slice(2)).not.toContain(fileA);
+  });
+
   test('a preview this platform cannot draw shows a tile that names the format', async () => {
     const heic: PickedFile = { uri: 'blob:http://localhost/9b1c', name: 'IMG_0001.HEIC' };
     const { picker } = await showHome(papa);
@@ -569,12 +587,14 @@ describe('a photo taken while the app was gone', () => {
     await api.answer(SHARED, []);
     await api.answer(MINE, []);
     await api.answer(ALBUMS, [beach]);
-    return api;
+    return { api, picker };
   }
 
   test('opens the confirm sheet with it at start, as if the camera had just returned', async () => {
-    const api = await startWith(() => Promise.resolve([fileC]));
+    const { api, picker } = await startWith(() => Promise.resolve([fileC]));
     expect(await screen.findByText('Subir 1 foto(s)')).toBeTruthy();
+    // The picker's other copies, left from before, go; this one is kept.
+    expect(picker.keptAtStart).toEqual([[fileC]]);
     expect(screen.getByText('1 foto(s)')).toBeTruthy();
     fireEvent.press(screen.getByText('Subir 1 foto(s)'));
     expect(api.pending()).toEqual([upload(fileC, '', '', 'NARDIEL')]);
@@ -585,8 +605,10 @@ describe('a photo taken while the app was gone', () => {
     ['an unknown error', new Error('module gone')],
   ])("%s shows the camera's failure message and no sheet", async (_case, error) => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await startWith(() => Promise.reject(error));
+    const { picker } = await startWith(() => Promise.reject(error));
     expect(await screen.findByText('No se pudo abrir la cámara.')).toBeTruthy();
+    // Without knowing what the camera gave, no copy is deleted.
+    expect(picker.keptAtStart).toEqual([]);
     expect(screen.queryByText('¿Dónde guardar estas fotos?')).toBeNull();
     expect(logged).toHaveBeenCalledWith('The photo taken while the app was away could not be had:', error);
   });

@@ -13,6 +13,8 @@ export interface AuthRouteDeps {
   secureCookies: boolean;
   /** YYYY-MM-DD, when the server was given one. */
   childBirthDate: string | undefined;
+  /** The largest photo taken, told with the accounts so that the app need not send a larger one. */
+  maxUploadBytes: number;
 }
 
 /** Whether the request carries a token that is still good (without refusing one that does not). */
@@ -33,7 +35,7 @@ const attemptSource = (req: FastifyRequest): AttemptSource => ({
 
 export const authRoutes: FastifyPluginCallback<AuthRouteDeps> = (
   app,
-  { auth, secureCookies, childBirthDate },
+  { auth, secureCookies, childBirthDate, maxUploadBytes },
   done,
 ) => {
   const setDeviceCookie = (reply: FastifyReply, userId: number, value: string | undefined): void => {
@@ -46,7 +48,7 @@ export const authRoutes: FastifyPluginCallback<AuthRouteDeps> = (
   };
 
   app.get('/api/auth.php', { schema: { querystring: USERS_QUERY } }, (req) => {
-    const answer = { success: true, users: auth.users().map(userJson) };
+    const answer = { success: true, users: auth.users().map(userJson), max_upload_bytes: maxUploadBytes };
     // The list is for anyone who reaches the login screen; the child's birth date only for a parent.
     if (childBirthDate === undefined || req.session === null) return answer;
     return { ...answer, child_birth_date: childBirthDate };

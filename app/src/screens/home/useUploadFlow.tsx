@@ -204,8 +204,9 @@ export function useUploadFlow({ user, albums, selectedTab, reload, isShown }: Up
       failed.map((f) => f.problem),
       alreadyThere,
     );
-    // A photo refused for what it is would be refused again.
+    // A photo refused for what it is would be refused again: its copy goes.
     const again = failed.filter((f) => mayPassAgain(f.problem)).map((f) => f.file);
+    void _picker.discardCopies(failed.filter((f) => !mayPassAgain(f.problem)).map((f) => f.file));
     if (again.length === 0) {
       postMessage(text);
       return;
@@ -237,7 +238,11 @@ export function useUploadFlow({ user, albums, selectedTab, reload, isShown }: Up
           user={user}
           initialScope={confirm.initialScope}
           again={confirm.again}
-          onClose={closeSheet}
+          onClose={() => {
+            // Closed without a run: the picker's copies of these photos are needed no more.
+            void _picker.discardCopies(confirm.files);
+            closeSheet();
+          }}
           onFinished={finished}
         />
       )}

@@ -8,7 +8,9 @@ import type { PickedFile } from '../../../services/ports';
  * Once the home screen is shown (so after a login), asks the picker for what it gave while the app
  * was gone: Android may end the app while the camera is open, and the photo then comes back only
  * this way. Photos go on as if the camera had just returned; a failed picking is told as the
- * camera's failure.
+ * camera's failure. Then the picker's other copies in the cache, left by sheets of an earlier run of
+ * the app, are deleted: nothing here needs them. (A run kept across starts would have to add its
+ * photos to what is kept.)
  */
 export function usePendingPhotos(
   picker: ImagePicker,
@@ -21,6 +23,7 @@ export function usePendingPhotos(
   useEffect(() => {
     picker.pendingPhotos().then(
       (files) => {
+        void picker.discardCopiesExcept(files);
         if (isShown() && files.length > 0) deliver(files);
       },
       (error: unknown) => {
