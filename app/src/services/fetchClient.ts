@@ -11,7 +11,9 @@ import { TimeoutError } from './results';
 export const fetchHttpClient: HttpClient = {
   async send(req) {
     const controller = new AbortController();
-    const limit = req.timeoutMs ?? req.stallMs;
+    // Fetch reports no bytes sent, so an upload's stall cannot be seen here: only a limit on the whole
+    // exchange applies, and an upload (Node only: devices and browsers upload through XHR) has none.
+    const limit = req.timeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_resolve, reject) => {
       if (limit === undefined) return;

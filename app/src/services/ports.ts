@@ -44,8 +44,8 @@ export interface HttpRequest {
   timeoutMs?: number;
   /**
    * An upload ends with a `TimeoutError` once no byte has moved for this long: the timer starts
-   * again with every report of bytes sent or received. Where the platform reports no progress it
-   * is a limit on the whole exchange.
+   * again with every report of bytes sent or received. Only a client that hears those reports
+   * (XMLHttpRequest) can keep it.
    */
   stallMs?: number;
 }
