@@ -159,3 +159,19 @@ test('a run that ended keeps only the photos that may go another time, offered a
     expect(second.api.pending()).toContain(upload(fileA, '"7n"', '"En la playa"', 'PAPA'));
   });
 });
+
+test("at start the picker's old copies go, but never a photo a kept run still needs, whoever's run it is", async () => {
+  const store = new MemoryPreferenceStore();
+  const first = await start(papa, store);
+  await startRun(first.api, first.picker, [fileA, fileB]);
+  first.view.unmount();
+
+  // Mamá starts the app next: papá's run is not offered to her, and its photos stay on the phone.
+  const second = await start(mama, store);
+  await waitFor(() => {
+    expect(second.picker.keptAtStart).toHaveLength(1);
+  });
+  expect(second.picker.keptAtStart[0]).toEqual([fileA, fileB]);
+  expect(screen.queryByText(/Quedaron/)).toBeNull();
+  second.view.unmount();
+});

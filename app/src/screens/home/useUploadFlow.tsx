@@ -135,13 +135,18 @@ export function useUploadFlow({ user, albums, selectedTab, reload, isShown }: Up
     openSheet(files, selectedTab === 1 ? 'MINE' : 'NARDIEL');
   };
 
-  usePendingPhotos(_picker, _openUploadConfirmDialog, (reason) => {
-    postMessage(PICKER_FAILURE_TEXTS.camera[reason]);
-  });
+  const runs = usePendingRuns();
+  usePendingPhotos(
+    _picker,
+    _openUploadConfirmDialog,
+    (reason) => {
+      postMessage(PICKER_FAILURE_TEXTS.camera[reason]);
+    },
+    () => runs?.files() ?? Promise.resolve([]),
+  );
 
   // A run kept on the device means the app was stopped before it ended: offer the photos the server
   // has not acknowledged, with the run's own privacy, album and note.
-  const runs = usePendingRuns();
   const account = user?.scope;
   const albumsNow = useLatest(albums);
   const offerResume = useEffectEvent((run: PendingRun) => {

@@ -107,6 +107,12 @@ export class PendingRuns {
     return runs.filter((r) => r.account === account && r.files.length > 0);
   }
 
+  /** Every photo a kept run still needs, whichever parent's run it is. */
+  async files(): Promise<PickedFile[]> {
+    await this.queue.catch(() => undefined);
+    return (await this.read()).flatMap((r) => r.files);
+  }
+
   /** Keeps a run as it starts (or again, under the same id, when it is taken up). */
   start(run: PendingRun): Promise<void> {
     const files = run.files.filter(isResumable);
