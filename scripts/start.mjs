@@ -1,10 +1,9 @@
 // One command for the whole system: installs dependencies on a fresh clone, builds the web app and
 // serves it from the companion server on its defaults. Ctrl-C stops the server.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildDir, ensureBuilt } from '../server/scripts/build.mjs';
+import { fileURLToPath } from 'node:url';
+import { buildAll } from './build.mjs';
 import { spawnServer } from './serverProcess.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,36 +12,15 @@ const wildcard = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::';
 const host = wildcard ? 'localhost' : (env.HOST ?? 'localhost');
 const scheme = env.TLS_CERT && env.TLS_KEY ? 'https' : 'http';
 
-/**
- * @param {string} command
- * @param {string[]} args
- * @param {NodeJS.ProcessEnv} [childEnv]
- */
-function run(command, args, childEnv = env) {
-  const result = spawnSync(command, args, { cwd: root, env: childEnv, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error(`\n${command} ${args.join(' ')} failed`);
-    process.exit(result.status ?? 1);
-  }
+/** @type {string} */
+let pin;
+try {
+  // Installs when package-lock.json changed, then builds the server and the web app where they changed.
+  pin = await buildAll();
+} catch (err) {
+  console.error(`Cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
 }
-
-if (!existsSync(path.join(root, 'node_modules'))) run('npm', ['install', '--no-audit', '--no-fund']);
-
-/** @returns {Promise<string>} the PIN the server seeds when DEFAULT_PIN is not set */
-async function serverDefaultPin() {
-  ensureBuilt();
-  /** @type {unknown} */
-  const settings = await import(pathToFileURL(path.join(buildDir, 'start', 'settings.js')).href);
-  return /** @type {{ DEFAULT_PIN: string }} */ (settings).DEFAULT_PIN;
-}
-// The server's own defaults, to tell the user where to go.
-const pin = env.DEFAULT_PIN ?? (await serverDefaultPin());
-
-// The web build talks to the origin it is served from; the hint shows the PIN the server seeds.
-/** @type {NodeJS.ProcessEnv} */
-const buildEnv = { ...env, EXPO_PUBLIC_DEFAULT_PIN: pin };
-delete buildEnv.EXPO_PUBLIC_API_BASE_URL;
-run('npm', ['run', 'build:web', '-w', '@nardiel/app'], buildEnv);
 
 // The allocator settings of the server's own start script (see server/README.md), read from there
 // so that both ways of starting it run the same. glibc reads them only when the process starts.

@@ -1,12 +1,13 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { MessageBarHost } from './components/MessageBar';
 import { RootNavigator } from './navigation/RootNavigator';
 import type { StartScreen } from './navigation/routes';
+import { StartFailure } from './components/StartFailure';
 import { UpdateNotice } from './components/UpdateNotice';
 import { GestureRoot } from './gestureRoot';
 import { apiBaseUrl } from './config';
@@ -65,10 +66,10 @@ export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
 }
 
 type StartState =
-  { kind: 'waiting' } | { kind: 'ready'; plan: StartPlan } | { kind: 'failed'; reason: string };
+  { kind: 'waiting' } | { kind: 'ready'; plan: StartPlan } | { kind: 'failed'; error: unknown };
 
 /** Draws only the plain background until start-up has decided the first screen. */
-function StartGate({ start }: { start: Promise<StartPlan> }) {
+export function StartGate({ start }: { start: Promise<StartPlan> }) {
   const [state, setState] = useState<StartState>({ kind: 'waiting' });
   useEffect(() => {
     start.then(
@@ -77,16 +78,13 @@ function StartGate({ start }: { start: Promise<StartPlan> }) {
       },
       (error: unknown) => {
         console.error('Start-up failed:', error);
-        setState({ kind: 'failed', reason: describeError(error) });
+        setState({ kind: 'failed', error });
       },
     );
   }, [start]);
   if (state.kind === 'ready') return <NardielVuzozApp {...state.plan} />;
-  return (
-    <View style={[styles.root, styles.background, styles.centre]}>
-      {state.kind === 'failed' && <Text style={styles.failure}>{`No se pudo iniciar: ${state.reason}`}</Text>}
-    </View>
-  );
+  if (state.kind === 'failed') return <StartFailure error={state.error} />;
+  return <View style={[styles.root, styles.background]} />;
 }
 
 async function startUp(platform: DevicePlatform): Promise<StartPlan> {
@@ -126,6 +124,4 @@ export function main(platform: DevicePlatform): void {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   background: { backgroundColor: colors.background },
-  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failure: { color: colors.white, textAlign: 'center' },
 });

@@ -52,7 +52,15 @@ function withLock(/** @type {() => void} */ fn) {
       fs.mkdirSync(lockDir);
       break;
     } catch (err) {
-      if (/** @type {NodeJS.ErrnoException} */ (err).code !== 'EEXIST') throw err;
+      const code = /** @type {NodeJS.ErrnoException} */ (err).code;
+      // A service user runs a checkout it may not write: the build is made ahead by its owner.
+      if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+        throw new Error(
+          `the server's build (${buildDir}) is older than its sources and this user may not rebuild it ` +
+            `(${code}): run \`npm run build\` in ${path.dirname(serverDir)} as its owner, then start again`,
+        );
+      }
+      if (code !== 'EEXIST') throw err;
       try {
         if (Date.now() - fs.statSync(lockDir).mtimeMs > STALE_LOCK_MS)
           fs.rmSync(lockDir, { recursive: true });

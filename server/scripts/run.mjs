@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ensureInstalled } from '../../scripts/installed.mjs';
 import { buildDir, ensureBuilt, serverDir } from './build.mjs';
 
 const entry = process.argv[2];
@@ -15,6 +16,12 @@ if (!entry) {
 // when the pool first starts, so set before anything uses it) lets renditions scale to the machine.
 process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism()));
 try {
+  // A pulled lock file that names new packages is installed before anything loads them.
+  ensureInstalled({
+    log: (line) => {
+      console.error(line);
+    },
+  });
   ensureBuilt();
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));

@@ -13,9 +13,11 @@ import {
 } from './start/dataFolder.ts';
 import { DB_NAME } from './store/db.ts';
 import type { Ctx } from './wiring.ts';
+import { DiskWatch } from './files/diskSpace.ts';
 import { answerErrors } from './http/errorHandler.ts';
 import { guardConnections } from './http/connections.ts';
-import { createFastify, useJsonParser } from './http/fastify.ts';
+import { trackInFlight, type Draining } from './http/draining.ts';
+import { createFastify, logRequests, useJsonParser } from './http/fastify.ts';
 import { addAnswerHeaders } from './http/headers.ts';
 import { registerPlugins } from './http/plugins.ts';
 import { resolveSessions } from './http/request.ts';
@@ -40,6 +42,8 @@ export interface RunningServer {
   /** Settles once the start-up sweep of leftover photo files is over. */
   swept: Promise<void>;
   close(): Promise<void>;
+  /** Stops taking requests and waits up to `graceMs` for those in flight; then `close`. */
+  drain(graceMs: number): Promise<number>;
 }
 
 /** Checks made before anything is created, so a refused start leaves the folders as they were. */
@@ -97,6 +101,27 @@ function addLifecycle(app: FastifyInstance, opened: Opened & { lock: DataDirLock
   });
 }
 
+/** The data folder's free space, looked at when the server starts and after each write. */
+function watchDiskSpace(app: FastifyInstance, opts: ResolvedOptions): void {
+  const disk = new DiskWatch(opts.dataDir, opts.lowDiskBytes, app.log);
+  app.addHook('onReady', () => {
+    disk.check();
+  });
+  // Refused before its body is read: a full disk answers at once instead of after the upload.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST' || !req.headers['content-type']?.startsWith('multipart/')) return;
+    if (disk.roomFor(Number(req.headers['content-length'] ?? 0) || 0)) return;
+    disk.check();
+    req.log.error(`the disk of ${opts.dataDir} is full: upload refused`);
+    void reply.header('connection', 'close');
+    return reply.code(507).send({ success: false, error: 'storage_full' });
+  });
+  app.addHook('onResponse', (req, _reply, done) => {
+    if (req.method === 'POST') disk.check();
+    done();
+  });
+}
+
 /** A data folder that went away refuses every write until the server is restarted. */
 function refuseWritesWithoutFolder(app: FastifyInstance, folder: FolderIdentity): void {
   app.addHook('onRequest', async (req, reply) => {
@@ -130,22 +155,25 @@ async function registerRoutes(
 
 export async function buildApp(
   options: ServerOptions,
-): Promise<{ app: FastifyInstance; ctx: Ctx; swept: Promise<void> }> {
+): Promise<{ app: FastifyInstance; ctx: Ctx; swept: Promise<void>; draining: Draining }> {
   const opts = resolveOptions(options);
   checkPlaces(opts);
   const app = createFastify(opts);
+  const draining = trackInFlight(app);
+  logRequests(app);
   const opened = await openLocked(opts, app);
   const { ctx, publicUrl, folder } = opened;
   guardConnections(app, opts);
   addLifecycle(app, opened);
   refuseWritesWithoutFolder(app, folder);
+  watchDiskSpace(app, opts);
   const answerHeaders = addAnswerHeaders(app, () => publicUrl.value);
   useJsonParser(app);
   answerErrors(app);
   resolveSessions(app, ctx.tokens);
   await registerPlugins(app, opts);
   await registerRoutes(app, ctx, answerHeaders);
-  return { app, ctx, swept: opened.sweep.done };
+  return { app, ctx, swept: opened.sweep.done, draining };
 }
 
 function reachableHost(host: string): string {
@@ -156,7 +184,7 @@ function reachableHost(host: string): string {
 
 /** Starts a server; port 0 picks a free one. Used by the start script and by other packages' tests. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { app, ctx, swept } = await buildApp(options);
+  const { app, ctx, swept, draining } = await buildApp(options);
   try {
     await app.listen({ host: ctx.opts.host, port: ctx.opts.port });
   } catch (err) {
@@ -171,5 +199,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app,
     swept,
     close: () => app.close(),
+    async drain(graceMs) {
+      const waiting = draining.inFlight();
+      await draining.drain(graceMs);
+      return waiting;
+    },
   };
 }

@@ -21,6 +21,7 @@ import { checkSecret, deriveKey, loadSecret, WrongSecret } from './start/secret.
 import { PIN_PATTERN, resolveOptions, SettingsError, type ResolvedOptions } from './start/settings.ts';
 import { PinThrottle } from './pins/throttle.ts';
 import { TokenStore } from './store/tokens.ts';
+import { checkRunAs, WrongUser } from './start/runAs.ts';
 
 class Refused extends Error {}
 
@@ -138,6 +139,7 @@ async function main(argv: string[]): Promise<number> {
     secretFile: env.SECRET_FILE || undefined,
     defaultPin: env.DEFAULT_PIN || undefined,
   });
+  checkRunAs(opts.dataDir, 'reset-pin');
   const ask = flags.includes('--ask');
   const pin = ask ? await askPin() : opts.defaultPin;
   const account = args[0];
@@ -152,6 +154,7 @@ async function main(argv: string[]): Promise<number> {
 /** What a person reads when nothing was reset. */
 function failure(err: unknown): string {
   if (err instanceof Refused || err instanceof WrongSecret) return `reset-pin refused: ${err.message}`;
+  if (err instanceof WrongUser) return err.message;
   if (err instanceof SchemaVersionError)
     return `reset-pin refused: the database has schema version ${err.version}; start the server once to bring it up to date`;
   if (err instanceof SettingsError) return `Invalid setting: ${err.message}`;

@@ -1,10 +1,56 @@
-import { startServer, StartupError } from './app.ts';
+import path from 'node:path';
+import { startServer, type RunningServer } from './app.ts';
+import { plainLog } from './start/plainLog.ts';
 import { privateUmask } from './files/privateFiles.ts';
-import { optionsFromEnv, SettingsError } from './start/settings.ts';
+import { optionsFromEnv, resolveOptions, type ServerOptions } from './start/settings.ts';
+import { startupFailure } from './start/startupFailure.ts';
+
+/** What the server logs: plain lines for people unless LOG_FORMAT=json asks for pino's own. */
+function logOptions(env: NodeJS.ProcessEnv, options: ServerOptions): Partial<ServerOptions> {
+  if (resolveOptions(options).logFormat === 'json') return {};
+  const level = env.LOG_LEVEL ?? 'info';
+  return {
+    logStream: plainLog(process.stdout, {
+      // systemd's journal stamps each line itself.
+      stamped: env.JOURNAL_STREAM === undefined,
+      stacks: level === 'debug' || level === 'trace',
+    }),
+  };
+}
+
+function stopOnSignals(server: RunningServer, graceMs: number): void {
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info(`${signal}: stopping; uploads in flight get up to ${graceMs / 1000} s to finish`);
+    server
+      .drain(graceMs)
+      .then(() => server.close())
+      .then(
+        () => {
+          server.app.log.info('stopped');
+          process.exit(0);
+        },
+        (err: unknown) => {
+          server.app.log.error({ err }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      stop(signal);
+    });
+  }
+}
 
 async function main(): Promise<void> {
   privateUmask();
-  const options = optionsFromEnv(process.env);
+  const fromEnv = optionsFromEnv(process.env);
+  const options = { ...fromEnv, ...logOptions(process.env, fromEnv) };
+  const resolved = resolveOptions(options);
+  where = { host: resolved.host, port: resolved.port, dataDir: path.resolve(resolved.dataDir) };
   const server = await startServer(options);
   // Printed whatever the log level: people and start scripts look for this line.
   console.log(`Nardiel Vuzoz server listening on ${server.url} (image addresses under ${server.publicUrl})`);
@@ -14,30 +60,13 @@ async function main(): Promise<void> {
       'PUBLIC_URL is not set: image addresses point to localhost, which other devices cannot reach',
     );
   }
-  let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    server.app.log.info(`${signal}: shutting down`);
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        server.app.log.error({ err }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => {
-    stop('SIGINT');
-  });
-  process.on('SIGTERM', () => {
-    stop('SIGTERM');
-  });
+  stopOnSignals(server, resolved.stopGraceMs);
 }
 
+let where: Parameters<typeof startupFailure>[1];
 main().catch((err: unknown) => {
-  if (err instanceof SettingsError) console.error(`Invalid setting: ${err.message}`);
-  else if (err instanceof StartupError) console.error(`Cannot start: ${err.message}`);
+  const line = startupFailure(err, where);
+  if (line !== undefined) console.error(line);
   else console.error(err);
   process.exit(1);
 });

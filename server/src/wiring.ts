@@ -77,7 +77,7 @@ async function fillRenditions(
   if (!remakeAll) return;
   await renditions.settled();
   repo.setMeta('rendition_version', String(RENDITION_VERSION));
-  log.info('renditions: every photo has been remade');
+  if (queued > 0) log.info('renditions: every photo has been remade');
 }
 
 /** Opens the database, logging a schema upgrade in one plain line. */

@@ -170,5 +170,5 @@ void test('a server started through npm stops, and says so, when npm is told to 
   clearTimeout(timer);
   if (outcome !== 'ended' && serverPid !== undefined) process.kill(serverPid, 'SIGKILL');
   assert.equal(outcome, 'ended', output);
-  assert.match(output, /SIGTERM: shutting down/);
+  assert.match(output, /SIGTERM: stopping; uploads in flight get up to 10 s to finish\n.*info: stopped/);
 });

@@ -106,8 +106,9 @@ void test('upload: a disk that takes no more answers 500, not a client error', a
     assert.equal(a.status, 500);
     assert.equal(a.body.error, 'storage_error');
     // The log line travels through a pipe and may arrive after the answer.
-    for (let i = 0; i < 100 && !/"level":50.*EFBIG/.test(server.output()); i++) await delay(50);
-    assert.match(server.output(), /"level":50.*EFBIG/);
+    for (let i = 0; i < 100 && !/error: failed: storage_error: EFBIG/.test(server.output()); i++)
+      await delay(50);
+    assert.match(server.output(), /error: failed: storage_error: EFBIG/);
     const small = await client.upload(
       token,
       { action: 'upload', scope: 'NARDIEL' },

@@ -1,6 +1,15 @@
-/** The server's base address was refused. */
+/** The server's base address was refused: not an address, a bad port, or plain HTTP off the machine. */
 export class BaseUrlError extends Error {
   override name = 'BaseUrlError';
+
+  constructor(
+    message: string,
+    readonly reason: 'invalid' | 'port' | 'plain_http',
+    /** The host of a refused plain-HTTP address. */
+    readonly host?: string,
+  ) {
+    super(message);
+  }
 }
 
 // scheme://host[:port][/path], no user info, query or fragment.
@@ -22,13 +31,18 @@ export function validateBaseUrl(raw: string): string {
   const hint =
     'use an https:// address; plain http:// is accepted only for localhost, 127.0.0.0/8, [::1] and 10.0.2.2';
   const m = ADDRESS.exec(raw.trim());
-  if (m === null) throw new BaseUrlError(`Server address "${raw}" is not a valid address: ${hint}`);
+  if (m === null)
+    throw new BaseUrlError(`Server address "${raw}" is not a valid address: ${hint}`, 'invalid');
   const [, scheme = '', host = '', port, path = ''] = m;
   if (port !== undefined && Number(port) > 65535) {
-    throw new BaseUrlError(`Server address "${raw}" has an invalid port`);
+    throw new BaseUrlError(`Server address "${raw}" has an invalid port`, 'port');
   }
   if (scheme.toLowerCase() === 'http' && !isLoopback(host)) {
-    throw new BaseUrlError(`Server address "${raw}" is plain HTTP on a non-loopback host: ${hint}`);
+    throw new BaseUrlError(
+      `Server address "${raw}" is plain HTTP on a non-loopback host: ${hint}`,
+      'plain_http',
+      host,
+    );
   }
   const portPart = port === undefined ? '' : `:${port}`;
   return `${scheme.toLowerCase()}://${host}${portPart}${path.replace(/\/+$/, '')}`;

@@ -17,6 +17,7 @@ import { formatBytes } from './progress.ts';
 import { UnsafePlace } from './places.ts';
 import { RestoreRefused, runRestore } from './restore.ts';
 import { runVerify } from './verify.ts';
+import { checkRunAs, WrongUser } from '../start/runAs.ts';
 
 const say = (line: string): void => {
   console.log(line);
@@ -100,6 +101,7 @@ async function main(argv: string[]): Promise<number> {
         'usage: npm run restore -- SRC [DATA_DIR] [--force] [--skip-damaged] [--secret FILE]',
       );
     const { dataDir, secretFile } = dataFolder(target);
+    checkRunAs(dataDir, 'restore');
     try {
       const r = await runRestore({
         src: fromUser(src),
@@ -138,6 +140,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'verify') {
     if (args.length > 1) throw new UsageError('usage: npm run verify [-- DATA_DIR]');
     const folder = dataFolder(args[0]);
+    checkRunAs(folder.dataDir, 'verify');
     const r = await runVerify({ ...folder, say });
     const lines = [
       ...r.other,
@@ -168,7 +171,9 @@ main(process.argv.slice(2)).then(
   },
   (err: unknown) => {
     console.error(
-      err instanceof UsageError ? err.message : `failed: ${err instanceof Error ? err.message : String(err)}`,
+      err instanceof UsageError || err instanceof WrongUser
+        ? err.message
+        : `failed: ${err instanceof Error ? err.message : String(err)}`,
     );
     process.exitCode = err instanceof UsageError ? 2 : 1;
   },

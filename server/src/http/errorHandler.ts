@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { isBusy } from '../store/db.ts';
 import { ApiError, badRequest, type ErrorCode } from '../wire/errors.ts';
 import { MediaError } from '../images/processing.ts';
+import { isDiskFull } from '../files/diskSpace.ts';
 
 const GENERIC_CODES: Record<number, string> = {
   400: 'bad_request',
@@ -43,6 +44,7 @@ const STATUS: Record<ErrorCode, number> = {
   too_many_uploads: 429,
   too_many_attempts: 429,
   storage_error: 500,
+  storage_full: 507,
   storage_unavailable: 503,
   rendition_pending: 503,
 };
@@ -104,6 +106,10 @@ export function answerErrors(app: FastifyInstance): void {
     if (err instanceof ApiError) return answer(err);
     const refusal = queryRefusal(err);
     if (refusal) return answer(refusal);
+    if (isDiskFull(err)) {
+      req.log.error({ err }, 'the disk is full: nothing more can be stored until space is freed');
+      return answer(new ApiError('storage_full', {}, undefined, err));
+    }
     if (isBusy(err)) {
       req.log.warn({ err }, 'database busy: held by another process');
       return reply.code(503).header('retry-after', '1').send({ success: false, error: 'busy' });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Server as HttpsServer } from 'node:https';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { parseJsonBody } from '../wire/json.ts';
 import type { ResolvedOptions } from '../start/settings.ts';
 import { refuseUndecodable } from './errorHandler.ts';
@@ -22,8 +22,11 @@ function fastifyOptions(
   | 'frameworkErrors'
   | 'requestTimeout'
   | 'connectionTimeout'
+  | 'logController'
 > {
   return {
+    // One short line per request instead (see `logRequests`).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_JSON_BYTES,
     // A client that sends slowly or not at all must let go of its connection. The whole request's
     // time limit is kept by the body watch (see `watchBodyRate`), which lets a moving upload finish.
@@ -70,6 +73,18 @@ export function createFastify(opts: ResolvedOptions): FastifyInstance {
     ...timing,
   };
   return Fastify<HttpsServer>({ ...fastifyOptions(opts), https });
+}
+
+/**
+ * One short line per answered request: method, path (never the query, which may hold an image
+ * signature), status and time taken.
+ */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook('onResponse', (req, reply, done) => {
+    const pathOnly = req.url.split('?')[0] ?? '';
+    req.log.info(`${req.method} ${pathOnly} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    done();
+  });
 }
 
 /** JSON bodies keep their numbers as text, so 64-bit ids survive. */

@@ -7,6 +7,10 @@ import sharp, { type Metadata } from 'sharp';
 import type { DecodeAnswer, DecodeRequest } from './heicDecoder.ts';
 import { RENDITIONS, renderBoth, type RenditionBytes } from './renditions.ts';
 
+// libvips keeps recent operations, and the files they read, open in a cache: a deleted photo's
+// space would come back only when the cache let go of it. Each image is read once here anyway.
+sharp.cache(false);
+
 export { RENDITIONS, RENDITION_VERSION, type RenditionBytes } from './renditions.ts';
 
 export interface ImageKind {

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Everything the server can be told; the environment maps onto it one to one. */
 export interface ServerOptions {
@@ -12,6 +14,12 @@ export interface ServerOptions {
   /** PIN of the two seeded accounts, used only when the database is first created. */
   defaultPin?: string;
   maxUploadMb?: number;
+  /** Free space on the data folder's disk under which the log warns, in MiB (1024). */
+  lowDiskMb?: number;
+  /** Seconds that requests in flight (uploads) get to finish when the server is told to stop (10). */
+  stopGraceSeconds?: number;
+  /** "plain" lines for people (journalctl, a terminal) or pino's "json" (for the server process). */
+  logFormat?: string;
   tlsCertFile?: string;
   tlsKeyFile?: string;
   webRoot?: string;
@@ -77,6 +85,9 @@ export interface ResolvedOptions {
   publicUrl: string | undefined;
   defaultPin: string;
   maxUploadBytes: number;
+  lowDiskBytes: number;
+  stopGraceMs: number;
+  logFormat: 'plain' | 'json';
   tls: { certFile: string; keyFile: string } | undefined;
   webRoot: string | undefined;
   secretFile: string;
@@ -135,6 +146,7 @@ export type Setting = {
 );
 
 const positive = (value: number) => (value > 0 ? undefined : 'must be a number above 0');
+const notNegative = (value: number) => (value >= 0 ? undefined : 'must be a number, 0 or more');
 const wholeFromOne = (value: number) =>
   Number.isInteger(value) && value >= 1 ? undefined : 'must be a whole number, 1 or more';
 
@@ -212,9 +224,9 @@ export const SETTINGS: readonly Setting[] = [
     env: 'WEB_ROOT',
     key: 'webRoot',
     read: 'text',
-    shown: 'unset',
+    shown: '`app/dist` once built',
     meaning:
-      "Folder of the app's web build; when set it is served at `/`, with unknown app routes falling back to `index.html`.",
+      "Folder of the app's web build, served at `/`, with unknown app routes falling back to `index.html`. Unset, the build that `npm run build` made in the checkout (`app/dist`) is served when it exists.",
   },
   {
     env: 'SECRET_FILE',
@@ -242,7 +254,36 @@ export const SETTINGS: readonly Setting[] = [
     problem: (v) => (LOG_LEVELS.includes(v) ? undefined : `must be one of ${LOG_LEVELS.join(', ')}`),
     shown: '`info`',
     meaning:
-      '`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. Logs are JSON lines on standard output; they never contain PINs, tokens or image signatures.',
+      '`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. Logs are plain lines on standard output (one short line per request at `info`); they never contain PINs, tokens or image signatures.',
+  },
+  {
+    env: 'LOG_FORMAT',
+    key: 'logFormat',
+    read: 'text',
+    fallback: 'plain',
+    problem: (v) => (v === 'plain' || v === 'json' ? undefined : 'must be plain or json'),
+    shown: '`plain`',
+    meaning: "`json` writes pino's JSON lines instead of plain ones (for a log collector).",
+  },
+  {
+    env: 'LOW_DISK_MB',
+    key: 'lowDiskMb',
+    read: 'number',
+    fallback: 1024,
+    problem: notNegative,
+    shown: '`1024`',
+    meaning:
+      "The log warns, with the free space, when the data folder's disk has less than this many MiB free. Uploads are refused with 507 `storage_full` a little before the disk is completely full.",
+  },
+  {
+    env: 'STOP_GRACE_SECONDS',
+    key: 'stopGraceSeconds',
+    read: 'number',
+    fallback: 10,
+    problem: notNegative,
+    shown: '`10`',
+    meaning:
+      'On SIGTERM or Ctrl-C, requests in flight (uploads) get this long to finish; new ones are answered 503 meanwhile.',
   },
   {
     env: 'BACKUP_DIR',
@@ -335,6 +376,9 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
   const defaultPin = withDefault(textOption(o, 'defaultPin'));
   const maxUploadMb = withDefault(numberOption(o, 'maxUploadMb'));
   const ttlHours = withDefault(numberOption(o, 'imageUrlTtlHours'));
+  const lowDiskMb = withDefault(numberOption(o, 'lowDiskMb'));
+  const stopGraceSeconds = withDefault(numberOption(o, 'stopGraceSeconds'));
+  const logFormat = withDefault(textOption(o, 'logFormat')) === 'json' ? 'json' : 'plain';
   const maxPixels = o.maxPixels ?? 150_000_000;
   if (!(maxPixels > 0)) throw new SettingsError(`invalid pixel limit: ${maxPixels}`);
   if (Boolean(o.tlsCertFile) !== Boolean(o.tlsKeyFile)) {
@@ -386,6 +430,9 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     publicUrl,
     defaultPin,
     maxUploadBytes: Math.floor(maxUploadMb * 1024 * 1024),
+    lowDiskBytes: Math.floor(lowDiskMb * 1024 * 1024),
+    stopGraceMs: Math.round(stopGraceSeconds * 1000),
+    logFormat,
     tls: o.tlsCertFile && o.tlsKeyFile ? { certFile: o.tlsCertFile, keyFile: o.tlsKeyFile } : undefined,
     webRoot: o.webRoot ? path.resolve(o.webRoot) : undefined,
     secretFile: o.secretFile ? path.resolve(o.secretFile) : path.join(dataDir, 'secret.key'),
@@ -425,10 +472,21 @@ function fromEnv(env: NodeJS.ProcessEnv, setting: Setting): number | string | un
   return value;
 }
 
+/**
+ * The web app built by `npm run build` beside the server (app/dist in the checkout), served when
+ * WEB_ROOT is not set; none when it was never built. Found from this module's own place, which is
+ * server/src/start or server/build/start.
+ */
+export function builtWebApp(): string | undefined {
+  const dist = fileURLToPath(new URL('../../../app/dist', import.meta.url));
+  return fs.existsSync(path.join(dist, 'index.html')) ? dist : undefined;
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
-  const given = Object.fromEntries(SETTINGS.map((s) => [s.key, fromEnv(env, s)]));
+  const given: ServerOptions = Object.fromEntries(SETTINGS.map((s) => [s.key, fromEnv(env, s)]));
   return {
     ...given,
+    webRoot: given.webRoot ?? builtWebApp(),
     logger: true,
   };
 }

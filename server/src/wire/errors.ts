@@ -1,3 +1,5 @@
+import { isDiskFull } from '../files/diskSpace.ts';
+
 /**
  * A refusal, named by the protocol's error code: answered as {"success": false, "error": code}. What
  * status and headers carry it is the HTTP layer's business (http/errorHandler.ts).
@@ -45,6 +47,7 @@ export const ERROR_CODES = [
   'too_many_uploads',
   'too_many_attempts',
   'storage_error',
+  'storage_full',
   'storage_unavailable',
   'rendition_pending',
 ] as const;
@@ -55,5 +58,9 @@ export const badRequest = (code: ErrorCode, field?: string): ApiError =>
 export const notFound = (): ApiError => new ApiError('not_found');
 export const unauthorized = (): ApiError => new ApiError('unauthorized');
 
-/** A fault of the server's own storage, never the client's: logged as an error. */
-export const storageFault = (cause: unknown): ApiError => new ApiError('storage_error', {}, undefined, cause);
+/**
+ * A fault of the server's own storage, never the client's: logged as an error. A full disk is
+ * "storage_full", so that the app can say what is wrong.
+ */
+export const storageFault = (cause: unknown): ApiError =>
+  new ApiError(isDiskFull(cause) ? 'storage_full' : 'storage_error', {}, undefined, cause);
