@@ -13,7 +13,7 @@ export async function hintPin() {
   if (process.env.DEFAULT_PIN) return process.env.DEFAULT_PIN;
   ensureBuilt();
   /** @type {unknown} */
-  const settings = await import(pathToFileURL(path.join(buildDir, 'settings.js')).href);
+  const settings = await import(pathToFileURL(path.join(buildDir, 'start', 'settings.js')).href);
   return /** @type {{ DEFAULT_PIN: string }} */ (settings).DEFAULT_PIN;
 }
 

@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
+import { installMismatch } from '../../scripts/installed.mjs';
 import { freePort, serverDir, spawnServer } from '../../scripts/serverProcess.mjs';
 import { Client, makeJpeg, tempDir } from './helpers.ts';
 
@@ -106,7 +107,12 @@ void test("the unit's ExecStart runs as its own user, with no environment, on a 
     t.skip(`the checkout ${checkout} cannot be read by another user (a folder above it is closed)`);
     return;
   }
-  // The one install step, as the checkout's owner.
+  // The one install step, as the checkout's owner; it must not reinstall the packages under a test run.
+  const mismatch = installMismatch(checkout);
+  if (mismatch !== undefined) {
+    t.skip(`node_modules does not match package-lock.json (${mismatch}): run npm ci first`);
+    return;
+  }
   execFileSync(process.execPath, [path.join(checkout, 'scripts', 'build.mjs')], {
     cwd: checkout,
     stdio: 'pipe',
