@@ -42,13 +42,17 @@ void test('a full disk: warned before, refused with 507 storage_full, and delete
   t.after(() => server.close());
   const client = new Client(server.url);
   const token = await client.login('papa');
-  const photo = await noisyJpeg(700, 700, { sigma: 60, quality: 95 });
+  // Each photo different: the same bytes twice are stored once.
+  const photoNumber = (i: number): Promise<Buffer> =>
+    noisyJpeg(700, 700, { sigma: 60, quality: 95, mean: 90 + i });
+  const photo = await photoNumber(0);
   assert.ok(photo.length > 400 * 1024, `${photo.length} bytes`);
 
   const stored: number[] = [];
   let refused: Awaited<ReturnType<Client['upload']>> | undefined;
   for (let i = 0; i < 40 && !refused; i++) {
-    const a = await client.upload(token, { action: 'upload', scope: 'NARDIEL' }, { bytes: photo });
+    const bytes = await photoNumber(i);
+    const a = await client.upload(token, { action: 'upload', scope: 'NARDIEL' }, { bytes });
     if (a.status === 200) stored.push((a.body.photo as { id: number }).id);
     else refused = a;
   }
@@ -71,7 +75,11 @@ void test('a full disk: warned before, refused with 507 storage_full, and delete
   }
   const after = freeBytes(disk);
   assert.ok(after - before >= 3 * photo.length, `freed ${after - before} bytes`);
-  const again = await client.upload(token, { action: 'upload', scope: 'NARDIEL' }, { bytes: photo });
+  const again = await client.upload(
+    token,
+    { action: 'upload', scope: 'NARDIEL' },
+    { bytes: await photoNumber(100) },
+  );
   assert.equal(again.status, 200, JSON.stringify(again.body));
   // No file of the server's is held open after it was deleted.
   const held = await fs
