@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
-import { installMismatch } from '../../scripts/installed.mjs';
 import { freePort, serverDir, spawnServer } from '../../scripts/serverProcess.mjs';
 import { Client, makeJpeg, tempDir } from './helpers.ts';
 
@@ -107,16 +108,9 @@ void test("the unit's ExecStart runs as its own user, with no environment, on a 
     t.skip(`the checkout ${checkout} cannot be read by another user (a folder above it is closed)`);
     return;
   }
-  // The one install step, as the checkout's owner; it must not reinstall the packages under a test run.
-  const mismatch = installMismatch(checkout);
-  if (mismatch !== undefined) {
-    t.skip(`node_modules does not match package-lock.json (${mismatch}): run npm ci first`);
-    return;
-  }
-  execFileSync(process.execPath, [path.join(checkout, 'scripts', 'build.mjs')], {
-    cwd: checkout,
-    stdio: 'pipe',
-  });
+  // What the install step made: the server's build (made before the tests); the web app's build is
+  // served when it is there (its own test is below: building it here would take a minute of CPU).
+  const webBuilt = fsSync.existsSync(path.join(checkout, 'app', 'dist', 'index.html'));
   const write = spawnSync('setpriv', [
     `--reuid=${user.uid}`,
     `--regid=${user.gid}`,
@@ -165,8 +159,8 @@ void test("the unit's ExecStart runs as its own user, with no environment, on a 
   assert.equal(up.status, 200);
   // The web app built by the install step is served without WEB_ROOT.
   const page = await fetch(`http://127.0.0.1:${port}/`);
-  assert.equal(page.status, 200);
-  assert.match(await page.text(), /<div id="root">|<html/);
+  assert.equal(page.status, webBuilt ? 200 : 404);
+  if (webBuilt) assert.match(await page.text(), /<html/);
   assert.equal(await first.stop(), 0, first.output());
   // Plain lines a person reads: no JSON, one line per request.
   assert.doesNotMatch(first.output(), /^\{/m);
@@ -296,4 +290,25 @@ void test('restore, verify and reset-pin run as root on the service user’s fol
     );
   }
   assert.deepEqual(await fs.readdir(dataDir), []);
+});
+
+void test('the server finds the web app built beside it in the checkout, without WEB_ROOT', async (t) => {
+  // A checkout of its own: the compiled settings module at its place in server/build, and app/dist.
+  const root = await tempDir(t);
+  const built = path.join(root, 'server', 'build', 'start');
+  await fs.mkdir(built, { recursive: true });
+  await fs.copyFile(path.join(serverDir, 'build', 'start', 'settings.js'), path.join(built, 'settings.js'));
+  await fs.writeFile(path.join(root, 'package.json'), '{"type":"module"}');
+  const load = async (): Promise<{
+    builtWebApp(): string | undefined;
+    optionsFromEnv(env: object): { webRoot?: string };
+  }> => (await import(`${pathToFileURL(path.join(built, 'settings.js')).href}?${Math.random()}`)) as never;
+  const settings = await load();
+  assert.equal(settings.builtWebApp(), undefined, 'nothing is served before the web app is built');
+  const dist = path.join(root, 'app', 'dist');
+  await fs.mkdir(dist, { recursive: true });
+  await fs.writeFile(path.join(dist, 'index.html'), '<html></html>');
+  assert.equal(settings.builtWebApp(), dist);
+  assert.equal(settings.optionsFromEnv({}).webRoot, dist);
+  assert.equal(settings.optionsFromEnv({ WEB_ROOT: '/srv/elsewhere' }).webRoot, '/srv/elsewhere');
 });
