@@ -101,7 +101,7 @@ function withServices(stores: Stores): Ctx {
     photos: new PhotoService({ repo, files, renditions, now, maxPixels }),
     albums: new AlbumService({ repo, now }),
     auth: new AuthService({ repo, pins, tokens, attempts }),
-    images: new ImageService({ repo, files, renditions, signer, now }),
+    images: new ImageService({ repo, files, renditions, signer, sessions: tokens, now }),
   };
 }
 

@@ -205,7 +205,12 @@ void test('a backup taken during uploads and deletes restores every photo acknow
   const livePhotos = new Map(
     (await client.photos(papa, 'scope=ALL&limit=500')).map((p) => [p.id as number, p]),
   );
-  const restoredPhotos = await after.photos(papa2, 'scope=ALL&limit=500');
+  // The session came along too (image addresses are signed for the session they were handed to).
+  const restoredPhotos = await after.photos(papa, 'scope=ALL&limit=500');
+  assert.deepEqual(
+    (await after.photos(papa2, 'scope=ALL&limit=500')).map((p) => p.id),
+    restoredPhotos.map((p) => p.id),
+  );
   const restoredIds = new Set(restoredPhotos.map((p) => p.id as number));
   for (const id of result.leftOut)
     assert.ok(!restoredIds.has(id), `photo ${id} deleted during the backup is absent`);
@@ -217,7 +222,7 @@ void test('a backup taken during uploads and deletes restores every photo acknow
       livePhotos.get(id),
     );
   }
-  assert.deepEqual(await after.albums(papa2), await client.albums(papa));
+  assert.deepEqual(await after.albums(papa), await client.albums(papa));
 
   // Every restored photo is whole: its original byte for byte, both renditions served.
   for (const p of restoredPhotos) {

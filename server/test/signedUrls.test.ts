@@ -17,7 +17,7 @@ void test('image addresses: complete, stable between reloads, refused when tampe
   const [first, second] = await client.photos(papa);
   assert.ok(first && second);
   const thumb = String(first.thumb_url);
-  assert.match(thumb, /^http:\/\/fotos\.example:9\/base\/media\/\d+\/thumb\?exp=\d+&sig=[\w-]+$/);
+  assert.match(thumb, /^http:\/\/fotos\.example:9\/base\/media\/\d+\/thumb\?exp=\d+&s=[\w-]{43}&sig=[\w-]+$/);
   // Fetch through this test server: the public base only names where a proxy would forward.
   const local = (address: unknown): string => String(address).replace('http://fotos.example:9/base', url);
   assert.equal((await fetchImage(local(thumb))).status, 200);
@@ -30,15 +30,24 @@ void test('image addresses: complete, stable between reloads, refused when tampe
   const u = new URL(local(thumb));
   const exp = Number(u.searchParams.get('exp'));
   const sig = u.searchParams.get('sig') ?? '';
+  const session = u.searchParams.get('s') ?? '';
+  // Another session of the same parent is handed the same photo under an address of its own.
+  const otherSession = new URL(
+    local((await client.photos(await client.login('papa')))[0]?.thumb_url),
+  ).searchParams.get('s');
+  assert.ok(otherSession && otherSession !== session);
   const otherId = String(second.id);
   const flip = (s: string): string => (s[0] === 'A' ? 'B' : 'A') + s.slice(1);
   const tampered: [string, string, number][] = [
     ['other photo', u.pathname.replace(/\/media\/\d+\//, `/media/${otherId}/`) + u.search, 403],
     ['other variant', u.pathname.replace('/thumb', '/full') + u.search, 403],
-    ['longer expiry', `${u.pathname}?exp=${exp + 86400}&sig=${sig}`, 403],
-    ['changed signature', `${u.pathname}?exp=${exp}&sig=${flip(sig)}`, 403],
-    ['no signature', `${u.pathname}?exp=${exp}`, 403],
-    ['no expiry', `${u.pathname}?sig=${sig}`, 403],
+    ['longer expiry', `${u.pathname}?exp=${exp + 86400}&s=${session}&sig=${sig}`, 403],
+    ['changed signature', `${u.pathname}?exp=${exp}&s=${session}&sig=${flip(sig)}`, 403],
+    ['another open session', `${u.pathname}?exp=${exp}&s=${otherSession}&sig=${sig}`, 403],
+    ['no session', `${u.pathname}?exp=${exp}&sig=${sig}`, 403],
+    ['no signature', `${u.pathname}?exp=${exp}&s=${session}`, 403],
+    ['no expiry', `${u.pathname}?s=${session}&sig=${sig}`, 403],
+    ['a made-up signature', `${u.pathname}?exp=1&sig=forged`, 403],
     ['unknown variant', `${u.pathname.replace('/thumb', '/original')}${u.search}`, 404],
     // Answered like a wrong signature: strangers cannot tell which ids exist.
     ['photo that does not exist', `${u.pathname.replace(/\/media\/\d+\//, '/media/999/')}${u.search}`, 403],
@@ -64,4 +73,38 @@ void test('image addresses: complete, stable between reloads, refused when tampe
   const [fresh] = await client.photos(papa);
   assert.notEqual(fresh?.thumb_url, thumb);
   assert.equal((await fetchImage(local(fresh?.thumb_url))).status, 200);
+});
+
+void test('logout: ends the session, its image addresses stop working, and the browser is told to forget', async (t) => {
+  const { client } = await startTestServer(t);
+  const papa = await client.login('papa');
+  const onPhone = await client.login('papa');
+  const up = await client.upload(papa, { action: 'upload', scope: 'PAPA' }, { bytes: await makeJpeg() });
+  assert.equal(up.status, 200);
+  const [here] = await client.photos(papa);
+  const [there] = await client.photos(onPhone);
+  assert.equal((await fetchImage(String(here?.thumb_url))).status, 200);
+
+  const out = await client.post('/api/auth.php', { action: 'logout' }, papa);
+  assert.equal(out.status, 200);
+  assert.equal(out.body.success, true);
+  assert.equal(out.headers.get('clear-site-data'), '"cache"');
+
+  for (const address of [here?.thumb_url, here?.full_url]) {
+    const res = await fetch(String(address));
+    assert.equal(res.status, 403, String(address));
+    assert.equal(((await res.json()) as { error: string }).error, 'forbidden');
+  }
+  assert.equal((await client.get('/api/photos.php?action=list&scope=ALL', papa)).status, 401);
+  // The same parent's other session is left as it was.
+  assert.equal((await fetchImage(String(there?.thumb_url))).status, 200);
+  assert.equal((await client.photos(onPhone)).length, 1);
+
+  // Ending an ended session, or none, is answered the same way.
+  for (const token of [papa, undefined]) {
+    const again = await client.post('/api/auth.php', { action: 'logout' }, token);
+    assert.equal(again.status, 200);
+    assert.equal(again.body.success, true);
+    assert.equal(again.headers.get('clear-site-data'), '"cache"');
+  }
 });

@@ -143,8 +143,12 @@ function listenForWrites(db: Db, heard: (w: Written) => void, everything: () => 
  */
 export class ListCache {
   private readonly entries = new Map<string, { answer: ListAnswer; reads: ListReads }>();
-  /** Each photo's record as JSON text, by the scope of the parent it was made for and its id. */
-  private readonly photoTexts = new Map<string, string>();
+  /**
+   * Each photo's record as JSON text, by its id and then by whom it was made for (the parent's
+   * scope and session: its image addresses are signed for that session).
+   */
+  private readonly photoTexts = new Map<number, Map<string, string>>();
+  private photoTextCount = 0;
   private readonly sizes = new Map<string, number>();
   private readonly otherWrites: () => number;
   private bytes = 0;
@@ -208,19 +212,20 @@ export class ListCache {
 
   private drop(w: Written): void {
     for (const [id, { reads }] of this.entries) if (changes(reads, w)) this.remove(id);
-    if (w.id !== undefined) for (const scope of ['PAPA', 'MAMA']) this.photoTexts.delete(`${scope}:${w.id}`);
+    if (w.id !== undefined) this.dropPhotoTexts(w.id);
   }
 
   /**
-   * The photos' records as JSON text for a parent of `scope`, made by `make` for those not kept.
-   * A write to a photo drops its texts, as anything that drops all answers drops them all.
+   * The photos' records as JSON text for `viewer` (a parent's scope and session), made by `make`
+   * for those not kept. A write to a photo drops its texts, as anything that drops all answers
+   * drops them all.
    */
   photoRecords(
-    scope: string,
+    viewer: string,
     ids: readonly number[],
     make: (ids: number[]) => Map<number, unknown>,
   ): string[] {
-    const texts: (string | undefined)[] = ids.map((id) => this.photoTexts.get(`${scope}:${id}`));
+    const texts: (string | undefined)[] = ids.map((id) => this.photoTexts.get(id)?.get(viewer));
     const missing = ids.filter((_, i) => texts[i] === undefined);
     if (missing.length > 0) {
       const made = make(missing);
@@ -230,14 +235,22 @@ export class ListCache {
         if (record === undefined) continue;
         const text = JSON.stringify(record);
         texts[i] = text;
-        this.photoTexts.set(`${scope}:${id}`, text);
+        let forPhoto = this.photoTexts.get(id);
+        if (!forPhoto) this.photoTexts.set(id, (forPhoto = new Map()));
+        if (!forPhoto.has(viewer)) this.photoTextCount++;
+        forPhoto.set(viewer, text);
       }
-      for (const key of this.photoTexts.keys()) {
-        if (this.photoTexts.size <= MAX_PHOTO_TEXTS) break;
-        this.photoTexts.delete(key);
+      for (const id of this.photoTexts.keys()) {
+        if (this.photoTextCount <= MAX_PHOTO_TEXTS) break;
+        this.dropPhotoTexts(id);
       }
     }
     return texts.filter((t): t is string => t !== undefined);
+  }
+
+  private dropPhotoTexts(id: number): void {
+    this.photoTextCount -= this.photoTexts.get(id)?.size ?? 0;
+    this.photoTexts.delete(id);
   }
 
   /** Oldest first out, until the bounds hold again. */
@@ -251,6 +264,7 @@ export class ListCache {
   clear(): void {
     this.entries.clear();
     this.photoTexts.clear();
+    this.photoTextCount = 0;
     this.sizes.clear();
     this.bytes = 0;
   }

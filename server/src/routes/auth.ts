@@ -72,6 +72,14 @@ export const authRoutes: FastifyPluginCallback<AuthRouteDeps> = (
       setDeviceCookie(reply, session.user.id, newDevice);
       return { success: true };
     }
+    if (action === 'logout') {
+      // Ends this session, so that the image addresses handed out to it stop working, and asks the
+      // browser to forget what it keeps of this site's answers. A request whose token names no open
+      // session (ended already) gets the same answer: the logout is done either way.
+      if (req.session !== null) auth.logout(req.session.token);
+      void reply.header('clear-site-data', '"cache"');
+      return { success: true };
+    }
     throw badRequest('unknown_action');
   });
   done();

@@ -23,8 +23,16 @@ export const mediaRoutes: FastifyPluginCallback<MediaRouteDeps> = (app, { images
     if (!/^[1-9][0-9]{0,14}$/.test(id) || (variant !== 'thumb' && variant !== 'full')) throw notFound();
     const expText = queryParam(req, 'exp');
     const sig = queryParam(req, 'sig');
-    if (expText === undefined || sig === undefined || !/^[0-9]{1,12}$/.test(expText)) throw forbidden();
-    const image = await images.open(Number(id), variant, Number(expText), sig);
+    const session = queryParam(req, 's');
+    if (
+      expText === undefined ||
+      sig === undefined ||
+      session === undefined ||
+      !/^[0-9]{1,12}$/.test(expText)
+    ) {
+      throw forbidden();
+    }
+    const image = await images.open(Number(id), variant, Number(expText), session, sig);
     // A valid signature is an address the server handed to a signed-in parent.
     markAuthenticated(req.raw.socket);
     // The image is written straight to the socket, as one buffer: no hook has anything to do

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticated, requireUser } from '../http/request.ts';
 import { sendListAnswer, type ListCache, type ListReads } from '../http/listCache.ts';
+import { sessionRef } from '../store/tokens.ts';
 import { parentOf, type Parent } from '../store/parent.ts';
 import type { Wire } from '../wire/records.ts';
 
@@ -23,11 +24,13 @@ export function listRoute(
   { lists }: ListingDeps,
   url: string,
   querystring: object,
-  listing: (parent: Parent, query: unknown) => Listing,
+  /** `session` names the asking session, which the answer's image addresses are signed for. */
+  listing: (parent: Parent, query: unknown, session: string) => Listing,
 ): void {
   const options = { preValidation: authenticated, schema: { querystring }, compress: false as const };
   app.get(url, options, (req, reply) => {
-    const { key, reads, build } = listing(parentOf(requireUser(req).user), req.query);
+    const { user, token } = requireUser(req);
+    const { key, reads, build } = listing(parentOf(user), req.query, sessionRef(token));
     return sendListAnswer(req, reply, lists.answer(key, reads, build));
   });
 }

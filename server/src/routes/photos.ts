@@ -8,6 +8,7 @@ import { requireId, requireString } from '../wire/json.ts';
 import type { PhotoListRequest, PhotoService } from '../services/photos.ts';
 import { listScopes, parentOf } from '../store/parent.ts';
 import { JsonText } from '../http/listCache.ts';
+import { sessionRef } from '../store/tokens.ts';
 import { listRoute, type ListingDeps } from './listing.ts';
 
 export interface PhotoRouteDeps extends ListingDeps {
@@ -17,27 +18,27 @@ export interface PhotoRouteDeps extends ListingDeps {
 
 export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, done) => {
   const { photos, wire } = deps;
-  listRoute(app, deps, '/api/photos.php', PHOTO_LIST_QUERY, (parent, query) => {
+  listRoute(app, deps, '/api/photos.php', PHOTO_LIST_QUERY, (parent, query, session) => {
     // Its form was checked against the schema.
     const sent = query as PhotoListRequest;
     if (sent.action === 'memories') {
       const today = photos.memoryDay(sent);
       return {
-        key: ['memories', parent.id, parent.scope, today.text],
+        key: ['memories', parent.id, parent.scope, session, today.text],
         reads: { kind: 'photos', scopes: listScopes(parent, 'ALL'), album: null },
-        build: () => ({ success: true, memories: wire.memories(photos.memories(parent, today)) }),
+        build: () => ({ success: true, memories: wire.memories(photos.memories(parent, today), session) }),
       };
     }
     const q = photos.listQuery(parent, sent);
     return {
-      key: ['photos', parent.id, parent.scope, q.scope, q.albumId, q.limit, q.beforeText],
+      key: ['photos', parent.id, parent.scope, session, q.scope, q.albumId, q.limit, q.beforeText],
       reads: { kind: 'photos', scopes: listScopes(parent, q.scope), album: q.albumId },
       build: () => {
         const page = photos.pageIds(parent, q);
         const records = deps.lists.photoRecords(
-          parent.scope,
+          `${parent.scope}:${session}`,
           page.ids,
-          (missing) => new Map(photos.visible(parent, missing).map((r) => [r.id, wire.photo(r)])),
+          (missing) => new Map(photos.visible(parent, missing).map((r) => [r.id, wire.photo(r, session)])),
         );
         return new JsonText(wire.photoPageText(page, records));
       },
@@ -47,18 +48,19 @@ export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, do
   app.post('/api/photos.php', async (req, reply) => {
     const session = requireUser(req);
     const parent = parentOf(session.user);
+    const signedFor = sessionRef(session.token);
     if (req.isMultipart()) {
       // Taken before the body is read; a refusal closes the connection with the body unread.
       reply.raw.once('close', deps.uploads.take(session.token, req.ip));
       const { photo, alreadyThere } = await photos.upload(parent, (tmpPath) => readUploadForm(req, tmpPath));
       // The uploader already had these bytes in this scope: that photo, and no new one.
-      return { success: true, photo: wire.photo(photo), already_there: alreadyThere };
+      return { success: true, photo: wire.photo(photo, signedFor), already_there: alreadyThere };
     }
     const body = jsonBody(req);
     const action = requireString(body, 'action');
     if (action === 'update') {
       const photo = photos.update(parent, requireId(body, 'photo_id'), body);
-      return { success: true, photo: photo && wire.photo(photo) };
+      return { success: true, photo: photo && wire.photo(photo, signedFor) };
     }
     if (action === 'delete') {
       await photos.remove(parent, requireId(body, 'photo_id'), req.log);

@@ -59,6 +59,11 @@ function refused(from: AttemptSource, user: UserRow, bucket: Bucket, gate: Refus
 export class AuthService {
   constructor(private readonly deps: AuthDeps) {}
 
+  /** Ends the session that `token` names; a token that names none changes nothing. */
+  logout(token: string): void {
+    this.deps.tokens.revoke(token);
+  }
+
   users(): UserRow[] {
     return this.deps.repo.listUsers();
   }

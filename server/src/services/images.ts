@@ -5,12 +5,14 @@ import type { RenditionQueue } from '../images/renditionQueue.ts';
 import type { Repo } from '../store/repo.ts';
 import type { UrlSigner, Variant } from '../images/signedUrls.ts';
 import type { PhotoFiles } from '../files/photoFiles.ts';
+import type { TokenStore } from '../store/tokens.ts';
 
 export interface ImageDeps {
   repo: Repo;
   files: PhotoFiles;
   renditions: RenditionQueue;
   signer: UrlSigner;
+  sessions: Pick<TokenStore, 'isOpen'>;
   now: () => number;
 }
 
@@ -68,17 +70,26 @@ export class ImageService {
   constructor(private readonly deps: ImageDeps) {}
 
   /**
-   * The signature first (an HMAC over the photo's row, one lookup by id), then one stat of the
-   * rendition: the bytes come from memory while the file on disk is the one they were read from.
+   * The signature first (an HMAC over the photo's row, one lookup by id), then whether the session
+   * it was handed to is still open, then one stat of the rendition: the bytes come from memory while
+   * the file on disk is the one they were read from.
    */
-  async open(id: number, variant: Variant, exp: number, sig: string): Promise<ServedImage> {
-    const { repo, files, renditions, signer } = this.deps;
+  async open(id: number, variant: Variant, exp: number, session: string, sig: string): Promise<ServedImage> {
+    const { repo, files, renditions, signer, sessions } = this.deps;
     if (signer.isExpired(exp)) throw new ApiError('expired');
     // A photo that does not exist answers like a wrong signature, so ids cannot be probed.
     const photo = repo.photoById(id);
     if (
       !photo ||
-      !signer.verify({ id: photo.id, fileKey: photo.file_key, scope: photo.scope }, variant, exp, sig)
+      !signer.verify(
+        { id: photo.id, fileKey: photo.file_key, scope: photo.scope },
+        variant,
+        session,
+        exp,
+        sig,
+      ) ||
+      // Handed out to a session that has ended (a logout, a PIN change elsewhere).
+      !sessions.isOpen(session)
     ) {
       throw forbidden();
     }

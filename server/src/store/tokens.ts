@@ -10,6 +10,9 @@ const digest = (token: string): Buffer => createHash('sha256').update(token).dig
 /** A name for a session that does not reveal its token. */
 export const sessionId = (token: string): string => digest(token).toString('hex');
 
+/** The same name as image addresses carry it: the session's stored digest, in base64url. */
+export const sessionRef = (token: string): string => digest(token).toString('base64url');
+
 /** Session tokens: 256 random bits handed out once, kept only as SHA-256 digests. */
 export class TokenStore {
   private readonly sql: Statements;
@@ -56,6 +59,19 @@ export class TokenStore {
       .get(digest(token));
     if (user && this.known.size < MAX_KNOWN) this.known.set(token, user);
     return user;
+  }
+
+  /** Whether the session that `sessionRef` names is still open. */
+  isOpen(ref: string): boolean {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(ref)) return false;
+    return (
+      this.sql.get('SELECT 1 FROM tokens WHERE hash = ?').get(Buffer.from(ref, 'base64url')) !== undefined
+    );
+  }
+
+  /** Ends one session; a token that names none changes nothing. */
+  revoke(token: string): void {
+    this.sql.get('DELETE FROM tokens WHERE hash = ?').run(digest(token));
   }
 
   /** Ends the account's sessions, all of them or all but one; returns how many ended. */

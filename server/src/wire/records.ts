@@ -67,7 +67,8 @@ export class Wire {
     return this.signer.expiry();
   }
 
-  photo(row: VisiblePhotoRow): PhotoJson {
+  /** A photo as `session` is shown it: its image addresses work for that session only. */
+  photo(row: VisiblePhotoRow, session: string): PhotoJson {
     const signed = { id: row.id, fileKey: row.file_key, scope: row.scope };
     return {
       id: row.id,
@@ -77,8 +78,8 @@ export class Wire {
       caption: row.caption,
       taken_at: row.taken_at,
       created_at: isoTime(row.created_at),
-      thumb_url: this.imageUrl(signed, 'thumb'),
-      full_url: this.imageUrl(signed, 'full'),
+      thumb_url: this.imageUrl(signed, 'thumb', session),
+      full_url: this.imageUrl(signed, 'full', session),
       original_name: row.original_name,
       mime_type: row.mime_type,
       width: row.width,
@@ -97,24 +98,27 @@ export class Wire {
     }}`;
   }
 
-  /** Each earlier year's photos of this day, the nearest year first. */
-  memories(years: { yearsAgo: number; year: number; rows: VisiblePhotoRow[] }[]): MemoryJson[] {
+  /** Each earlier year's photos of this day, the nearest year first, as `session` is shown them. */
+  memories(
+    years: { yearsAgo: number; year: number; rows: VisiblePhotoRow[] }[],
+    session: string,
+  ): MemoryJson[] {
     return years.map((y) => ({
       years_ago: y.yearsAgo,
       year: y.year,
-      photos: y.rows.map((r) => this.photo(r)),
+      photos: y.rows.map((r) => this.photo(r, session)),
     }));
   }
 
-  photoPage(page: PhotoRowPage): PhotoPage {
+  photoPage(page: PhotoRowPage, session: string): PhotoPage {
     return {
-      photos: page.rows.map((r) => this.photo(r)),
+      photos: page.rows.map((r) => this.photo(r, session)),
       total: page.total,
       next: page.next && formatCursor(page.next),
     };
   }
 
-  album(a: VisibleAlbumRow): AlbumJson {
+  album(a: VisibleAlbumRow, session: string): AlbumJson {
     return {
       id: a.id,
       title: a.title,
@@ -123,7 +127,7 @@ export class Wire {
       photo_count: a.photo_count,
       cover_url:
         a.cover_id !== null && a.cover_key !== null && a.cover_scope !== null
-          ? this.imageUrl({ id: a.cover_id, fileKey: a.cover_key, scope: a.cover_scope }, 'thumb')
+          ? this.imageUrl({ id: a.cover_id, fileKey: a.cover_key, scope: a.cover_scope }, 'thumb', session)
           : null,
       created_by_user_id: a.created_by,
       creator_name: a.creator_name,
@@ -131,7 +135,7 @@ export class Wire {
     };
   }
 
-  private imageUrl(photo: SignedPhoto, variant: Variant): string {
-    return this.publicUrl() + this.signer.path(photo, variant);
+  private imageUrl(photo: SignedPhoto, variant: Variant, session: string): string {
+    return this.publicUrl() + this.signer.path(photo, variant, session);
   }
 }
