@@ -30,6 +30,9 @@ export interface ApiServiceDeps {
   limits?: TimeLimits;
 }
 
+/** How long a logout waits for the server to end the session before it goes on without it. */
+const LOGOUT_REQUEST_WAIT_MS = 3000;
+
 /** Used whenever the server's account list cannot be had. */
 function builtInAccounts(): UserModel[] {
   return [new UserModel(1n, 'papa', 'Papá', 'papa'), new UserModel(2n, 'mama', 'Mamá', 'mama')];
@@ -124,9 +127,29 @@ export class ApiService {
     return (await this.results.changePin(currentPin, newPin)).ok;
   }
 
-  /** Forgets the login: memory first, then the stored token, then the stored user. Store failures throw. */
+  /**
+   * Forgets the login: memory first, then the stored token, then the stored user; store failures
+   * throw. Then the server is told, so that the session ends there too (the image addresses it was
+   * handed stop working) and the browser drops its copies of the server's answers. That request
+   * is given a short while and its failure is only traced: the login is gone from the device anyway.
+   */
   async logout(): Promise<void> {
-    await this._session.forget();
+    const { token } = this._session;
+    try {
+      await this._session.forget();
+    } finally {
+      if (token !== undefined) await this._endServerSession(token);
+    }
+  }
+
+  private async _endServerSession(token: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_REQUEST_WAIT_MS);
+    });
+    // A failure is traced on the way; the device has forgotten the login whatever the server says.
+    await Promise.race([this.results.endSession(token), waited]);
+    clearTimeout(timer);
   }
 
   _headers({ isJson = true }: { isJson?: boolean } = {}): Record<string, string> {

@@ -8,7 +8,7 @@ import { UserModel } from '../models/userModel';
 import { getList, type ListResult } from './lists';
 import type { PickedFile, UploadPartFactory } from './ports';
 import { failed, problemOfAnswer, type Result } from './results';
-import { isSuccess, type ServerLink, type Trace } from './serverLink';
+import { isSuccess, requestHeaders, type ServerLink, type Trace } from './serverLink';
 import type { Session } from './session';
 import { uploadForm } from './uploadParts';
 
@@ -101,6 +101,26 @@ export class ServerCalls {
   /** The server decides whether the PIN is right; the answer's status does not matter. */
   changePin(currentPin: string, newPin: string): Promise<Result> {
     return this.link.post(AUTH, { action: 'change_pin', current_pin: currentPin, new_pin: newPin });
+  }
+
+  /**
+   * Ends the session `token` names on the server, so that the image addresses handed to it stop
+   * working, and has the browser forget what it keeps of the server's answers. Sent with that token
+   * explicitly: the login has already left memory by then.
+   */
+  async endSession(token: string): Promise<Result> {
+    const answer = await this.link.exchange(
+      'logout',
+      'POST',
+      AUTH,
+      requestHeaders(token, true),
+      stringifyJson({ action: 'logout' }),
+    );
+    if (!answer.ok) return answer;
+    if (answer.status === 200 && isSuccess(answer.json)) return { ok: true };
+    const problem = problemOfAnswer(answer.status, answer.json);
+    this.trace('logout', new Error(`answered ${answer.status}`));
+    return { ok: false, problem };
   }
 
   getAlbums(): Promise<AlbumsResult> {

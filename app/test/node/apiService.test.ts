@@ -717,22 +717,46 @@ describe('login and the stored login', () => {
     await expect(service.init()).rejects.toThrow('store refused get current_user');
   });
 
-  test('logout clears memory, then removes the token, then the user, without a request', async () => {
+  test('logout clears memory, then removes the token, then the user, then ends the session on the server', async () => {
     const { service, credentials, preferences } = await loggedIn();
+    server.answer('POST /api/auth.php', json('{"success":true}'));
     await service.logout();
     expect([service.token, service.user]).toEqual([undefined, undefined]);
     expect(credentials.writes).toEqual(['remove auth_token']);
     expect(preferences.writes).toEqual(['remove current_user']);
+    expect(server.requests.map((r) => [r.method, r.url, appHeaders(r), r.body.toString()])).toEqual([
+      [
+        'POST',
+        '/api/auth.php',
+        { 'content-type': 'application/json', authorization: 'Bearer tok-1' },
+        '{"action":"logout"}',
+      ],
+    ]);
+    // Nobody logged in: nothing to end.
+    server.reset();
+    await service.logout();
     expect(server.requests).toHaveLength(0);
     const next = new ApiService({ baseUrl: server.url, credentials, preferences, files: nodeUploadParts });
     await next.init();
     expect([next.token, next.user]).toEqual([undefined, undefined]);
   });
 
-  test('logout passes on a store failure, with memory already cleared', async () => {
+  test('logout passes on a store failure, with memory already cleared and the session still ended', async () => {
     const { service, credentials } = await loggedIn();
     credentials.failing.add('remove auth_token');
     await expect(service.logout()).rejects.toThrow('store refused remove auth_token');
     expect([service.token, service.user]).toEqual([undefined, undefined]);
+    expect(server.requests.map((r) => r.body.toString())).toEqual(['{"action":"logout"}']);
+  });
+
+  test.each<[string, string | undefined]>([
+    ['a server that cannot be reached', 'http://127.0.0.1:9'],
+    ['a refusal', undefined],
+  ])('logout still completes after %s', async (_what, baseUrl) => {
+    const parts = build({ token: 'tok-1', user: STORED_USER }, baseUrl ?? server.url);
+    await parts.service.init();
+    server.answer('POST /api/auth.php', json('{"success":false}', 500));
+    await parts.service.logout();
+    expect([parts.service.token, parts.credentials.writes]).toEqual([undefined, ['remove auth_token']]);
   });
 });
