@@ -1,14 +1,11 @@
 /// <reference lib="webworker" />
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
-import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst } from 'workbox-strategies';
-import { ByteCapPlugin } from './byteCap';
 import { SKIP_WAITING } from './cacheNames';
-import { IMAGE_RULES, imageVariant, keyWithoutQuery } from './imageRules';
+import { ImageKeeper } from './imageKeeper';
+import { readImagesMessage } from './imageMessages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 /** Set when the worker is built: each build precaches into a cache of its own. */
@@ -25,26 +22,32 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//, /^\/media\//] }),
 );
 
-// Images only; nothing under /api/ is ever kept, and only complete answers (200) are.
-for (const variant of ['thumb', 'full'] as const) {
-  const rule = IMAGE_RULES[variant];
-  registerRoute(
-    ({ url, request }) => request.method === 'GET' && imageVariant(url) === variant,
-    new CacheFirst({
-      cacheName: rule.cacheName,
-      plugins: [
-        keyWithoutQuery,
-        new CacheableResponsePlugin({ statuses: [200] }),
-        new ExpirationPlugin({ maxEntries: rule.maxEntries, purgeOnQuotaError: true }),
-        new ByteCapPlugin(rule.maxBytes),
-      ],
-    }),
-  );
-}
+// Images only, each kept for the account logged in under its exact signed address; nothing under
+// /api/ is ever kept.
+const images = new ImageKeeper(self.caches, (request, init) => fetch(request, init));
+self.addEventListener('fetch', (event) => {
+  const answer = images.handle(event.request, (work) => {
+    event.waitUntil(work);
+  });
+  if (answer) event.respondWith(answer);
+});
 
-// A new build waits until the page says the parent tapped the update notice.
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING) void self.skipWaiting();
+  const data = event.data as { type?: unknown } | null;
+  // A new build waits until the page says the parent tapped the update notice.
+  if (data?.type === SKIP_WAITING) {
+    void self.skipWaiting();
+    return;
+  }
+  const message = readImagesMessage(data);
+  if (!message) return;
+  const port = event.ports[0];
+  event.waitUntil(
+    images.onMessage(message).then(
+      () => port?.postMessage({ done: true }),
+      () => port?.postMessage({ done: false }),
+    ),
+  );
 });
 // The first install takes the open page at once, so the photos it shows are kept from the start.
 clientsClaim();

@@ -18,7 +18,10 @@ export interface JourneyServer {
  * Runs the real server as its own process, the way it runs in production, on a free loopback port
  * with a fresh data folder that is removed again on close.
  */
-export async function startJourneyServer(webRoot: string): Promise<JourneyServer> {
+export async function startJourneyServer(
+  webRoot: string,
+  options: { publicUrl?: string } = {},
+): Promise<JourneyServer> {
   // A folder of its own around the data folder: the server notes beside it that it set it up.
   const work = mkdtempSync(path.join(tmpdir(), 'nardiel-e2e-'));
   const dataDir = path.join(work, 'data');
@@ -28,7 +31,8 @@ export async function startJourneyServer(webRoot: string): Promise<JourneyServer
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      // Where the browser reaches it: itself, or a link in front of it.
+      PUBLIC_URL: options.publicUrl ?? `http://127.0.0.1:${port}`,
       WEB_ROOT: webRoot,
     };
     // The journeys check the server's embedded default PIN.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'esbuild';
-import { FULL_CACHE, IMAGE_CACHE_PREFIX, THUMB_CACHE } from '../../app/serviceWorker/cacheNames.ts';
+import { IMAGE_CACHE_PREFIX, imageCacheName } from '../../app/serviceWorker/cacheNames.ts';
 import { launchPhoneProfile, watchPolicyViolations } from '../src/browser.ts';
 import { screenshot, seenText, shows, tap, tapText } from '../src/checks.ts';
 import { journeySetUp, LOGIN_LINE, logIn } from '../src/journey.ts';
@@ -101,7 +101,7 @@ void test('installable: a valid manifest, and Chromium finds nothing that keeps 
   }
 });
 
-void test('images seen are kept under their address without the query, API answers and refusals never; logout empties them', async () => {
+void test('images seen are kept for the account under their whole signed address, API answers and refusals never; logout empties them', async () => {
   const context = await app.newPhone(withWorker);
   // The worker, the manifest and the icons live within the server's security policy.
   const violations = await watchPolicyViolations(context);
@@ -119,10 +119,14 @@ void test('images seen are kept under their address without the query, API answe
   assert.equal(refused, 403);
 
   const kept = await cacheContents(page);
-  const thumbs = kept[THUMB_CACHE] ?? [];
+  const thumbs = kept[imageCacheName('papa', 'thumb')] ?? [];
   assert.equal(thumbs.length, PHOTOS, JSON.stringify(kept));
-  for (const url of thumbs)
-    assert.match(new URL(url).pathname + new URL(url).search, /^\/media\/\d+\/thumb$/);
+  for (const url of thumbs) {
+    assert.match(
+      new URL(url).pathname + new URL(url).search,
+      /^\/media\/\d+\/thumb\?exp=\d+&s=[\w-]+&sig=[\w-]+$/,
+    );
+  }
   for (const urls of Object.values(kept)) for (const url of urls) assert.doesNotMatch(url, /\/api\//);
 
   await logOut(page);
@@ -222,8 +226,8 @@ void test('offline: the installed app opens to home with the login kept, and the
   await screenshot(page, 'installed-offline');
   // The lists are never kept: none can be shown without the server.
   assert.equal(await page.locator('[data-testid^="photo-tile-"] img').count(), 0);
-  assert.ok((await cacheContents(page))[THUMB_CACHE]?.length === 1);
-  assert.equal((await cacheContents(page))[FULL_CACHE], undefined);
+  assert.ok((await cacheContents(page))[imageCacheName('papa', 'thumb')]?.length === 1);
+  assert.equal((await cacheContents(page))[imageCacheName('papa', 'full')], undefined);
 });
 
 void test('a new build: the app says so, and switches to it on a tap', async (t) => {

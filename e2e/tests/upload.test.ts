@@ -54,10 +54,13 @@ function radio(page: Page, title: string) {
   return page.getByRole('radio', { name: title, exact: true });
 }
 
+/** An image address without its signature, which is the browser session's own. */
+const unsigned = (url: string | undefined): string => (url ?? '').split('?')[0] ?? '';
+
 /** The photo tiles of the grid on screen, found by their thumbnails' addresses. */
 async function expectUprightTiles(page: Page, thumbUrls: string[], what: string): Promise<void> {
   for (const [i, url] of thumbUrls.entries()) {
-    const tile = page.locator(`[data-testid^="photo-tile-"] img[src="${url}"]`);
+    const tile = page.locator(`[data-testid^="photo-tile-"] img[src^="${unsigned(url)}?"]`);
     await shows(tile);
     await tile.evaluate((img: HTMLImageElement) =>
       img.complete && img.naturalWidth > 0
@@ -180,7 +183,7 @@ void describe('uploading photos through the real file chooser', () => {
       mine.some((p) => p.thumb_url === album?.coverUrl),
       'the cover is one of the new photos',
     );
-    await shows(card.locator(`img[src="${album?.coverUrl ?? ''}"]`));
+    await shows(card.locator(`img[src^="${unsigned(album?.coverUrl)}?"]`));
     await screenshot(page, 'upload-album-card');
   });
 

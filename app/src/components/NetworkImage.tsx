@@ -1,7 +1,8 @@
 import { Image, type ImageContentFit } from 'expo-image';
-import { useState, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { imageSession, subscribeToImageSession } from '../platform/imageSession';
 import { imageCacheKey } from './imageCache';
 
 export type ImageStage = 'loading' | 'loaded' | 'error';
@@ -40,7 +41,11 @@ export function NetworkImage({
   // The stage belongs to one image: a recycled row showing another image starts over.
   const [seen, setSeen] = useState<{ key: string; stage: ImageStage }>({ key: cacheKey, stage: 'loading' });
   const stage = seen.key === cacheKey ? seen.stage : 'loading';
+  // After a logout the view lets go of its image, and with it any download still on its way.
+  const [session] = useState(imageSession);
+  const ended = useSyncExternalStore(subscribeToImageSession, imageSession) !== session;
 
+  if (ended) return <View testID={testID && `${testID}-ended`} style={[styles.fill, style]} />;
   if (stage === 'error') {
     return (
       <View testID={testID && `${testID}-error`} style={[styles.fill, style]}>

@@ -7,7 +7,7 @@ import { ReloadIndicator } from '../../components/ReloadIndicator';
 import { Screen } from '../../components/Screen';
 import { useIsShown } from '../../components/useIsShown';
 import type { AlbumModel } from '../../models/albumModel';
-import { clearImageCaches } from '../../platform/webApp';
+import { clearImageCaches, endImageDownloads } from '../../platform/webApp';
 import { colors } from '../../theme';
 import { useApi } from '../shared/apiContext';
 import type { AlbumDetailResult, RootScreenProps } from '../../navigation/routes';
@@ -19,6 +19,7 @@ import { HomeTabViews } from './HomeTabViews';
 import { useForegroundReload } from './useForegroundReload';
 import { useHomeDialogs } from './useHomeDialogs';
 import { useHomeLists } from './useHomeLists';
+import { useImageCacheSync } from './useImageCacheSync';
 import { useMemories } from './useMemories';
 import { useShownTabs } from './useShownTabs';
 import { useUploadFlow } from './useUploadFlow';
@@ -43,6 +44,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const lists = useHomeLists(_api, isShown);
   const { _sharedPhotos, _privatePhotos, _albums, _loading, _reloading, _loadAll, _loadAlbums } = lists;
   useForegroundReload(_loadAll);
+  useImageCacheSync(_user, _sharedPhotos.state, _privatePhotos.state, _albums.albums);
   const upload = useUploadFlow({
     user: _user,
     albums: _albums.albums,
@@ -57,6 +59,8 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   });
 
   const _logout = useCallback(async () => {
+    // The images on their way stop first: nothing that arrives from now on is kept or shown.
+    endImageDownloads();
     let storeFailed = false;
     try {
       await _api.logout();

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import type { PhotoModel } from '../../models/photoModel';
+import { imagesSeen } from '../../platform/webApp';
 import type { Problem } from '../../services/results';
 import type { ScreenApi } from './apiContext';
 
@@ -48,6 +49,7 @@ export function usePhotoList(
   const more = useRef<Promise<readonly PhotoModel[]> | null>(null);
 
   const apply = useCallback((next: Held) => {
+    if (next.photos !== live.current.photos) imagesSeen(next.photos.flatMap((p) => [p.thumbUrl, p.fullUrl]));
     live.current = next;
     setState(next);
   }, []);

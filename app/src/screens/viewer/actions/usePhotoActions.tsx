@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useConfirm, type ConfirmOptions } from '../../../components/ConfirmDialog';
 import { useMessageBar } from '../../../components/MessageBar';
 import { PhotoModel } from '../../../models/photoModel';
+import { imagesForget } from '../../../platform/webApp';
 import type { Result } from '../../../services/results';
 import { colors } from '../../../theme';
 import type { ScreenApi } from '../../shared/apiContext';
@@ -141,9 +142,12 @@ export function usePhotoActions({
   };
 
   const _deletePhoto = async () => {
-    const deleted = await confirmedChange(questions.delete, 'No se pudo eliminar la foto', (photo) =>
-      api.results.deletePhoto(photo.id),
-    );
+    const deleted = await confirmedChange(questions.delete, 'No se pudo eliminar la foto', async (photo) => {
+      const gone = await api.results.deletePhoto(photo.id);
+      // Its images leave the device's cache too.
+      if (gone.ok) imagesForget([String(photo.id)]);
+      return gone;
+    });
     if (!deleted) return;
     onChanged();
     close();
