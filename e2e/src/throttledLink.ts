@@ -91,7 +91,11 @@ export async function startThrottledLink(): Promise<ThrottledLink> {
     drained: () => (waiting === 0 ? Promise.resolve() : new Promise((resolve) => idle.push(resolve))),
     close: async () => {
       for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        server.close(() => {
+          resolve();
+        });
+      });
     },
   };
 }
