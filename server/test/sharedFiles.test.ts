@@ -31,6 +31,16 @@ const photoOf = (a: Answer): Photo => {
   return a.body.photo as Photo;
 };
 
+/**
+ * A photo record with its image addresses cut to the image they name: each session is handed
+ * addresses signed for it alone.
+ */
+const asStored = (p: Photo): Photo => ({
+  ...p,
+  thumb_url: String(p.thumb_url).split('?')[0],
+  full_url: String(p.full_url).split('?')[0],
+});
+
 const originals = async (dataDir: string): Promise<string[]> =>
   (await fs.readdir(path.join(dataDir, 'photos'))).filter((f) => !/\.(thumb|full)\.jpg$/.test(f)).sort();
 
@@ -87,7 +97,11 @@ void test('both parents upload the same shared photos: one photo each, one file,
     for (const [i, bytes] of set.entries()) {
       const a = await upload(client, token, 'NARDIEL', bytes, { caption: `otra nota de ${who}` });
       assert.equal(a.body.already_there, true, `${who}, photo ${i}`);
-      assert.deepEqual(photoOf(a), first[i], `${who} gets papá's photo, left as it was`);
+      assert.deepEqual(
+        asStored(photoOf(a)),
+        asStored(present(first[i])),
+        `${who} gets papá's photo, left as it was`,
+      );
     }
   }
   for (const token of [papa, mama]) {
