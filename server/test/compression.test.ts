@@ -163,7 +163,8 @@ void test('list answers: their compressed length tells nothing of the signatures
   const list = `${url}/api/photos.php?action=list&scope=ALL&limit=150`;
   const listed = await client.photos(papa);
   const target = String(listed.find((p) => p.id === secret.id)?.thumb_url);
-  const [, start, sig] = /(\/media\/\d+\/thumb\?exp=\d+&sig=)([A-Za-z0-9_-]{43})$/.exec(target) ?? [];
+  const [, start, sig] =
+    /(\/media\/\d+\/thumb\?exp=\d+&s=[A-Za-z0-9_-]{43}&sig=)([A-Za-z0-9_-]{43})$/.exec(target) ?? [];
   assert.ok(start && sig, target);
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
   const other = Array.from(sig, (c) => alphabet[(alphabet.indexOf(c) + 17) % 64]).join('');
