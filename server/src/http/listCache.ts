@@ -236,7 +236,7 @@ export class ListCache {
         const text = JSON.stringify(record);
         texts[i] = text;
         let forPhoto = this.photoTexts.get(id);
-        if (!forPhoto) this.photoTexts.set(id, (forPhoto = new Map()));
+        if (!forPhoto) this.photoTexts.set(id, (forPhoto = new Map<string, string>()));
         if (!forPhoto.has(viewer)) this.photoTextCount++;
         forPhoto.set(viewer, text);
       }
