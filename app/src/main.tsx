@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { MessageBarHost } from './components/MessageBar';
+import { ModalBackground, ModalLayerProvider } from './components/modalLayer';
 import { RootNavigator } from './navigation/RootNavigator';
 import type { StartScreen } from './navigation/routes';
 import { StartFailure } from './components/StartFailure';
@@ -55,10 +56,14 @@ export function NardielVuzozApp({ startScreen, startMessage }: StartPlan) {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
         <MessageBarHost initialMessage={startMessage} theme={theme.paper}>
-          <PaperProvider theme={theme.paper}>
-            <RootNavigator startScreen={startScreen} />
-            <UpdateNotice />
-          </PaperProvider>
+          <ModalLayerProvider>
+            <PaperProvider theme={theme.paper}>
+              <ModalBackground>
+                <RootNavigator startScreen={startScreen} />
+                <UpdateNotice />
+              </ModalBackground>
+            </PaperProvider>
+          </ModalLayerProvider>
         </MessageBarHost>
       </SafeAreaProvider>
     </GestureRoot>

@@ -35,6 +35,7 @@ void describe('dialogs and sheets fit the window', () => {
   void test('at 1280×800 the PIN dialog and the upload sheet keep a phone-like width, centred', async () => {
     const page = await app.openApp(computer);
     await shows(page.getByText(LOGIN_LINE, { exact: true }));
+    await shows(page.getByRole('radio', { name: 'Papá', exact: true }));
     for (const key of ['1', '2', '3', '4']) await page.keyboard.press(key);
     await seenText(page, 'Nardiel (1)');
 

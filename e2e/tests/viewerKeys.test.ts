@@ -34,6 +34,8 @@ async function loggedIn(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(app.server.url);
   await shows(page.getByText(LOGIN_LINE, { exact: true }));
+  // The keys go to the account chosen: once the accounts have come.
+  await shows(page.getByRole('radio', { name: 'Papá', exact: true }));
   for (const key of ['1', '2', '3', '4']) await page.keyboard.press(key);
   await seenText(page, `Nardiel (${COUNT})`);
   return page;
@@ -99,4 +101,34 @@ void test('ten ArrowRight presses 100 ms apart move ten photos', async () => {
     await page.waitForTimeout(100);
   }
   await seenText(page, `${COUNT - 3} / ${COUNT}`);
+});
+
+void test('the focus goes back to the tile the viewer was opened from; a dialog is a modal dialog', async () => {
+  const page = await loggedIn();
+  const tile = page.getByRole('button', { name: `Foto 3 de ${COUNT}`, exact: true });
+  await tile.focus();
+  await page.keyboard.press('Enter');
+  await seenText(page, `3 / ${COUNT}`);
+  await viewerClosed(page);
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  for (let i = 0; i < 30 && (await focused()) !== `Foto 3 de ${COUNT}`; i++) await page.waitForTimeout(100);
+  assert.equal(await focused(), `Foto 3 de ${COUNT}`, 'the tile has the focus again');
+
+  await page.getByRole('button', { name: 'Menú', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Cambiar mi PIN', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Cambiar PIN de acceso', exact: true });
+  await shows(dialog);
+  assert.equal(await dialog.getAttribute('aria-modal'), 'true');
+  // What the browser gives a screen reader while the dialog is open: not the tiles behind it.
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored: boolean; name?: { value?: unknown } }[];
+  };
+  const named = (text: string) => nodes.filter((n) => !n.ignored && n.name?.value === text).length;
+  console.log(
+    `dialog open: nodes named "Cambiar PIN de acceso" ${named('Cambiar PIN de acceso')}, "Foto 1 de ${COUNT}" ${named(`Foto 1 de ${COUNT}`)}`,
+  );
+  assert.ok(named('Cambiar PIN de acceso') > 0, 'the dialog is there');
+  assert.equal(named(`Foto 1 de ${COUNT}`), 0, 'the tiles behind the dialog are out of reach');
+  await screenshot(page, 'viewer-keys-pin-dialog');
 });

@@ -1,31 +1,13 @@
-import { useEffect, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SHEET_MAX_WIDTH, colors } from '../theme';
 import { DismissableModal, type DismissableModalProps } from './DismissableModal';
+import { useKeyboardHeight } from './useKeyboardHeight';
 
 export interface BottomSheetProps extends Omit<DismissableModalProps, 'style' | 'contentContainerStyle'> {
   onDismiss: () => void;
-}
-
-/** Height of the on-screen keyboard while it is shown; 0 where the platform reports none. */
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (event) => {
-      setHeight(event.endCoordinates.height);
-    });
-    const hidden = Keyboard.addListener('keyboardDidHide', () => {
-      setHeight(0);
-    });
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return height;
 }
 
 /**

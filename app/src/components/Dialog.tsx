@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SHEET_MAX_WIDTH } from '../theme';
 import { DismissableModal, type DismissableModalProps } from './DismissableModal';
+import { useKeyboardHeight } from './useKeyboardHeight';
 
 export interface DialogProps extends Omit<DismissableModalProps, 'style' | 'contentContainerStyle'> {
   /** Of the dialog's box. */
@@ -17,9 +18,12 @@ export function Dialog({ style, children, ...modal }: DialogProps) {
   const { left, right } = useSafeAreaInsets();
   const window = useWindowDimensions();
   const margin = Math.max(left, right, 26);
+  // Centred in the room above the keyboard, so that a field and the buttons under it stay in view.
+  const keyboard = useKeyboardHeight();
   return (
     <DismissableModal
       {...modal}
+      style={keyboard > 0 ? { marginBottom: keyboard } : undefined}
       contentContainerStyle={[
         {
           borderRadius: 7 * theme.roundness,

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Modal } from 'react-native-paper';
 
 import { useEscapeKey } from './keyLayers';
+import { useModalLayer } from './modalLayer';
 
 /** What a screen reader calls the dimmed area around a dialog or sheet, which closes it. */
 export const CLOSE_LABEL = 'Cerrar';
@@ -16,6 +17,8 @@ export interface DismissableModalProps {
   style?: StyleProp<ViewStyle>;
   contentContainerStyle?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What a screen reader calls the dialog: its title. */
+  accessibilityLabel?: string;
   children: ReactNode;
 }
 
@@ -30,8 +33,10 @@ export function DismissableModal({
   style,
   contentContainerStyle,
   testID,
+  accessibilityLabel,
   children,
 }: DismissableModalProps) {
+  useModalLayer(visible);
   useEscapeKey(() => {
     onDismiss?.();
   }, visible && dismissable);
@@ -46,7 +51,23 @@ export function DismissableModal({
       style={style}
       contentContainerStyle={contentContainerStyle}
     >
-      {children}
+      {/* A dialog for assistive technology: in a browser role and aria-modal keep the reader inside it;
+          on a phone the screens behind are hidden while it is open (see ModalBackground). */}
+      <View
+        testID={`${testID ?? 'modal'}-dialog`}
+        role="dialog"
+        aria-modal
+        aria-label={accessibilityLabel}
+        accessibilityViewIsModal
+        style={styles.dialog}
+      >
+        {children}
+      </View>
     </Modal>
   );
 }
+
+const styles = StyleSheet.create({
+  // Lets a sheet's scrolling body shrink to the room there is.
+  dialog: { flexShrink: 1 },
+});

@@ -19,7 +19,12 @@ export interface TitledDialogProps {
 export function TitledDialog({ visible, title, onDismiss, style, children }: TitledDialogProps) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={[dialogStyles.dialog, style]}>
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        accessibilityLabel={title}
+        style={[dialogStyles.dialog, style]}
+      >
         <Dialog.Title style={dialogStyles.title}>{title}</Dialog.Title>
         {children}
       </Dialog>

@@ -2,6 +2,7 @@ import { lazy, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { useFocusReturn } from '../screens/shared/focusReturn';
 import { useEscapeKey } from '../components/keyLayers';
 import { photoLabel } from '../components/PhotoTile';
 import type { RootScreenProps } from './routes';
@@ -95,6 +96,8 @@ function ViewerShell({ route, navigation }: RootScreenProps<'PhotoViewer'>) {
 }
 
 export function PhotoViewerRoute(props: RootScreenProps<'PhotoViewer'>) {
+  // For the whole opening, the shell included: the tile gets the focus back however it closes.
+  useFocusReturn();
   // Code already there: the viewer at once, without the lazy component's first suspension (which
   // would draw the shell for a frame or more). Chosen once, so an opening never switches mid-way.
   const [Loaded] = useState(() => loadedViewer);

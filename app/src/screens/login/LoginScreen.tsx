@@ -8,7 +8,7 @@ import { PIN_LENGTH } from '../../models/userModel';
 import { colors } from '../../theme';
 import { AccountChoice } from './AccountChoice';
 import { useLoginLook } from './loginLook';
-import { PinDots, PinPad } from './PinPad';
+import { PinDots, PinPad, pinDotsValue } from './PinPad';
 import { useLoginFlow } from './useLoginFlow';
 import type { RootScreenProps } from '../../navigation/routes';
 
@@ -42,7 +42,15 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
               style={{ marginTop: look.chipsGap }}
             />
           )}
-          <View style={[styles.dots, { marginTop: look.dotsGap }]}>
+          {/* The dots are one thing for a screen reader: how many digits of the PIN are in. */}
+          <View
+            testID="pin-dots"
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityLabel="PIN"
+            accessibilityValue={pinDotsValue(_pin.length)}
+            style={[styles.dots, { marginTop: look.dotsGap }]}
+          >
             <PinDots length={PIN_LENGTH} filled={_pin.length} error={_error !== undefined} />
           </View>
           {/* A live region: a screen reader says the error as soon as it appears. */}

@@ -90,6 +90,11 @@ function PadKey({
   );
 }
 
+/** What a screen reader says of the dots: how many of the PIN's digits have been typed. */
+export function pinDotsValue(filled: number, length = 4) {
+  return { min: 0, max: length, now: filled, text: `${filled} de ${length} dígitos` };
+}
+
 /** One dot per digit of the PIN: filled as typed, red after a wrong PIN. */
 export function PinDots({ length, filled, error }: { length: number; filled: number; error: boolean }) {
   return Array.from({ length }, (_, i) => <PinDot key={i} index={i} filled={i < filled} error={error} />);

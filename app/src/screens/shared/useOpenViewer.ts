@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 
 import type { OpenPhoto } from '../../components/ThumbnailGrid';
 import type { RootScreenProps, RootStackParamList } from '../../navigation/routes';
+import { rememberOpener } from './focusReturn';
 import type { PhotoList } from './usePhotoList';
 
 export interface OpenViewerInput {
@@ -23,6 +24,7 @@ export function useOpenViewer({ navigation, oneAtATime, onChanged, list }: OpenV
   return useCallback(
     (photos, initialIndex) => {
       oneAtATime(() => {
+        rememberOpener();
         navigation.push('PhotoViewer', {
           photos,
           initialIndex,

@@ -50,6 +50,8 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
   // goes on from where that glide is heading, so quick presses add up instead of being lost. A
   // glide that never arrives (a swipe took over) is forgotten a moment after the last press.
   const heading = useRef<number | null>(null);
+  // The page in view as the pager last said, ahead of the render that shows it.
+  const inViewNow = useRef(initialIndex);
   const forget = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(
     () => () => {
@@ -59,16 +61,17 @@ export function PhotoViewerScreen({ route, navigation }: RootScreenProps<'PhotoV
   );
   const onPageChange = useCallback(
     (index: number) => {
+      inViewNow.current = index;
       if (heading.current === index) heading.current = null;
       setCurrentIndex(index);
     },
     [setCurrentIndex],
   );
   const pageBy = (step: number) => {
-    const from = heading.current ?? _currentIndex;
+    const from = heading.current ?? inViewNow.current;
     const target = Math.min(_photos.length - 1, Math.max(0, from + step));
     if (target === from) return;
-    heading.current = target === _currentIndex ? null : target;
+    heading.current = target === inViewNow.current ? null : target;
     clearTimeout(forget.current);
     forget.current = setTimeout(() => {
       heading.current = null;

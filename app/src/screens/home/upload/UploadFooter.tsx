@@ -26,6 +26,8 @@ export function UploadFooter({
         <View style={styles.progressTrack}>
           <ProgressBar
             testID="upload-progress"
+            // Paper gives the bar its value (the percentage of the bytes); the name says what moves.
+            accessibilityLabel={`Subiendo foto ${doneCount} de ${total}`}
             progress={progress}
             color={colors.primary}
             style={styles.progressBar}
