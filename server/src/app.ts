@@ -17,6 +17,7 @@ import { DiskWatch } from './files/diskSpace.ts';
 import { answerErrors } from './http/errorHandler.ts';
 import { guardConnections } from './http/connections.ts';
 import { trackInFlight, type Draining } from './http/draining.ts';
+import { watchTlsFiles, type TlsFiles } from './http/tls.ts';
 import { createFastify, logRequests, useJsonParser } from './http/fastify.ts';
 import { addAnswerHeaders } from './http/headers.ts';
 import { registerPlugins } from './http/plugins.ts';
@@ -42,6 +43,8 @@ export interface RunningServer {
   /** Settles once the start-up sweep of leftover photo files is over. */
   swept: Promise<void>;
   close(): Promise<void>;
+  /** Reads the TLS certificate and key again (false when there is no TLS or they cannot be used). */
+  reloadTls(why: string): boolean;
   /** Stops taking requests and waits up to `graceMs` for those in flight; then `close`. */
   drain(graceMs: number): Promise<number>;
 }
@@ -101,6 +104,16 @@ function addLifecycle(app: FastifyInstance, opened: Opened & { lock: DataDirLock
   });
 }
 
+/** A renewed certificate is taken up without a restart; one near its end is warned of. */
+function watchTls(app: FastifyInstance, opts: ResolvedOptions): TlsFiles | undefined {
+  if (!opts.tls) return undefined;
+  const files = watchTlsFiles(app, opts.tls, { now: opts.now, pollMs: opts.tls.pollMs, log: app.log });
+  app.addHook('onClose', () => {
+    files.stop();
+  });
+  return files;
+}
+
 /** The data folder's free space, looked at when the server starts and after each write. */
 function watchDiskSpace(app: FastifyInstance, opts: ResolvedOptions): void {
   const disk = new DiskWatch(opts.dataDir, opts.lowDiskBytes, app.log);
@@ -153,9 +166,13 @@ async function registerRoutes(
   await app.register(mediaRoutes, { images: ctx.images, answerHeaders });
 }
 
-export async function buildApp(
-  options: ServerOptions,
-): Promise<{ app: FastifyInstance; ctx: Ctx; swept: Promise<void>; draining: Draining }> {
+export async function buildApp(options: ServerOptions): Promise<{
+  app: FastifyInstance;
+  ctx: Ctx;
+  swept: Promise<void>;
+  draining: Draining;
+  tlsFiles: TlsFiles | undefined;
+}> {
   const opts = resolveOptions(options);
   checkPlaces(opts);
   const app = createFastify(opts);
@@ -167,13 +184,14 @@ export async function buildApp(
   addLifecycle(app, opened);
   refuseWritesWithoutFolder(app, folder);
   watchDiskSpace(app, opts);
+  const tlsFiles = watchTls(app, opts);
   const answerHeaders = addAnswerHeaders(app, () => publicUrl.value);
   useJsonParser(app);
   answerErrors(app);
   resolveSessions(app, ctx.tokens);
   await registerPlugins(app, opts);
   await registerRoutes(app, ctx, answerHeaders);
-  return { app, ctx, swept: opened.sweep.done, draining };
+  return { app, ctx, swept: opened.sweep.done, draining, tlsFiles };
 }
 
 function reachableHost(host: string): string {
@@ -184,7 +202,7 @@ function reachableHost(host: string): string {
 
 /** Starts a server; port 0 picks a free one. Used by the start script and by other packages' tests. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { app, ctx, swept, draining } = await buildApp(options);
+  const { app, ctx, swept, draining, tlsFiles } = await buildApp(options);
   try {
     await app.listen({ host: ctx.opts.host, port: ctx.opts.port });
   } catch (err) {
@@ -199,6 +217,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app,
     swept,
     close: () => app.close(),
+    reloadTls: (why) => tlsFiles?.reload(why) ?? false,
     async drain(graceMs) {
       const waiting = draining.inFlight();
       await draining.drain(graceMs);

@@ -61,6 +61,11 @@ async function main(): Promise<void> {
     );
   }
   stopOnSignals(server, resolved.stopGraceMs);
+  // A renewed certificate: `systemctl reload` sends SIGHUP (the files are also watched).
+  process.on('SIGHUP', () => {
+    if (!resolved.tls) server.app.log.info('SIGHUP: no TLS certificate to read again');
+    else server.reloadTls('SIGHUP');
+  });
 }
 
 let where: Parameters<typeof startupFailure>[1];

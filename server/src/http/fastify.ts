@@ -23,8 +23,11 @@ function fastifyOptions(
   | 'requestTimeout'
   | 'connectionTimeout'
   | 'logController'
+  | 'trustProxy'
 > {
   return {
+    // X-Forwarded-For names the client only when it comes from the proxy TRUST_PROXY names.
+    trustProxy: opts.trustProxy ?? false,
     // One short line per request instead (see `logRequests`).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_JSON_BYTES,
@@ -82,7 +85,9 @@ export function createFastify(opts: ResolvedOptions): FastifyInstance {
 export function logRequests(app: FastifyInstance): void {
   app.addHook('onResponse', (req, reply, done) => {
     const pathOnly = req.url.split('?')[0] ?? '';
-    req.log.info(`${req.method} ${pathOnly} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    req.log.info(
+      `${req.method} ${pathOnly} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms from ${req.ip}`,
+    );
     done();
   });
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,6 +23,10 @@ export interface ServerOptions {
   logFormat?: string;
   tlsCertFile?: string;
   tlsKeyFile?: string;
+  /** How often the certificate and key files are looked at for a renewal (60 s; tests shorten it). */
+  tlsPollMs?: number;
+  /** Addresses (or ranges) of a reverse proxy whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: string;
   webRoot?: string;
   /** Defaults to secret.key inside dataDir. */
   secretFile?: string;
@@ -88,7 +93,8 @@ export interface ResolvedOptions {
   lowDiskBytes: number;
   stopGraceMs: number;
   logFormat: 'plain' | 'json';
-  tls: { certFile: string; keyFile: string } | undefined;
+  tls: { certFile: string; keyFile: string; pollMs: number } | undefined;
+  trustProxy: string[] | undefined;
   webRoot: string | undefined;
   secretFile: string;
   imageUrlTtlMs: number;
@@ -219,6 +225,21 @@ export const SETTINGS: readonly Setting[] = [
     read: 'text',
     shown: 'unset',
     meaning: 'Path of the PEM key of `TLS_CERT`.',
+  },
+  {
+    env: 'TRUST_PROXY',
+    key: 'trustProxy',
+    read: 'text',
+    problem: (v) =>
+      v
+        .split(',')
+        .map((a) => a.trim())
+        .every((a) => isAddressOrRange(a))
+        ? undefined
+        : 'must be addresses or ranges of the proxy, e.g. 127.0.0.1 or 10.0.0.0/24, separated by commas',
+    shown: 'unset',
+    meaning:
+      'For a reverse proxy in front of the server: its address (or several, or a range such as `10.0.0.0/24`, separated by commas). Only from these is `X-Forwarded-For` taken as the client address (for the PIN-guessing rules and the log); unset, it is ignored.',
   },
   {
     env: 'WEB_ROOT',
@@ -433,7 +454,13 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     lowDiskBytes: Math.floor(lowDiskMb * 1024 * 1024),
     stopGraceMs: Math.round(stopGraceSeconds * 1000),
     logFormat,
-    tls: o.tlsCertFile && o.tlsKeyFile ? { certFile: o.tlsCertFile, keyFile: o.tlsKeyFile } : undefined,
+    tls:
+      o.tlsCertFile && o.tlsKeyFile
+        ? { certFile: o.tlsCertFile, keyFile: o.tlsKeyFile, pollMs: o.tlsPollMs ?? 60_000 }
+        : undefined,
+    trustProxy: textOption(o, 'trustProxy')
+      ?.split(',')
+      .map((a) => a.trim()),
     webRoot: o.webRoot ? path.resolve(o.webRoot) : undefined,
     secretFile: o.secretFile ? path.resolve(o.secretFile) : path.join(dataDir, 'secret.key'),
     imageUrlTtlMs: Math.round(ttlHours * 3600 * 1000),
@@ -452,6 +479,16 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     ...limits,
     now: o.now ?? Date.now,
   };
+}
+
+/** An IPv4 or IPv6 address, or one with a prefix length (a range). */
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, extra] = text.split('/');
+  const kind = net.isIP(address);
+  if (kind === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (kind === 4 ? 32 : 128);
 }
 
 /** A real day of the calendar in the form YYYY-MM-DD (not 2025-02-30). */
