@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { spawnServer } from '../../scripts/serverProcess.mjs';
 import { startServer } from '../src/app.ts';
 import { freeBytes } from '../src/files/diskSpace.ts';
 import { Client, LogSink, noisyJpeg, tempDir } from './helpers.ts';
@@ -90,5 +91,34 @@ void test('a full disk: warned before, refused with 507 storage_full, and delete
   assert.deepEqual(
     held.filter((l) => l.startsWith(disk) && l.endsWith('(deleted)')),
     [],
+  );
+});
+
+void test('a disk already full at start is said in one plain line, no stack trace', async (t) => {
+  const disk = await smallDisk(t, 1);
+  if (disk === undefined) return;
+  // Filled to the last byte.
+  await fs.writeFile(path.join(disk, 'filler'), Buffer.alloc(1024 * 1024)).catch(() => undefined);
+  const dataDir = path.join(disk, 'data');
+  await assert.rejects(
+    spawnServer({
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        SECRET_FILE: path.join(disk, 'secret.key'),
+        PORT: '0',
+        HOST: '127.0.0.1',
+      },
+    }),
+    (err: Error) => {
+      const said = err.message
+        .split('\n')
+        .slice(1)
+        .filter((l) => l.trim() !== '' && !/ info: /.test(l));
+      assert.deepEqual(said, [
+        `Cannot start: the disk of ${dataDir} is full (0 MiB free); free some space on it, then start again`,
+      ]);
+      return true;
+    },
   );
 });

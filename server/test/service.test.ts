@@ -312,3 +312,32 @@ void test('the server finds the web app built beside it in the checkout, without
   assert.equal(settings.optionsFromEnv({}).webRoot, dist);
   assert.equal(settings.optionsFromEnv({ WEB_ROOT: '/srv/elsewhere' }).webRoot, '/srv/elsewhere');
 });
+
+void test('a data folder the user may not write is refused in one line naming the path, the user and the fix', async (t) => {
+  const user = serviceUser(t);
+  if (!user) return;
+  const root = await tempDir(t);
+  await fs.chmod(root, 0o755);
+  const dataDir = path.join(root, 'data');
+  await fs.mkdir(dataDir, { mode: 0o755 }); // root's, as a restore run as root would leave it
+  const env = new Map([
+    ['DATA_DIR', dataDir],
+    ['SECRET_FILE', path.join(root, 'secret.key')],
+    ['HOST', '127.0.0.1'],
+    ['PORT', '0'],
+  ]);
+  const child = asUser(user, env, [process.execPath, path.join(serverDir, 'build', 'server.js')], serverDir);
+  let stderr = '';
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  assert.equal(code, 1);
+  const lines = stderr.trim().split('\n');
+  assert.equal(lines.length, 1, stderr);
+  assert.match(
+    lines[0] ?? '',
+    new RegExp(
+      `^Cannot start: user ${SERVICE_USER} may not read or write ${root.replace(/[/.]/g, '\\$&')}/\\S+ \\(EACCES\\); ` +
+        `give it to this user \\(sudo chown -R ${SERVICE_USER}: `,
+    ),
+  );
+});
