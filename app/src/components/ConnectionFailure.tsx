@@ -10,9 +10,18 @@ export const CONNECTION_FAILED_TEXT = 'No se pudo conectar con el servidor';
  * What a list shows in place of its "nothing here yet" texts when it has never loaded and its load
  * failed: saying there is nothing would be false.
  */
-export function ConnectionFailure({ onRetry, testID }: { onRetry: () => unknown; testID?: string }) {
+export function ConnectionFailure({
+  onRetry,
+  testID,
+  title = CONNECTION_FAILED_TEXT,
+}: {
+  onRetry: () => unknown;
+  testID?: string;
+  /** What went wrong; no connection unless told otherwise. */
+  title?: string;
+}) {
   return (
-    <EmptyState testID={testID} icon="cloud-off-outline" title={CONNECTION_FAILED_TEXT}>
+    <EmptyState testID={testID} icon="cloud-off-outline" title={title}>
       <View style={styles.action}>
         <Button
           mode="contained-tonal"

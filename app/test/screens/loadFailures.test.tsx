@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { FakeApi, papa } from './fakeApi';
@@ -67,13 +67,16 @@ describe('home lists that fail to load', () => {
     ['timeout', 'El servidor no respondió a tiempo'],
     ['server', 'Error del servidor'],
   ] as const)(
-    'a load that failed for another reason (%s) says which in the message bar',
+    'a load that failed for another reason (%s) says which, in the bar and in the tab',
     async (kind, text) => {
       const api = showHome();
       await api.answerProblem(SHARED, kind);
       await api.answer(MINE, []);
       await api.answer(ALBUMS, []);
-      expect(screen.getByText(text)).toBeTruthy();
+      const failedTab = within(screen.getByTestId('tab-view-shared-failed'));
+      expect(failedTab.getByText(text)).toBeTruthy();
+      expect(failedTab.queryByText(FAILED)).toBeNull();
+      expect(screen.getAllByText(text)).toHaveLength(2);
     },
   );
 

@@ -5,6 +5,7 @@ import { ConnectionFailure } from '../../components/ConnectionFailure';
 import { EmptyState } from '../../components/EmptyState';
 import { ThumbnailGrid, type OpenPhoto } from '../../components/ThumbnailGrid';
 import type { AlbumModel } from '../../models/albumModel';
+import { problemSentence } from '../shared/problemTexts';
 import { colors } from '../../theme';
 import type { PhotoList } from '../shared/usePhotoList';
 
@@ -18,7 +19,7 @@ export interface AlbumBodyProps {
 
 /** The album's photos; while they load, a spinner; without any, the failure or the empty state. */
 export function AlbumBody({ album, list, loading, onRefresh, onOpenPhoto }: AlbumBodyProps) {
-  const { photos, failed, loaded } = list.state;
+  const { photos, failed, loaded, problem } = list.state;
   if (loading) {
     return (
       <View style={styles.centre}>
@@ -29,7 +30,11 @@ export function AlbumBody({ album, list, loading, onRefresh, onOpenPhoto }: Albu
   if (photos.length === 0 && failed && !loaded) {
     return (
       <View style={styles.centre}>
-        <ConnectionFailure testID="album-failed" onRetry={onRefresh} />
+        <ConnectionFailure
+          testID="album-failed"
+          onRetry={onRefresh}
+          {...(problem ? { title: problemSentence(problem) } : {})}
+        />
       </View>
     );
   }

@@ -7,7 +7,9 @@ import { EmptyState } from '../../components/EmptyState';
 import { pullToRefresh } from '../../components/PullToRefresh';
 import { gridColumns } from '../../components/ThumbnailGrid';
 import type { AlbumModel } from '../../models/albumModel';
+import type { Problem } from '../../services/results';
 import { colors, textButtonTarget } from '../../theme';
+import { problemSentence } from '../shared/problemTexts';
 import { AlbumCard, CARD_ASPECT } from './AlbumCard';
 import { EmptyTabBody } from './EmptyTabBody';
 import { FAB_CLEARANCE } from './fab';
@@ -19,6 +21,8 @@ export interface AlbumsViewProps {
   onOpenAlbum: (album: AlbumModel) => void;
   /** Nothing has loaded yet and the load failed: the tab says so instead of "no albums". */
   failed?: boolean;
+  /** Why it failed, for the text in the tab. */
+  problem?: Problem;
 }
 
 const COLUMNS = 2;
@@ -32,6 +36,7 @@ export function AlbumsView({
   onCreateAlbum,
   onOpenAlbum,
   failed = false,
+  problem,
 }: AlbumsViewProps) {
   const window = useWindowDimensions();
   const columns = gridColumns(window.width, COLUMNS, 240);
@@ -63,7 +68,11 @@ export function AlbumsView({
         <EmptyTabBody testID="tab-view-albums" onRefresh={onRefresh}>
           <View style={styles.centre}>
             {failed ? (
-              <ConnectionFailure testID="tab-view-albums-failed" onRetry={onRefresh} />
+              <ConnectionFailure
+                testID="tab-view-albums-failed"
+                onRetry={onRefresh}
+                {...(problem ? { title: problemSentence(problem) } : {})}
+              />
             ) : (
               <EmptyState
                 icon="folder-outline"

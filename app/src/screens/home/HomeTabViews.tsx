@@ -39,6 +39,7 @@ export function HomeTabViews({
         photos={_sharedPhotos.state.photos}
         total={_sharedPhotos.state.count ?? _sharedPhotos.state.photos.length}
         failed={_sharedPhotos.state.failed && !_sharedPhotos.state.loaded}
+        problem={_sharedPhotos.state.problem}
         isSharedTab
         onRefresh={_loadAll}
         onOpenPhoto={onOpenShared}
@@ -51,6 +52,7 @@ export function HomeTabViews({
         photos={_privatePhotos.state.photos}
         total={_privatePhotos.state.count ?? _privatePhotos.state.photos.length}
         failed={_privatePhotos.state.failed && !_privatePhotos.state.loaded}
+        problem={_privatePhotos.state.problem}
         isSharedTab={false}
         onRefresh={_loadAll}
         onOpenPhoto={onOpenPrivate}
@@ -61,6 +63,7 @@ export function HomeTabViews({
       <AlbumsView
         albums={_albums.albums}
         failed={_albums.failed && !_albums.loaded}
+        problem={_albums.problem}
         onRefresh={_loadAll}
         onCreateAlbum={onCreateAlbum}
         onOpenAlbum={onOpenAlbum}

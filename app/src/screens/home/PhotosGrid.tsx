@@ -5,6 +5,8 @@ import { ConnectionFailure } from '../../components/ConnectionFailure';
 import { EmptyState } from '../../components/EmptyState';
 import { ThumbnailGrid, type OpenPhoto } from '../../components/ThumbnailGrid';
 import type { PhotoModel } from '../../models/photoModel';
+import type { Problem } from '../../services/results';
+import { problemSentence } from '../shared/problemTexts';
 import { EmptyTabBody } from './EmptyTabBody';
 import { FAB_CLEARANCE } from './fab';
 
@@ -18,6 +20,8 @@ export interface PhotosGridProps {
   onOpenPhoto?: OpenPhoto;
   /** Nothing has loaded yet and the load failed: the tab says so instead of "no photos". */
   failed?: boolean;
+  /** Why it failed, for the text in the tab. */
+  problem?: Problem;
   /** The end of the grid has come into view. */
   onEndReached?: () => unknown;
   /** Above the thumbnails (the shared tab's memories), when there is anything to show. */
@@ -45,6 +49,7 @@ export function PhotosGrid({
   onRefresh,
   onOpenPhoto,
   failed = false,
+  problem,
   onEndReached,
   header,
 }: PhotosGridProps) {
@@ -55,7 +60,11 @@ export function PhotosGrid({
     return (
       <EmptyTabBody testID={testID} onRefresh={onRefresh}>
         <View style={{ height: height / 4 }} />
-        <ConnectionFailure testID={`${testID}-failed`} onRetry={onRefresh} />
+        <ConnectionFailure
+          testID={`${testID}-failed`}
+          onRetry={onRefresh}
+          {...(problem ? { title: problemSentence(problem) } : {})}
+        />
       </EmptyTabBody>
     );
   }

@@ -11,6 +11,8 @@ export interface AlbumListState {
   albums: readonly AlbumModel[];
   loaded: boolean;
   failed: boolean;
+  /** Why the latest load failed. */
+  problem?: Problem;
 }
 
 export interface HomeLists {
@@ -55,7 +57,7 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
       _api.results.getAlbums().then((albums): Problem | undefined => {
         if (!isShown()) return undefined;
         if (!albums.ok) {
-          setAlbums((held) => ({ ...held, failed: true }));
+          setAlbums((held) => ({ ...held, failed: true, problem: albums.problem }));
           return albums.problem;
         }
         setAlbums({ albums: albums.items, loaded: true, failed: false });

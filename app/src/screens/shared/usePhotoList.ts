@@ -14,6 +14,8 @@ export interface PhotoListState {
   loaded: boolean;
   /** The latest load failed; the list shown is the one from before. */
   failed: boolean;
+  /** Why the latest load failed. */
+  problem?: Problem;
 }
 
 interface Held extends PhotoListState {
@@ -61,7 +63,7 @@ export function usePhotoList(
     const page = await api.results.getPhotos(albumId === undefined ? { scope } : { albumId, scope });
     if (!isShown()) return undefined;
     if (!page.ok) {
-      apply({ ...live.current, failed: true });
+      apply({ ...live.current, failed: true, problem: page.problem });
       return page.problem;
     }
     const photos = page.items;
