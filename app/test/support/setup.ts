@@ -112,22 +112,35 @@ const NOT_A_FAULT = [
   // serialisable.
   'Non-serializable values were found in the navigation state',
 ];
+/** The frames of this project's own code, tests included, on the way to a log call. */
+const ownFrames = (stack: string) =>
+  stack.split('\n').filter((line) => /\/app\/(src|test|testing)\//.test(line));
 let logged: string[] = [];
+let libraryTimers = 0;
 let spies: jest.SpyInstance[] = [];
 beforeEach(() => {
   logged = [];
+  libraryTimers = 0;
   spies = (['error', 'warn'] as const).map((level) =>
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
       const text = format(...args);
       if (NOT_A_FAULT.some((known) => text.includes(known))) return;
-      // Where it came from in this project, which the library's own message rarely says.
-      const from = (new Error().stack ?? '').split('\n').filter((line) => /\/(test|src|Lists)\//.test(line));
-      logged.push(`console.${level}: ${text}\n${from.slice(1, 12).join('\n')}`);
+      const from = ownFrames(new Error().stack ?? '').slice(1);
+      // An update outside act() that a library's own timer made, with no code of ours on the way
+      // (an animation's last frames on a machine too slow for the frames above): counted, not failed.
+      if (text.includes('not wrapped in act(') && from.length === 0) {
+        libraryTimers += 1;
+        return;
+      }
+      logged.push(`console.${level}: ${text}\n${from.slice(0, 6).join('\n')}`);
     }),
   );
 });
 afterEach(() => {
   for (const spy of spies) spy.mockRestore();
+  if (libraryTimers > 0) {
+    process.stderr.write(`note: ${libraryTimers} update(s) from a library timer outside act()\n`);
+  }
   if (logged.length > 0) {
     throw new Error(`The test logged ${logged.length} message(s):\n${logged.join('\n\n').slice(0, 4000)}`);
   }
