@@ -18,6 +18,7 @@ import { setSystemBars } from './platform/systemBars';
 import { registerServiceWorker } from './platform/webApp';
 import { PickerContext } from './screens/shared/pickerContext';
 import { PendingRunsContext } from './screens/shared/pendingRunsContext';
+import { SeenStoreContext } from './screens/shared/seenStoreContext';
 import { PendingRuns } from './screens/home/upload/pendingRuns';
 import { ApiService } from './services/apiService';
 import { appThemes, colors } from './theme';
@@ -120,7 +121,9 @@ export function main(platform: DevicePlatform): void {
   registerRootComponent(() => (
     <PickerContext.Provider value={platform.picker}>
       <PendingRunsContext.Provider value={runs}>
-        <StartGate start={start} />
+        <SeenStoreContext.Provider value={platform.preferences}>
+          <StartGate start={start} />
+        </SeenStoreContext.Provider>
       </PendingRunsContext.Provider>
     </PickerContext.Provider>
   ));

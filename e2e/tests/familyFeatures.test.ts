@@ -65,4 +65,20 @@ void describe("both parents' photos: this day in earlier years, the child's age,
     const papa = await seedAs(app.server.url, 'papa');
     assert.equal((await papa.getPhotos({ scope: 'NARDIEL' })).length, 4);
   });
+  void test('papá opens the app again after mamá added photos: "Mamá subió 2 fotos" and her tiles marked', async () => {
+    const page = await app.openApp();
+    await logIn(page, 'Papá');
+    await shows(page.getByText('Su primer cumpleaños', { exact: true }).first());
+    // The device has seen the shared list; mamá adds two more from her phone.
+    const mama = await seedAs(app.server.url, 'mama');
+    await uploadAll(mama, [
+      { file: await jpegFile('parque.jpg', { colour: '#fb8c00' }), scope: 'NARDIEL', caption: 'Parque' },
+      { file: await jpegFile('playa.jpg', { colour: '#00897b' }), scope: 'NARDIEL', caption: 'Playa' },
+    ]);
+    await page.reload();
+    await shows(page.getByText('Mamá subió 2 fotos', { exact: true }));
+    await shows(page.getByTestId('photo-tile-0-new'));
+    await shows(page.getByTestId('photo-tile-1-new'));
+    await screenshot(page, 'other-parent-added');
+  });
 });

@@ -15,6 +15,8 @@ export interface PhotoTileProps {
   showCaption: boolean;
   /** A lock on a private photo (album grids, where shared and private photos mix). */
   markPrivate?: boolean;
+  /** Added by the other parent since the list was last seen here. */
+  isNew?: boolean;
   onPress?: () => void;
   /** Its place in the grid, for the name a screen reader gives a tile without a caption. */
   position: { index: number; total: number };
@@ -30,6 +32,9 @@ export function photoLabel(photo: PhotoModel, index: number, total: number): str
 /** What a screen reader adds to the name of a private photo's tile. */
 export const PRIVATE_MARK_LABEL = 'privada';
 
+/** The mark on a tile the other parent added since the list was last seen on this device. */
+export const NEW_MARK_LABEL = 'nueva';
+
 /** A square thumbnail of the photo grids, cropped to cover. */
 export function PhotoTile({
   photo,
@@ -38,13 +43,16 @@ export function PhotoTile({
   radius,
   showCaption,
   markPrivate = false,
+  isNew = false,
   onPress,
   position,
   testID,
 }: PhotoTileProps) {
   const locked = markPrivate && !photo.isShared;
   const name = photoLabel(photo, position.index, position.total);
-  const label = locked ? `${name}, ${PRIVATE_MARK_LABEL}` : name;
+  const label = [name, ...(locked ? [PRIVATE_MARK_LABEL] : []), ...(isNew ? [NEW_MARK_LABEL] : [])].join(
+    ', ',
+  );
   const caption =
     showCaption && photo.caption !== undefined && photo.caption !== '' ? photo.caption : undefined;
   return (
@@ -77,6 +85,11 @@ export function PhotoTile({
           <MaterialCommunityIcons name="lock" size={14} color={colors.white} />
         </View>
       )}
+      {isNew && (
+        <View testID={testID && `${testID}-new`} style={styles.newMark}>
+          <Text style={styles.newText}>{NEW_MARK_LABEL}</Text>
+        </View>
+      )}
       {caption !== undefined && (
         <View style={styles.strip}>
           <Text style={styles.caption} numberOfLines={1} ellipsizeMode="tail">
@@ -101,6 +114,16 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
   },
   caption: { color: colors.white, fontSize: 11 },
+  newMark: {
+    position: 'absolute',
+    top: 4,
+    left: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 8,
+    backgroundColor: colors.primary,
+  },
+  newText: { color: colors.background, fontSize: 11, fontWeight: '700' },
   lock: {
     position: 'absolute',
     top: 4,

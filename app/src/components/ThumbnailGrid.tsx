@@ -42,6 +42,8 @@ export interface ThumbnailGridProps {
   bottomClearance?: number;
   /** Drawn above the first row, scrolling with the grid; its height is fixed so rows stay where they are known to be. */
   header?: { element: ReactElement; height: number };
+  /** Photos whose tiles carry the "new" mark. */
+  markedNew?: ReadonlySet<bigint>;
   testID?: string;
 }
 
@@ -64,6 +66,7 @@ export const ThumbnailGrid = memo(function ThumbnailGrid({
   onEndReached,
   bottomClearance = 0,
   header,
+  markedNew,
   testID,
 }: ThumbnailGridProps) {
   const headerHeight = header?.height ?? 0;
@@ -84,6 +87,7 @@ export const ThumbnailGrid = memo(function ThumbnailGrid({
         errorIcon={errorIcon}
         showCaption={showCaption}
         markPrivate={markPrivate}
+        isNew={markedNew?.has(item.id) ?? false}
         position={{ index, total: Math.max(total, photos.length) }}
         onPress={
           onOpenPhoto &&
@@ -93,7 +97,7 @@ export const ThumbnailGrid = memo(function ThumbnailGrid({
         }
       />
     ),
-    [tile, radius, errorIcon, showCaption, markPrivate, onOpenPhoto, photos, total],
+    [tile, radius, errorIcon, showCaption, markPrivate, markedNew, onOpenPhoto, photos, total],
   );
 
   return (

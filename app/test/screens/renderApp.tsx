@@ -14,6 +14,8 @@ import { ApiContext, type ScreenApi } from '../../src/screens/shared/apiContext'
 import type { PendingRuns } from '../../src/screens/home/upload/pendingRuns';
 import { PendingRunsContext } from '../../src/screens/shared/pendingRunsContext';
 import { PickerContext } from '../../src/screens/shared/pickerContext';
+import { SeenStoreContext } from '../../src/screens/shared/seenStoreContext';
+import type { PreferenceStore } from '../../src/services/ports';
 import { FakePicker } from './fakePicker';
 
 /**
@@ -25,13 +27,16 @@ export function renderApp(
   plan: StartPlan,
   picker: ImagePicker = new FakePicker(),
   runs: PendingRuns | null = null,
+  seen: PreferenceStore | null = null,
 ) {
   return render(
     <PickerContext.Provider value={picker}>
       <PendingRunsContext.Provider value={runs}>
-        <ApiContext.Provider value={api}>
-          <NardielVuzozApp {...plan} />
-        </ApiContext.Provider>
+        <SeenStoreContext.Provider value={seen}>
+          <ApiContext.Provider value={api}>
+            <NardielVuzozApp {...plan} />
+          </ApiContext.Provider>
+        </SeenStoreContext.Provider>
       </PendingRunsContext.Provider>
     </PickerContext.Provider>,
   );

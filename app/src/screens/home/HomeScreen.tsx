@@ -21,6 +21,8 @@ import { useHomeDialogs } from './useHomeDialogs';
 import { useHomeLists } from './useHomeLists';
 import { useImageCacheSync } from './useImageCacheSync';
 import { useMemories } from './useMemories';
+import { useOtherParentNews } from './useOtherParentNews';
+import { useSeenStore } from '../shared/seenStoreContext';
 import { useShownTabs } from './useShownTabs';
 import { useUploadFlow } from './useUploadFlow';
 
@@ -43,7 +45,18 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const _user = _api.user;
   const lists = useHomeLists(_api, isShown);
   const { _sharedPhotos, _privatePhotos, _albums, _loading, _reloading, _loadAll, _loadAlbums } = lists;
-  useForegroundReload(_loadAll);
+  const news = useOtherParentNews({
+    store: useSeenStore(),
+    user: _user,
+    shared: _sharedPhotos.state.loaded ? _sharedPhotos.state.photos : undefined,
+    isShown,
+    postMessage,
+  });
+  const { forget: forgetSeen } = news;
+  useForegroundReload(() => {
+    news.checkAgain();
+    return _loadAll();
+  });
   useImageCacheSync(_user, _sharedPhotos.state, _privatePhotos.state, _albums.albums);
   const upload = useUploadFlow({
     user: _user,
@@ -69,11 +82,15 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
       console.error('Logout could not remove the stored login:', error);
       storeFailed = true;
     }
+    // What this device saw of the account's shared list goes with its login.
+    await forgetSeen().catch((error: unknown) => {
+      console.error('Logout could not forget what the shared list showed:', error);
+    });
     await clearImageCaches();
     if (!isShown()) return;
     navigation.replace('Login');
     if (storeFailed) postMessage(LOGOUT_STORE_FAILED_TEXT);
-  }, [_api, isShown, navigation, postMessage]);
+  }, [_api, isShown, navigation, postMessage, forgetSeen]);
 
   // Waits until the album screen has gone, however it went, then reloads everything.
   const _openAlbum = useCallback(
@@ -149,6 +166,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
               lists={lists}
               tabs={tabs}
               memories={memories}
+              newShared={news.marked}
               onOpenShared={openShared}
               onOpenPrivate={openPrivate}
               onCreateAlbum={_showCreateAlbumDialog}

@@ -12,6 +12,8 @@ export interface HomeTabViewsProps {
   lists: HomeLists;
   /** This day in earlier years, above the shared grid; none when empty. */
   memories?: { element: ReactElement; height: number };
+  /** Shared photos the other parent added since this device last showed the list. */
+  newShared?: ReadonlySet<bigint>;
   tabs: ShownTabs;
   onOpenShared: OpenPhoto;
   onOpenPrivate: OpenPhoto;
@@ -28,6 +30,7 @@ export function HomeTabViews({
   lists: { _sharedPhotos, _privatePhotos, _albums, _loadAll },
   tabs: { _selectedTab, wasShown },
   memories,
+  newShared,
   onOpenShared,
   onOpenPrivate,
   onCreateAlbum,
@@ -45,6 +48,7 @@ export function HomeTabViews({
         onOpenPhoto={onOpenShared}
         onEndReached={_sharedPhotos.loadMore}
         header={memories}
+        markedNew={newShared}
       />
     ),
     wasShown(1) && (

@@ -26,6 +26,8 @@ export interface PhotosGridProps {
   onEndReached?: () => unknown;
   /** Above the thumbnails (the shared tab's memories), when there is anything to show. */
   header?: { element: ReactElement; height: number };
+  /** Tiles marked as new. */
+  markedNew?: ReadonlySet<bigint>;
 }
 
 const emptyTexts = {
@@ -52,6 +54,7 @@ export function PhotosGrid({
   problem,
   onEndReached,
   header,
+  markedNew,
 }: PhotosGridProps) {
   const { height } = useWindowDimensions();
   const testID = isSharedTab ? 'tab-view-shared' : 'tab-view-private';
@@ -93,6 +96,7 @@ export function PhotosGrid({
         onEndReached={onEndReached}
         bottomClearance={FAB_CLEARANCE}
         header={header}
+        markedNew={markedNew}
       />
     </View>
   );
