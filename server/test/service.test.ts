@@ -64,6 +64,28 @@ function serviceUser(t: TestContext): { uid: number; gid: number } | undefined {
   return { uid: id('-u'), gid: id('-g') };
 }
 
+/** Whether the user can read the checkout's server and its build; a test skips, saying why, when not. */
+function checkoutReadableBy(t: TestContext, user: { uid: number; gid: number }): boolean {
+  for (const file of [
+    path.join(serverDir, 'scripts', 'run.mjs'),
+    path.join(serverDir, 'build', 'server.js'),
+  ]) {
+    const probe = spawnSync('setpriv', [
+      `--reuid=${user.uid}`,
+      `--regid=${user.gid}`,
+      '--clear-groups',
+      'test',
+      '-r',
+      file,
+    ]);
+    if (probe.status !== 0) {
+      t.skip(`${file} cannot be read by another user (a folder above the checkout is closed)`);
+      return false;
+    }
+  }
+  return true;
+}
+
 /** Runs a command as the user, exactly as given: no environment but `env`. */
 function asUser(
   user: { uid: number; gid: number },
@@ -96,18 +118,7 @@ void test("the unit's ExecStart runs as its own user, with no environment, on a 
   assert.equal(values.get('Restart'), 'on-failure');
   assert.match(environment.get('DATA_DIR') ?? '', /^\/var\/lib\/nardiel-vuzoz\//);
   assert.match(environment.get('SECRET_FILE') ?? '', /^\/var\/lib\/nardiel-vuzoz\//);
-  const probe = spawnSync('setpriv', [
-    `--reuid=${user.uid}`,
-    `--regid=${user.gid}`,
-    '--clear-groups',
-    'test',
-    '-r',
-    path.join(serverDir, 'scripts', 'run.mjs'),
-  ]);
-  if (probe.status !== 0) {
-    t.skip(`the checkout ${checkout} cannot be read by another user (a folder above it is closed)`);
-    return;
-  }
+  if (!checkoutReadableBy(t, user)) return;
   // What the install step made: the server's build (made before the tests); the web app's build is
   // served when it is there (its own test is below: building it here would take a minute of CPU).
   const webBuilt = fsSync.existsSync(path.join(checkout, 'app', 'dist', 'index.html'));
@@ -316,6 +327,7 @@ void test('the server finds the web app built beside it in the checkout, without
 void test('a data folder the user may not write is refused in one line naming the path, the user and the fix', async (t) => {
   const user = serviceUser(t);
   if (!user) return;
+  if (!checkoutReadableBy(t, user)) return;
   const root = await tempDir(t);
   await fs.chmod(root, 0o755);
   const dataDir = path.join(root, 'data');
