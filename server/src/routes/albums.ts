@@ -15,7 +15,6 @@ export interface AlbumRouteDeps extends ListingDeps {
 export const albumRoutes: FastifyPluginCallback<AlbumRouteDeps> = (app, deps, done) => {
   const { albums, wire } = deps;
   listRoute(app, deps, '/api/albums.php', LIST_QUERY, (parent, _query, session) => ({
-    key: ['albums', parent.id, parent.scope, session],
     reads: { kind: 'albums', scopes: ['NARDIEL', parent.scope] },
     build: () => ({ success: true, albums: albums.list(parent).map((a) => wire.album(a, session)) }),
   }));

@@ -11,11 +11,18 @@ export interface ListingDeps {
   wire: Wire;
 }
 
-/** What to answer a list query with: its cache key, the rows it reads, and how to build it when not kept. */
+/** What to answer a list query with: the rows it reads, and how to build it when not kept. */
 export interface Listing {
-  key: readonly (string | number | bigint | null)[];
   reads: ListReads;
   build: () => unknown;
+  /** What the answer depends on besides the parent, the session and the query (the server's day, say). */
+  varies?: readonly string[];
+}
+
+/** The checked query as part of a cache key: its fields in name order, so one query is one key. */
+function queryKey(query: unknown): string[] {
+  const fields = Object.entries((query ?? {}) as Record<string, unknown>);
+  return fields.sort(([a], [b]) => (a < b ? -1 : 1)).map(([name, value]) => `${name}=${String(value)}`);
 }
 
 /** A signed-in parent's list, answered from the cache of encoded list answers; `querystring` checks the query. */
@@ -30,7 +37,12 @@ export function listRoute(
   const options = { preValidation: authenticated, schema: { querystring }, compress: false as const };
   app.get(url, options, (req, reply) => {
     const { user, token } = requireUser(req);
-    const { key, reads, build } = listing(parentOf(user), req.query, sessionRef(token));
+    const parent = parentOf(user);
+    const session = sessionRef(token);
+    const { reads, build, varies = [] } = listing(parent, req.query, session);
+    // The one place a list's cache key is made: whose answer it is, for which session's image
+    // addresses, and what was asked.
+    const key = [url, parent.id, parent.scope, session, ...queryKey(req.query), ...varies];
     return sendListAnswer(req, reply, lists.answer(key, reads, build));
   });
 }

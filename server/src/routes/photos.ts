@@ -24,14 +24,13 @@ export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, do
     if (sent.action === 'memories') {
       const today = photos.memoryDay(sent);
       return {
-        key: ['memories', parent.id, parent.scope, session, today.text],
+        varies: [today.text],
         reads: { kind: 'photos', scopes: listScopes(parent, 'ALL'), album: null },
         build: () => ({ success: true, memories: wire.memories(photos.memories(parent, today), session) }),
       };
     }
     const q = photos.listQuery(parent, sent);
     return {
-      key: ['photos', parent.id, parent.scope, session, q.scope, q.albumId, q.limit, q.beforeText],
       reads: { kind: 'photos', scopes: listScopes(parent, q.scope), album: q.albumId },
       build: () => {
         const page = photos.pageIds(parent, q);

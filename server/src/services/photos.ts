@@ -33,13 +33,12 @@ export interface PhotoListRequest {
   before?: string;
 }
 
-/** A list query the parent may ask; `beforeText` names the page in answer caches. */
+/** A list query the parent may ask. */
 export interface PhotoListQuery {
   scope: ListScope;
   limit: number;
   albumId: bigint | null;
   before: PageCursor | undefined;
-  beforeText: string | null;
 }
 
 /** How many days either side of the calendar day a memory may be from. */
@@ -67,7 +66,7 @@ export class PhotoService {
     }
     const before = sent.before === undefined ? undefined : parseCursor(sent.before);
     if (sent.before !== undefined && before === undefined) throw badRequest('invalid_field', 'before');
-    return { scope: sent.scope ?? 'ALL', limit, albumId, before, beforeText: sent.before ?? null };
+    return { scope: sent.scope ?? 'ALL', limit, albumId, before };
   }
 
   /** The day "memories" are asked for: the one sent, a real day, or the server's own (UTC). */
