@@ -6,11 +6,13 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { startServer, type ServerOptions } from '../src/app.ts';
 import { setupMarkerPath } from '../src/start/dataFolder.ts';
+import { MIGRATIONS } from '../src/store/db.ts';
 import { DEFAULT_PIN } from '../src/start/settings.ts';
 
 export { noisyJpeg } from './images.ts';
@@ -337,3 +339,19 @@ export async function hasTool(name: string): Promise<boolean> {
     return false;
   }
 }
+
+/** A database file as a server of schema `version` made it: that version's own steps, no rows. */
+export function databaseAtVersion(file: string, version: number): Database.Database {
+  const db = new Database(file);
+  for (const step of MIGRATIONS) if (step.version <= version) step.up(db);
+  db.pragma(`user_version = ${version}`);
+  return db;
+}
+
+/** The tables, indexes and triggers of a database, to compare an upgraded one with a new one. */
+export const schemaOf = (db: Database.Database): unknown[] =>
+  db
+    .prepare(
+      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all();

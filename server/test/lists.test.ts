@@ -2,10 +2,18 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { DB_NAME, MIGRATIONS, openDatabase, SCHEMA_VERSION, type Db } from '../src/store/db.ts';
+import { DB_NAME, openDatabase, SCHEMA_VERSION, type Db } from '../src/store/db.ts';
 import { ListCache, type ListReads } from '../src/http/listCache.ts';
 import { Repo } from '../src/store/repo.ts';
-import { makeJpeg, present, startTestServer, tempDir, type Client } from './helpers.ts';
+import {
+  databaseAtVersion,
+  makeJpeg,
+  present,
+  schemaOf,
+  startTestServer,
+  tempDir,
+  type Client,
+} from './helpers.ts';
 
 type Who = 'papa' | 'mama';
 const OWN = { papa: 'PAPA', mama: 'MAMA' } as const;
@@ -313,19 +321,11 @@ void test('list cache: a write drops only the answers that read what it wrote', 
 void test('migration: a database of every earlier version comes up with its counts and indexes', async (t) => {
   const dir = await tempDir(t);
   const fresh = openDatabase(':memory:');
-  const schemaOf = (db: Db): unknown[] =>
-    db
-      .prepare(
-        "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
-      .all();
   const want = schemaOf(fresh);
   fresh.close();
   for (let version = 1; version < SCHEMA_VERSION; version++) {
     const file = path.join(dir, `v${version}.sqlite`);
-    const old = new Database(file);
-    for (const step of MIGRATIONS) if (step.version <= version) step.up(old);
-    old.pragma(`user_version = ${version}`);
+    const old = databaseAtVersion(file, version);
     old.exec(`INSERT INTO users (id, username, display_name, role, pin_hash)
       VALUES (1, 'papa', 'Papá', 'papa', 'x'), (2, 'mama', 'Mamá', 'mama', 'x')`);
     const addAlbum = old.prepare(

@@ -10,13 +10,15 @@ import { readManifest } from '../src/backup/manifest.ts';
 import { listSnapshots } from '../src/backup/snapshots.ts';
 import { runRestore } from '../src/backup/restore.ts';
 import { runVerify } from '../src/backup/verify.ts';
-import { keptCopyPath, MIGRATIONS, openDatabase, SCHEMA_VERSION } from '../src/store/db.ts';
+import { keptCopyPath, openDatabase, SCHEMA_VERSION } from '../src/store/db.ts';
 import {
   Client,
+  databaseAtVersion,
   fetchImage,
   LogSink,
   makeJpeg,
   present,
+  schemaOf,
   sha,
   startTestServer,
   tempDir,
@@ -419,18 +421,12 @@ void test('a data folder of the previous version is converted at start: identica
 
 void test('every older schema version upgrades to the current one, rows kept, the same schema as a new database', async (t) => {
   const dir = await tempDir(t);
-  const schemaOf = (db: Database.Database): unknown[] =>
-    db
-      .prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
-      .all();
   const fresh = openDatabase(':memory:');
   const want = schemaOf(fresh);
   fresh.close();
   for (let version = 1; version < SCHEMA_VERSION; version++) {
     const file = path.join(dir, `v${version}.sqlite`);
-    const old = new Database(file);
-    for (const step of MIGRATIONS) if (step.version <= version) step.up(old);
-    old.pragma(`user_version = ${version}`);
+    const old = databaseAtVersion(file, version);
     old.exec(`INSERT INTO users (id, username, display_name, role, pin_hash) VALUES (1, 'papa', 'Papá', 'papa', 'x');
       INSERT INTO albums (title, scope, created_by, created_at) VALUES ('Playa', 'NARDIEL', 1, 5);`);
     const photo =
