@@ -123,6 +123,7 @@ function watchDiskSpace(app: FastifyInstance, opts: ResolvedOptions): void {
   // Refused before its body is read: a full disk answers at once instead of after the upload.
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST' || !req.headers['content-type']?.startsWith('multipart/')) return;
+    if (req.session === null) return;
     if (disk.roomFor(Number(req.headers['content-length'] ?? 0) || 0)) return;
     disk.check();
     req.log.error(`the disk of ${opts.dataDir} is full: upload refused`);
@@ -182,13 +183,14 @@ export async function buildApp(options: ServerOptions): Promise<{
   const { ctx, publicUrl, folder } = opened;
   guardConnections(app, opts);
   addLifecycle(app, opened);
+  // Before the write guards: a request without a session is told 401 whatever the disk says.
+  resolveSessions(app, ctx.tokens);
   refuseWritesWithoutFolder(app, folder);
   watchDiskSpace(app, opts);
   const tlsFiles = watchTls(app, opts);
   const answerHeaders = addAnswerHeaders(app, () => publicUrl.value);
   useJsonParser(app);
   answerErrors(app);
-  resolveSessions(app, ctx.tokens);
   await registerPlugins(app, opts);
   await registerRoutes(app, ctx, answerHeaders);
   return { app, ctx, swept: opened.sweep.done, draining, tlsFiles };

@@ -61,6 +61,11 @@ void test('a full disk: warned before, refused with 507 storage_full, and delete
   assert.equal(refused.status, 507);
   assert.deepEqual(refused.body, { success: false, error: 'storage_full' });
   assert.ok(stored.length >= 3, `${stored.length} photos fitted`);
+  // A full disk is no reason to tell a stranger more than that they are not signed in.
+  for (const who of [undefined, 'not-a-token']) {
+    const a = await client.upload(who, { action: 'upload', scope: 'NARDIEL' }, { bytes: photo });
+    assert.equal(a.status, 401, `${who}: ${JSON.stringify(a.body)}`);
+  }
 
   // The log said it was getting full before the first refusal, with the free space.
   const texts = log.lines.map((l) => String(l.msg));
