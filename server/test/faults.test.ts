@@ -107,6 +107,30 @@ void test('slow clients let go of their connections; one address cannot take the
   assert.ok(silent < 3000, `silence cut after ${Math.round(silent)} ms`);
 });
 
+void test("behind a trusted proxy, the proxy's address has no share of its own to use up", async (t) => {
+  const { client, url } = await startTestServer(t, {
+    requestTimeoutMs: 5000,
+    idleTimeoutMs: 3000,
+    maxConnectionsPerClient: 4,
+    maxUnauthenticatedPerClient: 2,
+    trustProxy: '127.0.0.5',
+  });
+  const held = (address: string) => Array.from({ length: 8 }, () => slowBody(url, address, 100));
+  const proxied = held('127.0.0.5');
+  const direct = held('127.0.0.6');
+  t.after(() => {
+    for (const f of [...proxied, ...direct]) f.stop();
+  });
+  const cutOf = (flood: typeof proxied) =>
+    Promise.all(flood.map((f) => Promise.race([f.closed, delay(700).then(() => -1)]))).then(
+      (ms) => ms.filter((m) => m >= 0).length,
+    );
+  const [proxiedCut, directCut] = await Promise.all([cutOf(proxied), cutOf(direct)]);
+  assert.equal(proxiedCut, 0, 'connections through the proxy were cut');
+  assert.equal(directCut, 6, 'an ordinary address kept more than its share');
+  assert.equal((await client.get('/api/health')).status, 200);
+});
+
 void test('the idle limit is for a quiet client, not for the time the server takes to answer', async (t) => {
   // A PIN hash alone takes longer than this limit.
   const { client } = await startTestServer(t, { idleTimeoutMs: 30 });

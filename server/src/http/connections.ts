@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Server, Socket } from 'node:net';
+import { BlockList, type Server, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { closeTooSlow, watchBodyRate } from './bodyRate.ts';
 import type { ResolvedOptions } from '../start/settings.ts';
@@ -21,6 +21,25 @@ export interface ConnectionLimits {
   maxConnections: number;
   maxConnectionsPerClient: number;
   maxUnauthenticatedPerClient: number;
+  /** Addresses or ranges of a reverse proxy: every client's connections arrive from them. */
+  trustProxy?: readonly string[] | undefined;
+}
+
+/** Whether an address is one of the trusted proxy's; an IPv4 address may come IPv6-mapped. */
+export function proxyAddresses(ranges: readonly string[] | undefined): (address: string) => boolean {
+  if (ranges === undefined || ranges.length === 0) return () => false;
+  const list = new BlockList();
+  for (const range of ranges) {
+    const [address = '', prefix] = range.split('/');
+    const family = address.includes(':') ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return (address) => {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+    if (mapped !== undefined) return list.check(mapped, 'ipv4');
+    return list.check(address, address.includes(':') ? 'ipv6' : 'ipv4');
+  };
 }
 
 const budgets = new WeakMap<Socket, ConnectionBudget>();
@@ -40,8 +59,11 @@ export class ConnectionBudget {
   // In the order they were opened: the first idle one is the one waiting longest.
   private readonly open = new Map<Socket, Tracked>();
   private readonly addresses = new Map<string, PerAddress>();
+  private readonly isProxy: (address: string) => boolean;
 
-  constructor(private readonly limits: ConnectionLimits) {}
+  constructor(private readonly limits: ConnectionLimits) {
+    this.isProxy = proxyAddresses(limits.trustProxy);
+  }
 
   get size(): number {
     return this.open.size;
@@ -52,7 +74,13 @@ export class ConnectionBudget {
     const address = socket.remoteAddress ?? '';
     const counts = this.addresses.get(address) ?? { open: 0, unauthenticated: 0 };
     const { maxConnections, maxConnectionsPerClient, maxUnauthenticatedPerClient } = this.limits;
-    if (counts.open >= maxConnectionsPerClient || counts.unauthenticated >= maxUnauthenticatedPerClient) {
+    // A proxy carries every client's connections: a share per address would let one client through
+    // it shut out the rest. The whole server's limit and the body-rate rule still hold.
+    const shared = this.isProxy(address);
+    if (
+      !shared &&
+      (counts.open >= maxConnectionsPerClient || counts.unauthenticated >= maxUnauthenticatedPerClient)
+    ) {
       socket.destroy();
       return;
     }

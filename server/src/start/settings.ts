@@ -239,7 +239,7 @@ export const SETTINGS: readonly Setting[] = [
         : 'must be addresses or ranges of the proxy, e.g. 127.0.0.1 or 10.0.0.0/24, separated by commas',
     shown: 'unset',
     meaning:
-      'For a reverse proxy in front of the server: its address (or several, or a range such as `10.0.0.0/24`, separated by commas). Only from these is `X-Forwarded-For` taken as the client address (for the PIN-guessing rules and the log); unset, it is ignored.',
+      'For a reverse proxy in front of the server: its address (or several, or a range such as `10.0.0.0/24`, separated by commas). Only from these is `X-Forwarded-For` taken as the client address (for the PIN-guessing rules and the log), and the proxy itself is spared the per-address connection shares; unset, it is ignored.',
   },
   {
     env: 'WEB_ROOT',
