@@ -41,4 +41,12 @@ export async function benchBundle(): Promise<void> {
     '≤ 1.0',
     (v) => v <= 1.0,
   );
+  // The skeleton ships Paper's whole icon font, as a bare Expo + Paper project does; without the fonts
+  // on either side, this says what the app's own code costs beside it.
+  row(
+    "first visit without the fonts ÷ skeleton's without",
+    [(r.appVisit - r.appVisitFonts) / (r.skeletonVisit - r.skeletonVisitFonts)],
+    '—',
+    () => true,
+  );
 }
