@@ -35,10 +35,15 @@ export async function homeReload(work: string): Promise<{ local: number[]; wifi:
   const browser = await launchBrowser();
   try {
     const token = await login(server.url);
-    const small = path.join(work, 'home.jpg');
-    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } })
-      .jpeg()
-      .toFile(small);
+    // Each photo of other bytes: the server keeps identical photos once.
+    const small = async (i: number): Promise<string> => {
+      const file = path.join(work, `home-${i}.jpg`);
+      await sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } })
+        .jpeg()
+        .withExif({ IFD0: { ImageDescription: `home ${i}` } })
+        .toFile(file);
+      return file;
+    };
     for (let i = 0; i < ALBUMS; i++) {
       await fetch(`${server.url}/api/albums.php`, {
         method: 'POST',
@@ -46,12 +51,13 @@ export async function homeReload(work: string): Promise<{ local: number[]; wifi:
         body: JSON.stringify({ action: 'create', title: `Álbum ${i}`, description: null, scope: 'NARDIEL' }),
       });
     }
-    for (let i = 0; i < SHARED; i++) await upload(server.url, small, token, { caption: `Foto ${i} 🌟` });
+    for (let i = 0; i < SHARED; i++)
+      await upload(server.url, await small(i), token, { caption: `Foto ${i} 🌟` });
     for (let i = 0; i < PRIVATE; i++) {
       const form = new FormData();
       form.append('action', 'upload');
       form.append('scope', 'PAPA');
-      form.append('photo', new Blob([await fsp.readFile(small)]), 'p.jpg');
+      form.append('photo', new Blob([await fsp.readFile(await small(SHARED + i))]), 'p.jpg');
       await fetch(`${server.url}/api/photos.php`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}` },
