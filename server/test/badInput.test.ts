@@ -41,10 +41,23 @@ void test('bad input of every kind gets a 4xx JSON refusal, never a 500', async 
   const uploadJpeg = async (fields: Record<string, string>) =>
     client.upload(papa, { action: 'upload', scope: 'NARDIEL', ...fields }, { bytes: await makeJpeg() });
 
+  const mama = await client.login('mama');
+  const asMama = (path: string, body: string) =>
+    raw('POST', path, body, { 'content-type': 'application/json', authorization: `Bearer ${mama}` });
+  const noToken = (path: string, body: string) =>
+    raw('POST', path, body, { 'content-type': 'application/json', authorization: '' });
+  const form = (path: string) =>
+    raw('POST', path, '--x\r\nContent-Disposition: form-data; name="action"\r\n\r\ncreate\r\n--x--\r\n', {
+      'content-type': 'multipart/form-data; boundary=x',
+    });
+  const create = (fields: string) => json('/api/albums.php', `{"action":"create",${fields}}`);
+
+  // Name, request, status, error code and, where it tells which fault answered first, the field.
   const cases: [
     string,
     ReturnType<typeof raw> | (() => Promise<{ status: number; body: Record<string, unknown> }>),
     number,
+    string?,
     string?,
   ][] = [
     ['malformed JSON', json('/api/auth.php', '{"action":'), 400, 'invalid_json'],
@@ -303,10 +316,218 @@ void test('bad input of every kind gets a 4xx JSON refusal, never a 500', async 
       }),
       400,
     ],
+    // Which fault answers first: the token, then the body's fields in the order they are read, a
+    // field's kind before its text, a photo that is not there before the rest of an update.
+    ['POST without a token and without an action', noToken('/api/albums.php', '{}'), 401, 'unauthorized'],
+    [
+      'POST without a token and with a text body',
+      raw('POST', '/api/photos.php', 'hola', {
+        'content-type': 'text/plain',
+        authorization: '',
+      }),
+      401,
+      'unauthorized',
+    ],
+    [
+      'PIN change without a token and with bad fields',
+      noToken('/api/auth.php', '{"action":"change_pin","current_pin":5}'),
+      401,
+      'unauthorized',
+    ],
+    [
+      'login without a token and without a PIN',
+      noToken('/api/auth.php', '{"action":"login","username":"papa"}'),
+      400,
+      'missing_field',
+      'pin',
+    ],
+    ['POST with no body at all', raw('POST', '/api/photos.php'), 400, 'invalid_body'],
+    ['albums POST with no body at all', raw('POST', '/api/albums.php'), 400, 'invalid_body'],
+    [
+      'text body to photos',
+      raw('POST', '/api/photos.php', 'hola', { 'content-type': 'text/plain' }),
+      400,
+      'invalid_body',
+    ],
+    ['a form to albums', form('/api/albums.php'), 400, 'invalid_body'],
+    ['a form to accounts', form('/api/auth.php'), 400, 'invalid_body'],
+    ['action as null', json('/api/albums.php', '{"action":null}'), 400, 'invalid_field', 'action'],
+    [
+      'action with a lone surrogate',
+      json('/api/albums.php', '{"action":"\\ud800"}'),
+      400,
+      'invalid_text',
+      'action',
+    ],
+    [
+      'action named like an object key',
+      json('/api/auth.php', '{"action":"constructor"}'),
+      400,
+      'unknown_action',
+    ],
+    ['action of another endpoint', json('/api/auth.php', '{"action":"create"}'), 400, 'unknown_action'],
+    [
+      'login with a username of the wrong kind',
+      json('/api/auth.php', '{"action":"login","username":["papa"],"pin":"1234"}'),
+      400,
+      'invalid_field',
+      'username',
+    ],
+    [
+      'login with a bad username before a missing PIN',
+      json('/api/auth.php', '{"action":"login","username":7}'),
+      400,
+      'invalid_field',
+      'username',
+    ],
+    [
+      'login with a lone surrogate in the PIN',
+      json('/api/auth.php', '{"action":"login","username":"papa","pin":"\\udc00"}'),
+      400,
+      'invalid_text',
+      'pin',
+    ],
+    [
+      'PIN change without the new PIN',
+      json('/api/auth.php', '{"action":"change_pin","current_pin":"1234"}'),
+      400,
+      'missing_field',
+      'new_pin',
+    ],
+    [
+      'PIN change with a current PIN of the wrong kind',
+      json('/api/auth.php', '{"action":"change_pin","current_pin":1234,"new_pin":"5"}'),
+      400,
+      'invalid_field',
+      'current_pin',
+    ],
+    [
+      'PIN change with a new PIN of the wrong kind',
+      json('/api/auth.php', '{"action":"change_pin","current_pin":"1234","new_pin":5678}'),
+      400,
+      'invalid_field',
+      'new_pin',
+    ],
+    ['album without a title', create('"scope":"NARDIEL"'), 400, 'missing_field', 'title'],
+    [
+      'album title as true, never taken as text',
+      create('"title":true,"scope":"NARDIEL"'),
+      400,
+      'invalid_field',
+      'title',
+    ],
+    [
+      'album title in an array, never taken as text',
+      create('"title":["t"],"scope":"NARDIEL"'),
+      400,
+      'invalid_field',
+      'title',
+    ],
+    ['album title as null', create('"title":null,"scope":"NARDIEL"'), 400, 'invalid_field', 'title'],
+    ['blank title before a bad scope', create('"title":" \\n\\t ","scope":5'), 400, 'empty_title', 'title'],
+    [
+      'blank title of non-breaking spaces',
+      create('"title":"\\u00a0\\u3000","scope":"NARDIEL"'),
+      400,
+      'empty_title',
+      'title',
+    ],
+    [
+      'title one over the limit',
+      create(`"title":"${'t'.repeat(201)}","scope":"NARDIEL"`),
+      400,
+      'too_long',
+      'title',
+    ],
+    ['long title before a missing scope', create(`"title":"${'t'.repeat(201)}"`), 400, 'too_long', 'title'],
+    [
+      'description one over the limit',
+      create(`"title":"t","description":"${'d'.repeat(4001)}","scope":"NARDIEL"`),
+      400,
+      'too_long',
+      'description',
+    ],
+    [
+      'description of the wrong kind before a missing scope',
+      create('"title":"t","description":1'),
+      400,
+      'invalid_field',
+      'description',
+    ],
+    ['album without a scope', create('"title":"t","description":null'), 400, 'missing_field', 'scope'],
+    ['album scope of the wrong kind', create('"title":"t","scope":null'), 400, 'invalid_field', 'scope'],
+    [
+      "album in the other parent's scope",
+      asMama('/api/albums.php', '{"action":"create","title":"t","scope":"PAPA"}'),
+      403,
+      'forbidden_scope',
+      'scope',
+    ],
+    [
+      'album delete without an id',
+      json('/api/albums.php', '{"action":"delete"}'),
+      400,
+      'missing_field',
+      'album_id',
+    ],
+    [
+      'album id as true',
+      json('/api/albums.php', '{"action":"delete","album_id":true}'),
+      400,
+      'invalid_field',
+      'album_id',
+    ],
+    ['album id negative', json('/api/albums.php', '{"action":"delete","album_id":-1}'), 404, 'not_found'],
+    [
+      'album id with a leading zero',
+      json('/api/albums.php', '{"action":"delete","album_id":01}'),
+      400,
+      'invalid_json',
+    ],
+    [
+      'photo update without an id',
+      json('/api/photos.php', '{"action":"update","caption":"c"}'),
+      400,
+      'missing_field',
+      'photo_id',
+    ],
+    [
+      'update of a missing photo with a bad caption: the photo answers first',
+      json('/api/photos.php', '{"action":"update","photo_id":999,"caption":true}'),
+      404,
+      'not_found',
+    ],
+    [
+      'update with a bad caption before a bad scope',
+      json('/api/photos.php', `{"action":"update","photo_id":${photoId},"caption":1,"scope":2}`),
+      400,
+      'invalid_field',
+      'caption',
+    ],
+    [
+      'update into a missing album',
+      json('/api/photos.php', `{"action":"update","photo_id":${photoId},"album_id":77}`),
+      404,
+      'not_found',
+      'album_id',
+    ],
+    [
+      'update with an album id as text',
+      json('/api/photos.php', `{"action":"update","photo_id":${photoId},"album_id":"0"}`),
+      400,
+      'invalid_field',
+      'album_id',
+    ],
+    [
+      'upload as JSON with bad fields',
+      json('/api/photos.php', '{"action":"upload","scope":5}'),
+      400,
+      'multipart_required',
+    ],
   ];
 
   // One subtest per case, in turn, so that every refusal that is wrong is named, not only the first.
-  for (const [name, req, status, error] of cases) {
+  for (const [name, req, status, error, field] of cases) {
     await t.test(name, async () => {
       let answer: { status: number; contentType?: string | null; body: Record<string, unknown> };
       if (typeof req === 'function') {
@@ -326,6 +547,7 @@ void test('bad input of every kind gets a 4xx JSON refusal, never a 500', async 
       assert.equal(answer.body.success, false, name);
       assert.equal(typeof answer.body.error, 'string', name);
       if (error) assert.equal(answer.body.error, error, name);
+      if (field) assert.equal(answer.body.field, field, name);
     });
   }
 

@@ -3,6 +3,7 @@ import { isBusy } from '../store/db.ts';
 import { ApiError, badRequest, type ErrorCode } from '../wire/errors.ts';
 import { MediaError } from '../images/processing.ts';
 import { isDiskFull } from '../files/diskSpace.ts';
+import { KEYWORD_CODES } from './bodyCheck.ts';
 
 const GENERIC_CODES: Record<number, string> = {
   400: 'bad_request',
@@ -56,24 +57,30 @@ export function answerOf(err: ApiError): { status: number; headers: Record<strin
   return { status: STATUS[err.code], headers };
 }
 
-interface QueryFault {
+interface SchemaFault {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
 }
 
-/** A query Fastify refused, in the answer the app's protocol uses; undefined for other errors. */
-export function queryRefusal(err: {
+/**
+ * A query or body Fastify refused, in the answer the app's protocol uses; undefined for other
+ * errors. The schemas stop at their first fault, which is the one the protocol answers.
+ */
+export function validationRefusal(err: {
   validation?: unknown;
   validationContext?: string;
 }): ApiError | undefined {
-  if (!Array.isArray(err.validation) || err.validationContext !== 'querystring') return undefined;
-  const first = err.validation[0] as QueryFault | undefined;
+  const { validation, validationContext: part } = err;
+  if (!Array.isArray(validation) || (part !== 'querystring' && part !== 'body')) return undefined;
+  const first = validation[0] as SchemaFault | undefined;
   if (first === undefined) return badRequest('bad_request');
   if (first.keyword === 'required') return badRequest('missing_field', String(first.params.missingProperty));
   const field = first.instancePath.replace(/^\//, '');
+  // A body that is not a JSON object (a query always is one).
+  if (field === '') return new ApiError('invalid_body');
   if (field === 'action' && first.keyword === 'enum') return badRequest('unknown_action');
-  return badRequest('invalid_field', field);
+  return badRequest(KEYWORD_CODES[first.keyword] ?? 'invalid_field', field);
 }
 
 /** How the protocol names each kind of image the server cannot take. */
@@ -104,7 +111,7 @@ export function answerErrors(app: FastifyInstance): void {
         .send({ success: false, error: refusal.code, ...refusal.extra });
     };
     if (err instanceof ApiError) return answer(err);
-    const refusal = queryRefusal(err);
+    const refusal = validationRefusal(err);
     if (refusal) return answer(refusal);
     if (isDiskFull(err)) {
       req.log.error({ err }, 'the disk is full: nothing more can be stored until space is freed');

@@ -1,17 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { UserRow } from '../store/db.ts';
-import { ApiError, badRequest, unauthorized } from '../wire/errors.ts';
-import type { JsonObject } from '../wire/json.ts';
+import { badRequest, unauthorized } from '../wire/errors.ts';
 import type { TokenStore } from '../store/tokens.ts';
 import { markAuthenticated } from './connections.ts';
-
-/** JSON bodies are parsed by our own parser (numbers kept as text); anything else is not a body. */
-export function jsonBody(req: FastifyRequest): JsonObject {
-  const body = req.body;
-  if (body === undefined || body === null) throw new ApiError('invalid_body');
-  if (typeof body === 'string' || Buffer.isBuffer(body)) throw new ApiError('invalid_body');
-  return body as JsonObject;
-}
 
 export function queryParam(req: FastifyRequest, key: string): string | undefined {
   const query = req.query as Record<string, unknown> | undefined;

@@ -1,8 +1,8 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { badRequest } from '../wire/errors.ts';
-import { jsonBody, requireUser } from '../http/request.ts';
-import { LIST_QUERY } from '../http/schemas.ts';
-import { requireId, requireString } from '../wire/json.ts';
+import { authenticated, requireUser } from '../http/request.ts';
+import { checkBody } from '../http/bodyCheck.ts';
+import { ALBUM_BODY, LIST_QUERY, type AlbumBody } from '../http/schemas.ts';
+import { idOf } from '../wire/json.ts';
 import type { AlbumService } from '../services/albums.ts';
 import { parentOf } from '../store/parent.ts';
 import { sessionRef } from '../store/tokens.ts';
@@ -19,20 +19,21 @@ export const albumRoutes: FastifyPluginCallback<AlbumRouteDeps> = (app, deps, do
     build: () => ({ success: true, albums: albums.list(parent).map((a) => wire.album(a, session)) }),
   }));
 
-  app.post('/api/albums.php', (req) => {
+  const bodyRoute = {
+    preValidation: authenticated,
+    schema: { body: ALBUM_BODY },
+    validatorCompiler: checkBody,
+  };
+  app.post<{ Body: AlbumBody }>('/api/albums.php', bodyRoute, (req) => {
     const { user, token } = requireUser(req);
     const parent = parentOf(user);
-    const body = jsonBody(req);
-    const action = requireString(body, 'action');
-    if (action === 'create') {
+    const body = req.body;
+    if (body.action === 'create') {
       const album = albums.create(parent, body);
       return { success: true, album: album && wire.album(album, sessionRef(token)) };
     }
-    if (action === 'delete') {
-      albums.delete(parent, requireId(body, 'album_id'));
-      return { success: true };
-    }
-    throw badRequest('unknown_action');
+    albums.delete(parent, idOf(body.album_id));
+    return { success: true };
   });
   done();
 };

@@ -1,10 +1,9 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from '../store/db.ts';
 import { cookieValue, DEVICE_COOKIE_MAX_AGE_S, deviceCookieName } from '../store/devices.ts';
-import { badRequest } from '../wire/errors.ts';
-import { jsonBody, requireUser } from '../http/request.ts';
-import { USERS_QUERY } from '../http/schemas.ts';
-import { requireString } from '../wire/json.ts';
+import { requireUser } from '../http/request.ts';
+import { checkBody } from '../http/bodyCheck.ts';
+import { AUTH_BODY, USERS_QUERY, type AuthBody } from '../http/schemas.ts';
 import type { AttemptSource, AuthService } from '../services/auth.ts';
 
 export interface AuthRouteDeps {
@@ -33,6 +32,18 @@ const attemptSource = (req: FastifyRequest): AttemptSource => ({
   log: req.log,
 });
 
+/** A PIN change is refused to a request without a session before any of its fields is looked at. */
+const sessionFirst = (req: FastifyRequest): Promise<void> =>
+  new Promise((resolve) => {
+    const body = req.body;
+    const action =
+      body !== null && typeof body === 'object' && Object.hasOwn(body, 'action')
+        ? (body as { action: unknown }).action
+        : undefined;
+    if (action === 'change_pin') requireUser(req);
+    resolve();
+  });
+
 export const authRoutes: FastifyPluginCallback<AuthRouteDeps> = (
   app,
   { auth, secureCookies, childBirthDate, maxUploadBytes },
@@ -54,33 +65,30 @@ export const authRoutes: FastifyPluginCallback<AuthRouteDeps> = (
     return { ...answer, child_birth_date: childBirthDate };
   });
 
-  app.post('/api/auth.php', async (req, reply) => {
-    const body = jsonBody(req);
-    const action = requireString(body, 'action');
-    if (action === 'login') {
-      const username = requireString(body, 'username');
-      const pin = requireString(body, 'pin');
-      const login = await auth.login(username, pin, attemptSource(req));
+  const bodyRoute = {
+    preValidation: sessionFirst,
+    schema: { body: AUTH_BODY },
+    validatorCompiler: checkBody,
+  };
+  app.post<{ Body: AuthBody }>('/api/auth.php', bodyRoute, async (req, reply) => {
+    const body = req.body;
+    if (body.action === 'login') {
+      const login = await auth.login(body.username, body.pin, attemptSource(req));
       setDeviceCookie(reply, login.user.id, login.newDevice);
       return { success: true, token: login.token, user: userJson(login.user) };
     }
-    if (action === 'change_pin') {
+    if (body.action === 'change_pin') {
       const session = requireUser(req);
-      const currentPin = requireString(body, 'current_pin');
-      const newPin = requireString(body, 'new_pin');
-      const newDevice = await auth.changePin(session, currentPin, newPin, attemptSource(req));
+      const newDevice = await auth.changePin(session, body.current_pin, body.new_pin, attemptSource(req));
       setDeviceCookie(reply, session.user.id, newDevice);
       return { success: true };
     }
-    if (action === 'logout') {
-      // Ends this session, so that the image addresses handed out to it stop working, and asks the
-      // browser to forget what it keeps of this site's answers. A request whose token names no open
-      // session (ended already) gets the same answer: the logout is done either way.
-      if (req.session !== null) auth.logout(req.session.token);
-      void reply.header('clear-site-data', '"cache"');
-      return { success: true };
-    }
-    throw badRequest('unknown_action');
+    // Ends this session, so that the image addresses handed out to it stop working, and asks the
+    // browser to forget what it keeps of this site's answers. A request whose token names no open
+    // session (ended already) gets the same answer: the logout is done either way.
+    if (req.session !== null) auth.logout(req.session.token);
+    void reply.header('clear-site-data', '"cache"');
+    return { success: true };
   });
   done();
 };

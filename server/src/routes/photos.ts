@@ -1,10 +1,11 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { badRequest } from '../wire/errors.ts';
-import { jsonBody, requireUser } from '../http/request.ts';
-import { PHOTO_LIST_QUERY } from '../http/schemas.ts';
+import { ApiError, badRequest } from '../wire/errors.ts';
+import { authenticated, requireUser } from '../http/request.ts';
+import { checkBody } from '../http/bodyCheck.ts';
+import { PHOTO_BODY, PHOTO_LIST_QUERY, type PhotoBody } from '../http/schemas.ts';
 import { readUploadForm } from '../http/uploadForm.ts';
 import type { UploadSlots } from '../http/uploadSlots.ts';
-import { requireId, requireString } from '../wire/json.ts';
+import { idOf } from '../wire/json.ts';
 import type { PhotoListRequest, PhotoService } from '../services/photos.ts';
 import { listScopes, parentOf } from '../store/parent.ts';
 import { JsonText } from '../http/listCache.ts';
@@ -44,7 +45,12 @@ export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, do
     };
   });
 
-  app.post('/api/photos.php', async (req, reply) => {
+  const bodyRoute = {
+    preValidation: authenticated,
+    schema: { body: PHOTO_BODY },
+    validatorCompiler: checkBody,
+  };
+  app.post<{ Body: PhotoBody }>('/api/photos.php', bodyRoute, async (req, reply) => {
     const session = requireUser(req);
     const parent = parentOf(session.user);
     const signedFor = sessionRef(session.token);
@@ -55,18 +61,18 @@ export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, do
       // The uploader already had these bytes in this scope: that photo, and no new one.
       return { success: true, photo: wire.photo(photo, signedFor), already_there: alreadyThere };
     }
-    const body = jsonBody(req);
-    const action = requireString(body, 'action');
-    if (action === 'update') {
-      const photo = photos.update(parent, requireId(body, 'photo_id'), body);
+    const body = req.body;
+    // No body passes the schema only for a form.
+    if (body === null || body === undefined) throw new ApiError('invalid_body');
+    if (body.action === 'update') {
+      const photo = photos.update(parent, idOf(body.photo_id), body);
       return { success: true, photo: photo && wire.photo(photo, signedFor) };
     }
-    if (action === 'delete') {
-      await photos.remove(parent, requireId(body, 'photo_id'), req.log);
+    if (body.action === 'delete') {
+      await photos.remove(parent, idOf(body.photo_id), req.log);
       return { success: true };
     }
-    if (action === 'upload') throw badRequest('multipart_required');
-    throw badRequest('unknown_action');
+    throw badRequest('multipart_required');
   });
   done();
 };

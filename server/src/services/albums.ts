@@ -1,12 +1,18 @@
-import { badRequest, notFound } from '../wire/errors.ts';
-import { optionalString, requireString, type JsonObject } from '../wire/json.ts';
+import { notFound } from '../wire/errors.ts';
 import type { Repo, VisibleAlbumRow } from '../store/repo.ts';
 import type { Parent } from '../store/parent.ts';
-import { MAX_TEXT, MAX_TITLE, writableScope } from './rules.ts';
+import { writableScope } from './rules.ts';
 
 export interface AlbumDeps {
   repo: Repo;
   now: () => number;
+}
+
+/** A new album as sent: well-formed texts within their lengths (`ALBUM_BODY`). */
+export interface NewAlbum {
+  title: string;
+  description?: string | null;
+  scope: string;
 }
 
 export class AlbumService {
@@ -16,14 +22,11 @@ export class AlbumService {
     return this.deps.repo.listAlbums(parent);
   }
 
-  /** The body's fields are read in the order their rules are checked, so the first fault answers. */
-  create(parent: Parent, body: JsonObject): VisibleAlbumRow | undefined {
-    const title = requireString(body, 'title').trim();
-    if (title === '') throw badRequest('empty_title', 'title');
-    if (title.length > MAX_TITLE) throw badRequest('too_long', 'title');
-    const description = optionalString(body, 'description')?.trim() || null;
-    if (description !== null && description.length > MAX_TEXT) throw badRequest('too_long', 'description');
-    const scope = writableScope(parent, requireString(body, 'scope'));
+  /** `sent` was checked for its form, its texts' lengths included; what the parent may do is checked here. */
+  create(parent: Parent, sent: NewAlbum): VisibleAlbumRow | undefined {
+    const title = sent.title.trim();
+    const description = sent.description?.trim() || null;
+    const scope = writableScope(parent, sent.scope);
     const { repo } = this.deps;
     const id = repo.createAlbum(parent, title, description, scope, this.deps.now());
     return repo.listAlbums(parent, id)[0];

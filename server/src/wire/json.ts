@@ -43,16 +43,23 @@ export function has(body: JsonObject, key: string): boolean {
   return own(body, key) !== undefined;
 }
 
+/** A JSON integer as written: no fraction, no exponent, any size. */
+export const isJsonInteger = (v: unknown): v is JsonNumber =>
+  v instanceof JsonNumber && INT_TEXT.test(v.text);
+
+/** A checked JSON integer as an id. Null: a well-formed id that no row can have. */
+export const idOf = (v: JsonNumber): bigint | null => integerOrNull(v.text);
+
 /** A JSON integer (no fraction, no exponent). Null result: a well-formed id that no row can have. */
 export function requireId(body: JsonObject, key: string): bigint | null {
   const v = own(body, key);
   if (v === undefined) throw badRequest('missing_field', key);
-  if (!(v instanceof JsonNumber) || !INT_TEXT.test(v.text)) throw badRequest('invalid_field', key);
-  return integerOrNull(v.text);
+  if (!isJsonInteger(v)) throw badRequest('invalid_field', key);
+  return idOf(v);
 }
 
 /** JSON escapes can spell half a surrogate pair, which no UTF-8 text can hold. */
-const LONE_SURROGATE = /\p{Cs}/u;
+export const LONE_SURROGATE = /\p{Cs}/u;
 
 export function wellFormed(v: string, key: string): string {
   if (LONE_SURROGATE.test(v)) throw badRequest('invalid_text', key);
