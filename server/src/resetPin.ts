@@ -13,6 +13,7 @@ import { createInterface } from 'node:readline';
 import { DB_NAME, isBusy, openDatabase, SchemaVersionError } from './store/db.ts';
 import { DeviceStore } from './store/devices.ts';
 import { PinAttempts } from './pins/attempts.ts';
+import { LoginCodes } from './pins/loginCodes.ts';
 import { setPin, type SignedOut } from './pins/change.ts';
 import { PinHasher } from './pins/hash.ts';
 import { privateUmask } from './files/privateFiles.ts';
@@ -43,7 +44,11 @@ async function resetPin(opts: ResolvedOptions, account: string, pin: string): Pr
     }
     const { now } = opts;
     const pins = new PinHasher(deriveKey(secret.key, 'pin'));
-    const attempts = new PinAttempts(new PinThrottle(db, now), new DeviceStore(db, now));
+    const attempts = new PinAttempts(
+      new PinThrottle(db, now),
+      new DeviceStore(db, now),
+      new LoginCodes(db, now),
+    );
     const reset = await setPin({ repo, pins, tokens: new TokenStore(db, now), attempts }, user.id, pin);
     // A restore that put another database in place meanwhile would have taken the old one, and
     // this write with it, aside.

@@ -6,6 +6,7 @@ import { DeviceStore } from './store/devices.ts';
 import { ListCache } from './http/listCache.ts';
 import { RENDITION_VERSION } from './images/processing.ts';
 import { PinAttempts } from './pins/attempts.ts';
+import { LoginCodes } from './pins/loginCodes.ts';
 import { PinHasher } from './pins/hash.ts';
 import { openToOthers } from './files/privateFiles.ts';
 import { DEFAULT_RENDITION_TIMING, RenditionQueue } from './images/renditionQueue.ts';
@@ -134,7 +135,7 @@ export async function openDeps(opts: ResolvedOptions, log: FastifyBaseLogger): P
       throttle,
       tokens: new TokenStore(db, opts.now),
       devices,
-      attempts: new PinAttempts(throttle, devices),
+      attempts: new PinAttempts(throttle, devices, new LoginCodes(db, opts.now)),
       signer,
       repo,
       files,

@@ -5,10 +5,13 @@ import { openDatabase } from '../src/store/db.ts';
 import { Repo } from '../src/store/repo.ts';
 import { DeviceStore, MAX_DEVICES } from '../src/store/devices.ts';
 import { PinAttempts, type PinOutcome } from '../src/pins/attempts.ts';
+import { LoginCodes } from '../src/pins/loginCodes.ts';
 import {
   ACCOUNT_DEVICE_FAILURES,
   delayAfter,
+  DEVICE_MAX_DELAY_MS,
   DEVICE_MAX_FAILURES,
+  deviceDelayAfter,
   PinThrottle,
 } from '../src/pins/throttle.ts';
 import { LogSink, manualClock, startTestServer, tempDir } from './helpers.ts';
@@ -21,6 +24,21 @@ void test('throttle: a few free tries, then delays that keep growing', () => {
     [0, 4, 5, 6, 9, 10, 11, 20, 100].map(delayAfter),
     [0, 0, 1000, 2000, 16000, 300_000, 600_000, 3_300_000, 27_300_000],
   );
+});
+
+void test("throttle: a known device's typos wait minutes at most, up to the failures that cost its standing", () => {
+  assert.deepEqual([0, 2, 3, 4, 5, 6, 7, 8, 100].map(deviceDelayAfter), [
+    0,
+    0,
+    15_000,
+    30_000,
+    60_000,
+    120_000,
+    240_000,
+    DEVICE_MAX_DELAY_MS,
+    DEVICE_MAX_DELAY_MS,
+  ]);
+  assert.equal(DEVICE_MAX_FAILURES, 8);
 });
 
 /**
@@ -38,7 +56,7 @@ void test('throttle: a year of guessing with collected cookies stays under 500 g
   const clock = manualClock();
   const throttle = new PinThrottle(db, clock.now);
   const devices = new DeviceStore(db, clock.now);
-  const attempts = new PinAttempts(throttle, devices);
+  const attempts = new PinAttempts(throttle, devices, new LoginCodes(db, clock.now));
   const start = clock.now();
   const right = () => Promise.resolve(true);
   const wrong = () => Promise.resolve(false);
@@ -248,13 +266,18 @@ void test('throttle: change_pin is limited by its own session only; a failing de
   clock.advance(1000);
   assert.equal((await change('5555', '6666', other)).status, 200);
 
-  // The device's own failures: a few free, then delays; after too many it is a stranger again.
-  let status = 0;
+  // The device's own failures: a few free, then short delays; after too many it is a stranger again.
   for (let i = 0; i < DEVICE_MAX_FAILURES; i++) {
-    clock.advance(60_000);
-    status = (await post(app, login('0000'), '192.0.2.10', { cookie })).status;
+    const wait = deviceDelayAfter(i);
+    if (wait > 0) {
+      clock.advance(wait - 1);
+      const early = await post(app, login('6666'), '192.0.2.10', { cookie });
+      assert.deepEqual([early.status, early.body.retry_after], [429, 1], `failure ${i}: its own wait`);
+      clock.advance(1);
+    }
+    assert.equal((await post(app, login('0000'), '192.0.2.10', { cookie })).status, 401);
   }
-  assert.equal(status, 401);
+  clock.advance(60_000);
   clock.advance(60_000);
   const again = await post(app, login('6666'), '192.0.2.10', { cookie });
   assert.equal(again.status, 200);

@@ -32,6 +32,7 @@ const STATUS: Record<ErrorCode, number> = {
   invalid_json: 400,
   invalid_multipart: 400,
   invalid_credentials: 401,
+  invalid_code: 401,
   unauthorized: 401,
   expired: 403,
   forbidden: 403,

@@ -36,14 +36,14 @@ const SCOPES: readonly Scope[] = ['NARDIEL', 'PAPA', 'MAMA'];
 
 /** Bodies, checked with `checkBody`; their faults are turned into ours by `validationRefusal`. */
 export const AUTH_BODY = actionBody({
-  login: [field('username', text()), field('pin', text())],
+  login: [field('username', text()), field('pin', text()), field('code', text(), 'optional')],
   // Only a signed-in parent gets this far (`sessionFirst`).
   change_pin: [field('current_pin', text()), field('new_pin', text())],
   logout: [],
 });
 
 export type AuthBody =
-  | { action: 'login'; username: string; pin: string }
+  | { action: 'login'; username: string; pin: string; code?: string }
   | { action: 'change_pin'; current_pin: string; new_pin: string }
   | { action: 'logout' };
 

@@ -1,4 +1,5 @@
 import type { DeviceStore } from '../store/devices.ts';
+import type { LoginCodes } from './loginCodes.ts';
 import type { AttemptGate, Bucket, PinThrottle } from './throttle.ts';
 
 export type Refusal = Extract<AttemptGate, { allowed: false }>;
@@ -17,6 +18,15 @@ export type PinOutcome =
   | { result: 'right'; admit: () => string | undefined };
 
 /**
+ * A login with a login code: the code is checked first (a wrong one never looks at the PIN), then
+ * the PIN, outside every bucket. `admit` throws `CodeSpent` when another login used the code first.
+ */
+export type CodeOutcome =
+  { result: 'badCode' } | { result: 'wrong' } | { result: 'right'; admit: () => string | undefined };
+
+export class CodeSpent extends Error {}
+
+/**
  * Which PIN attempts are checked, and which clients are known devices afterwards: the attempt
  * limits and the device cookies together, as the accounts endpoint uses them.
  */
@@ -24,6 +34,7 @@ export class PinAttempts {
   constructor(
     private readonly throttle: PinThrottle,
     private readonly devices: DeviceStore,
+    private readonly codes: LoginCodes,
   ) {}
 
   /** A PIN checked under the bucket's limits; a refused attempt never looks at the PIN. */
@@ -68,6 +79,32 @@ export class PinAttempts {
         // A cookie that had lost its standing is replaced, not kept beside the new one.
         if (device !== undefined) this.devices.revoke(device);
         return this.devices.issue(userId);
+      },
+    };
+  }
+
+  /**
+   * A login with the account's login code: it waits for nobody's failures, and the device is known
+   * afterwards, with its own failures forgotten (a cookie that had lost its standing gets it back).
+   */
+  async loginWithCode(
+    userId: number,
+    cookie: string | undefined,
+    code: string,
+    isRight: () => Promise<boolean>,
+  ): Promise<CodeOutcome> {
+    const codeTry = this.codes.begin(userId, code);
+    if (codeTry === undefined) return { result: 'badCode' };
+    if (!(await isRight())) return { result: 'wrong' };
+    return {
+      result: 'right',
+      admit: () => {
+        if (!codeTry.spend()) throw new CodeSpent();
+        const device = this.devices.find(userId, cookie);
+        if (device === undefined) return this.devices.issue(userId);
+        this.throttle.clear(userId, { kind: 'device', id: device });
+        this.devices.touch(device);
+        return undefined;
       },
     };
   }

@@ -23,7 +23,11 @@ function options(N: number, r: number, p: number): ScryptOptions {
 }
 
 export class PinHasher {
-  constructor(private readonly key: Buffer) {}
+  /** `cost` is for tests that check thousands of PINs; a hash made with it is read like any other. */
+  constructor(
+    private readonly key: Buffer,
+    private readonly cost: { N: number; r: number; p: number } = COST,
+  ) {}
 
   // The keyed HMAC means a stolen database alone does not allow guessing the 10 000 PINs offline.
   private peppered(pin: string): Buffer {
@@ -32,8 +36,9 @@ export class PinHasher {
 
   async hash(pin: string): Promise<string> {
     const salt = randomBytes(16);
-    const derived = await scryptAsync(this.peppered(pin), salt, KEY_LENGTH, options(COST.N, COST.r, COST.p));
-    return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), derived.toString('base64')].join('$');
+    const { N, r, p } = this.cost;
+    const derived = await scryptAsync(this.peppered(pin), salt, KEY_LENGTH, options(N, r, p));
+    return ['scrypt', N, r, p, salt.toString('base64'), derived.toString('base64')].join('$');
   }
 
   async verify(pin: string, stored: string): Promise<boolean> {

@@ -15,11 +15,16 @@ export const MEMORY_MS = 365 * 24 * 60 * 60 * 1000;
 /**
  * One ceiling on the failures of all the device cookies of an account, so that many cookies give
  * no more guesses than one device: each known device gets an equal share of it, and a device that
- * fails that many times in a row loses its standing and counts as a stranger. A share of its own,
- * rather than a count shared by all, keeps one cookie's failures from costing another its standing.
+ * fails that many times in a row loses its standing and counts as a stranger (a login code gets it
+ * in again). A share of its own, rather than a count shared by all, keeps one cookie's failures
+ * from costing another its standing.
  */
-export const ACCOUNT_DEVICE_FAILURES = 10;
+export const ACCOUNT_DEVICE_FAILURES = 24;
 export const DEVICE_MAX_FAILURES = Math.floor(ACCOUNT_DEVICE_FAILURES / MAX_DEVICES);
+/** A known device's typos: a few free, then short waits that never pass a few minutes. */
+const DEVICE_FREE_FAILURES = 3;
+const DEVICE_FIRST_DELAY_MS = 15_000;
+export const DEVICE_MAX_DELAY_MS = 5 * 60_000;
 
 /**
  * Whose failures slow an attempt down:
@@ -41,6 +46,15 @@ export function delayAfter(failures: number): number {
   if (failures < DOUBLING_UNTIL) return 1000 * 2 ** (failures - FREE_FAILURES);
   return LINEAR_STEP_MS * (failures - DOUBLING_UNTIL + 1);
 }
+
+/** Wait imposed on a known device after `failures` of its own in a row. */
+export function deviceDelayAfter(failures: number): number {
+  if (failures < DEVICE_FREE_FAILURES) return 0;
+  return Math.min(DEVICE_MAX_DELAY_MS, DEVICE_FIRST_DELAY_MS * 2 ** (failures - DEVICE_FREE_FAILURES));
+}
+
+const delayOf = (b: Bucket, failures: number): number =>
+  b.kind === 'device' ? deviceDelayAfter(failures) : delayAfter(failures);
 
 const bucketKey = (b: Bucket): string => (b.kind === 'stranger' ? 'stranger' : `${b.kind}:${b.id}`);
 const STRANGERS: Bucket = { kind: 'stranger' };
@@ -108,7 +122,7 @@ export class PinThrottle {
       // made now, so nobody waits longer than the rules' own delay and no guess is forgotten.
       this.sql.get('UPDATE pin_failures SET at = ? WHERE user_id = ? AND at > ?').run(t, userId, t);
       const { n, last } = this.stats(userId, key, t);
-      const wait = last === null ? 0 : last + delayAfter(n) - t;
+      const wait = last === null ? 0 : last + delayOf(bucket, n) - t;
       if (wait > 0) {
         const seen = this.bursts.get(burst);
         const firstRefusal = seen === undefined || t - seen > BURST_GAP_MS;

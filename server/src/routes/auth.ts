@@ -73,7 +73,8 @@ export const authRoutes: FastifyPluginCallback<AuthRouteDeps> = (
   app.post<{ Body: AuthBody }>('/api/auth.php', bodyRoute, async (req, reply) => {
     const body = req.body;
     if (body.action === 'login') {
-      const login = await auth.login(body.username, body.pin, attemptSource(req));
+      // A login code, from a parent's phone the server does not know yet.
+      const login = await auth.login(body.username, body.pin, attemptSource(req), body.code);
       setDeviceCookie(reply, login.user.id, login.newDevice);
       return { success: true, token: login.token, user: userJson(login.user) };
     }

@@ -1,6 +1,6 @@
 import type { UserRow } from '../store/db.ts';
 import { ApiError, badRequest, unauthorized } from '../wire/errors.ts';
-import type { PinAttempts, Refusal } from '../pins/attempts.ts';
+import { CodeSpent, type PinAttempts, type Refusal } from '../pins/attempts.ts';
 import { setPin } from '../pins/change.ts';
 import type { PinHasher } from '../pins/hash.ts';
 import type { Repo } from '../store/repo.ts';
@@ -17,6 +17,7 @@ export interface AuthDeps {
 
 interface WarnLog {
   warn(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
 }
 
 /** Where an attempt comes from: the client's address and the device cookie it holds for an account. */
@@ -68,22 +69,40 @@ export class AuthService {
     return this.deps.repo.listUsers();
   }
 
-  async login(username: string, pin: string, from: AttemptSource): Promise<Login> {
+  /** With `code`, the account's login code, the PIN is checked without waiting for anyone's failures. */
+  async login(username: string, pin: string, from: AttemptSource, code?: string): Promise<Login> {
     const { repo, attempts, pins, tokens } = this.deps;
     const user = repo.userByName(username);
-    if (!user) throw new ApiError('invalid_credentials');
-    const outcome = await attempts.login(user.id, from.deviceCookie(user.id), from.client, () =>
-      pins.verify(pin, user.pin_hash),
-    );
-    if (outcome.result === 'refused') throw refused(from, user, outcome.bucket, outcome.gate);
-    if (outcome.result === 'wrong') throw new ApiError('invalid_credentials');
+    if (!user) throw new ApiError(code === undefined ? 'invalid_credentials' : 'invalid_code');
+    const isRight = () => pins.verify(pin, user.pin_hash);
+    const cookie = from.deviceCookie(user.id);
+    let admit: () => string | undefined;
+    if (code === undefined) {
+      const outcome = await attempts.login(user.id, cookie, from.client, isRight);
+      if (outcome.result === 'refused') throw refused(from, user, outcome.bucket, outcome.gate);
+      if (outcome.result === 'wrong') throw new ApiError('invalid_credentials');
+      admit = outcome.admit;
+    } else {
+      const outcome = await attempts.loginWithCode(user.id, cookie, code, isRight);
+      if (outcome.result === 'badCode') throw new ApiError('invalid_code');
+      if (outcome.result === 'wrong') throw new ApiError('invalid_credentials');
+      admit = outcome.admit;
+    }
     // A PIN changed or reset while this one was being checked ends every session of the old one,
     // this one included: granted only while the PIN checked is still the account's.
-    const granted = repo.whilePinIs(user.id, user.pin_hash, () => ({
-      newDevice: outcome.admit(),
-      token: tokens.issue(user.id),
-    }));
+    let granted: { newDevice: string | undefined; token: string } | undefined;
+    try {
+      granted = repo.whilePinIs(user.id, user.pin_hash, () => ({
+        newDevice: admit(),
+        token: tokens.issue(user.id),
+      }));
+    } catch (err) {
+      if (err instanceof CodeSpent) throw new ApiError('invalid_code');
+      throw err;
+    }
     if (granted === undefined) throw new ApiError('invalid_credentials');
+    if (code !== undefined)
+      from.log.info({ account: user.username, client: from.client }, 'logged in with a login code');
     return { ...granted, user };
   }
 

@@ -34,6 +34,7 @@ export const ERROR_CODES = [
   'invalid_json',
   'invalid_multipart',
   'invalid_credentials',
+  'invalid_code',
   'unauthorized',
   'expired',
   'forbidden',
