@@ -33,6 +33,18 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   return (
     <TitledDialog
+      actions={
+        <CancelOrConfirm
+          onCancel={() => {
+            onAnswer(false);
+          }}
+          confirmLabel={confirmLabel}
+          confirmColour={confirmColour}
+          onConfirm={() => {
+            onAnswer(true);
+          }}
+        />
+      }
       visible={visible}
       title={title}
       onDismiss={() => {
@@ -42,16 +54,6 @@ export function ConfirmDialog({
       <Dialog.Content>
         <Text style={dialogStyles.body}>{body}</Text>
       </Dialog.Content>
-      <CancelOrConfirm
-        onCancel={() => {
-          onAnswer(false);
-        }}
-        confirmLabel={confirmLabel}
-        confirmColour={confirmColour}
-        onConfirm={() => {
-          onAnswer(true);
-        }}
-      />
     </TitledDialog>
   );
 }

@@ -12,11 +12,13 @@ export interface TitledDialogProps {
   /** A tap outside, back or Escape. */
   onDismiss: () => void;
   style?: StyleProp<ViewStyle>;
+  /** The closing row (see CancelOrConfirm), kept in view under the body when the body scrolls. */
+  actions?: ReactNode;
   children: ReactNode;
 }
 
 /** A dialog of the app's look with its title, in a portal over the screen. */
-export function TitledDialog({ visible, title, onDismiss, style, children }: TitledDialogProps) {
+export function TitledDialog({ visible, title, onDismiss, style, actions, children }: TitledDialogProps) {
   return (
     <Portal>
       <Dialog
@@ -24,6 +26,7 @@ export function TitledDialog({ visible, title, onDismiss, style, children }: Tit
         onDismiss={onDismiss}
         accessibilityLabel={title}
         style={[dialogStyles.dialog, style]}
+        actions={actions}
       >
         <Dialog.Title style={dialogStyles.title}>{title}</Dialog.Title>
         {children}

@@ -1,9 +1,17 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter, Platform, StyleSheet, type ViewStyle } from 'react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
+import { DeviceEventEmitter, Dimensions, Platform, StyleSheet, type ViewStyle } from 'react-native';
+import type { Metrics } from 'react-native-safe-area-context';
 
 import { FakeApi, papa } from './fakeApi';
 import { ALBUMS, MINE, SHARED } from './records';
-import { renderApp } from './renderApp';
+import { pressTab, renderApp } from './renderApp';
 
 const TITLE = 'Cambiar PIN de acceso';
 
@@ -14,6 +22,10 @@ async function home() {
   await api.answer(MINE, []);
   await api.answer(ALBUMS, []);
   return api;
+}
+
+function pressTabAlbums() {
+  pressTab(/^Álbumes/);
 }
 
 async function openPinDialog() {
@@ -31,6 +43,18 @@ function backgroundReachable(): boolean {
   return Platform.OS === 'android'
     ? props.importantForAccessibility !== 'no-hide-descendants'
     : props.accessibilityElementsHidden !== true;
+}
+
+/**
+ * Whether TalkBack (or a browser's reader) can move to this element: not hidden with its ancestors,
+ * and on Android not left out by itself (importantForAccessibility "no" drops the view, not its
+ * children).
+ */
+type Element = ReturnType<typeof screen.getByTestId>;
+
+function reachable(element: Element): boolean {
+  const own = (element.props as { importantForAccessibility?: string }).importantForAccessibility;
+  return !isHiddenFromAccessibility(element) && own !== 'no' && own !== 'no-hide-descendants';
 }
 
 function keyboard(event: 'keyboardDidShow' | 'keyboardDidHide', height = 0) {
@@ -82,6 +106,89 @@ describe('dialogs and sheets for a screen reader', () => {
     expect(screen.getByText('Guardar')).toBeTruthy();
     keyboard('keyboardDidHide');
     expect(wrapper()).toBe(before);
+  });
+});
+
+describe('the backdrop around a dialog', () => {
+  test('is a button "Cerrar" a screen reader reaches, with the dialog the only thing it reaches; pressing it closes', async () => {
+    await home();
+    await openPinDialog();
+    const backdrop = screen.getByRole('button', { name: 'Cerrar' });
+    expect(backdrop.props.testID).toBe('modal-backdrop');
+    expect(reachable(backdrop)).toBe(true);
+    // Inside the modal layer, so that a reader kept in the dialog finds it too.
+    const layer = screen.getByTestId('modal-dialog');
+    expect(within(layer).getByRole('button', { name: 'Cerrar' })).toBe(backdrop);
+    const buttons = screen.getAllByRole('button').filter(reachable);
+    expect(buttons.map((b) => b.props.accessibilityLabel as string | undefined)).toContain('Cerrar');
+    for (const button of buttons) expect(within(layer).queryAllByRole('button')).toContain(button);
+    fireEvent.press(backdrop);
+    await waitFor(() => {
+      expect(screen.queryByText(TITLE)).toBeNull();
+    });
+    expect(backgroundReachable()).toBe(true);
+  });
+});
+
+describe('a dialog taller than the room above the keyboard', () => {
+  const phone = { width: 360, height: 640, scale: 2, fontScale: 1 };
+  const bars = { top: 24, bottom: 48, left: 0, right: 0 };
+  // The metrics the app's safe-area provider starts from (the library's test stand-in has no bars).
+  const metrics = jest.requireMock<{ initialWindowMetrics: Metrics }>(
+    'react-native-safe-area-context',
+  ).initialWindowMetrics;
+  let saved: ReturnType<typeof Dimensions.get>;
+  let savedInsets: Metrics['insets'];
+  beforeEach(() => {
+    saved = Dimensions.get('window');
+    savedInsets = metrics.insets;
+    Dimensions.set({ window: phone, screen: phone });
+    metrics.insets = bars;
+  });
+  afterEach(() => {
+    metrics.insets = savedInsets;
+    act(() => {
+      Dimensions.set({ window: saved, screen: saved });
+    });
+  });
+
+  test('keeps below the status bar and above the keyboard; its body scrolls, the buttons stay in view', async () => {
+    await home();
+    pressTabAlbums();
+    fireEvent.press(await screen.findByText('Nuevo Álbum'));
+    expect(await screen.findByText('Crear nuevo álbum')).toBeTruthy();
+    const wrapper = () => StyleSheet.flatten(screen.getByTestId('modal-wrapper').props.style as ViewStyle);
+    // The dialog's box: on iOS Paper's surface splits its style between an outer and an inner view.
+    const box = () => {
+      const styles: ViewStyle[] = [];
+      for (let at: Element | null = screen.getByTestId('modal-surface'); at; at = at.parent) {
+        if (at.props.testID === 'modal-wrapper') break;
+        styles.unshift(StyleSheet.flatten(at.props.style as ViewStyle));
+      }
+      return Object.assign({}, ...styles) as ViewStyle;
+    };
+
+    keyboard('keyboardDidShow', 280);
+    // Android reports the keyboard above the navigation bar; iOS's covers the home indicator.
+    const covered = Platform.OS === 'android' ? 280 + 48 : 280;
+    expect(wrapper()).toMatchObject({ marginTop: 24, marginBottom: covered });
+    const room = 640 - 24 - covered;
+    const { maxHeight, marginVertical } = box();
+    expect(Number(maxHeight) + 2 * Number(marginVertical)).toBe(room);
+    // The fields and the privacy choice scroll; "Cancelar" and "Crear" are under the scrolling part.
+    const scroll = within(screen.getByTestId('dialog-scroll'));
+    for (const id of ['album-name-input', 'album-description-input', 'album-scope-mine']) {
+      expect(scroll.getByTestId(id)).toBeTruthy();
+    }
+    for (const text of ['Cancelar', 'Crear']) {
+      expect(scroll.queryByText(text)).toBeNull();
+      expect(within(screen.getByTestId('modal-surface')).getByText(text)).toBeTruthy();
+    }
+
+    keyboard('keyboardDidHide');
+    expect(wrapper()).toMatchObject({ marginTop: 24, marginBottom: 48 });
+    const open = box();
+    expect(Number(open.maxHeight) + 2 * Number(open.marginVertical)).toBe(640 - 24 - 48);
   });
 });
 

@@ -76,19 +76,25 @@ function ChangePinDialog({
   };
 
   return (
-    <TitledDialog visible title="Cambiar PIN de acceso" onDismiss={dismiss}>
+    <TitledDialog
+      actions={
+        <CancelOrConfirm
+          onCancel={dismiss}
+          confirmLabel="Guardar"
+          confirmTestID="pin-save-button"
+          onConfirm={() => {
+            void save();
+          }}
+        />
+      }
+      visible
+      title="Cambiar PIN de acceso"
+      onDismiss={dismiss}
+    >
       <Dialog.Content>
         <PinField testID="current-pin-input" label="PIN actual" value={currentPin} onChange={setCurrentPin} />
         <PinField testID="new-pin-input" label="Nuevo PIN (4 dígitos)" value={newPin} onChange={setNewPin} />
       </Dialog.Content>
-      <CancelOrConfirm
-        onCancel={dismiss}
-        confirmLabel="Guardar"
-        confirmTestID="pin-save-button"
-        onConfirm={() => {
-          void save();
-        }}
-      />
     </TitledDialog>
   );
 }

@@ -81,7 +81,21 @@ function CreateAlbumDialog({
   };
 
   return (
-    <TitledDialog visible title="Crear nuevo álbum" onDismiss={onDismiss}>
+    <TitledDialog
+      actions={
+        <CancelOrConfirm
+          onCancel={onDismiss}
+          confirmLabel="Crear"
+          confirmTestID="album-create-button"
+          onConfirm={() => {
+            void create();
+          }}
+        />
+      }
+      visible
+      title="Crear nuevo álbum"
+      onDismiss={onDismiss}
+    >
       <Dialog.Content style={styles.content}>
         <TextInput
           testID="album-name-input"
@@ -125,14 +139,6 @@ function CreateAlbumDialog({
           </HelperText>
         )}
       </Dialog.Content>
-      <CancelOrConfirm
-        onCancel={onDismiss}
-        confirmLabel="Crear"
-        confirmTestID="album-create-button"
-        onConfirm={() => {
-          void create();
-        }}
-      />
     </TitledDialog>
   );
 }

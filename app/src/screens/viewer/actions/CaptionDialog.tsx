@@ -13,6 +13,18 @@ function CaptionDialog({ request: initial, onAnswer }: DialogRequestProps<string
   const [text, setText] = useState(initial);
   return (
     <TitledDialog
+      actions={
+        <CancelOrConfirm
+          onCancel={() => {
+            onAnswer(undefined);
+          }}
+          confirmLabel="Guardar"
+          confirmColour={colors.primary}
+          onConfirm={() => {
+            onAnswer(text);
+          }}
+        />
+      }
       visible
       title="Editar descripción"
       onDismiss={() => {
@@ -34,16 +46,6 @@ function CaptionDialog({ request: initial, onAnswer }: DialogRequestProps<string
           }}
         />
       </Dialog.Content>
-      <CancelOrConfirm
-        onCancel={() => {
-          onAnswer(undefined);
-        }}
-        confirmLabel="Guardar"
-        confirmColour={colors.primary}
-        onConfirm={() => {
-          onAnswer(text);
-        }}
-      />
     </TitledDialog>
   );
 }
