@@ -117,7 +117,25 @@ void describe('what a screen reader and a finger find on each screen', () => {
       await check(page, 'albums', size, seen);
       const newAlbum = page.getByRole('button', { name: 'Nuevo Álbum', exact: true });
       await open(newAlbum, page.getByText('Crear nuevo álbum', { exact: true }), 'album-dialog');
-      await escape(page, 'Crear nuevo álbum');
+      // The privacy answers are radios of one group that say which is chosen.
+      const privacy = page.getByRole('radiogroup', { name: 'Privacidad del álbum', exact: true });
+      const shared = privacy.getByRole('radio', { name: '🌟 Compartido', exact: true });
+      const mine = privacy.getByRole('radio', { name: '🔒 Con Papá', exact: true });
+      assert.deepEqual(
+        [await shared.getAttribute('aria-checked'), await mine.getAttribute('aria-checked')],
+        ['true', 'false'],
+      );
+      await tap(page, mine);
+      await shows(privacy.getByRole('radio', { name: '🔒 Con Papá', exact: true, checked: true }));
+      assert.equal(await shared.getAttribute('aria-checked'), 'false');
+      // No button inside a chip: the chip is the radio.
+      assert.equal(await privacy.getByRole('button').count(), 0);
+      // The dimmed area around the dialog is a button of the dialog, and it closes it.
+      const dialog = page.getByRole('dialog', { name: 'Crear nuevo álbum', exact: true });
+      await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click({ position: { x: 5, y: 5 } });
+      await page
+        .getByText('Crear nuevo álbum', { exact: true })
+        .waitFor({ state: 'hidden', timeout: WAIT_MS });
       await open(card, page.getByRole('button', { name: 'Eliminar álbum', exact: true }), 'album');
 
       const smallest = seen.reduce((a, b) =>

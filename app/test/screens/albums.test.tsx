@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import type { AlbumModel } from '../../src/models/albumModel';
 import type { UserModel } from '../../src/models/userModel';
+import { PRIVACY_LABEL } from '../../src/screens/home/CreateAlbumDialog';
 import { FakeApi, mama, papa } from './fakeApi';
 import { ALBUMS, HOME_LOADS, MINE, SHARED, album } from './records';
 import { pressTab, renderApp } from './renderApp';
@@ -21,9 +22,10 @@ const NAME = 'Nombre del álbum (ej: Cumpleaños, Escuela)';
 
 function openDialog() {
   fireEvent.press(screen.getByText('Nuevo Álbum'));
-  for (const text of ['Crear nuevo álbum', 'Privacidad del álbum:', '🌟 Compartido', 'Cancelar', 'Crear']) {
+  for (const text of ['Crear nuevo álbum', 'Privacidad del álbum:', 'Cancelar', 'Crear']) {
     expect(screen.getByText(text)).toBeTruthy();
   }
+  expect(screen.getByRole('radio', { name: '🌟 Compartido' })).toBeTruthy();
   // The floating labels are drawn twice by the text field.
   expect(screen.getAllByText(NAME).length).toBeGreaterThan(0);
   expect(screen.getAllByText('Descripción opcional').length).toBeGreaterThan(0);
@@ -36,8 +38,14 @@ function create(name: string) {
   fireEvent.press(screen.getByText('Crear'));
 }
 
+/** Whether the privacy answer is chosen, as a screen reader hears it: a radio of the privacy group. */
 function chip(testID: string): boolean {
-  return (screen.getByTestId(testID).props.accessibilityState as { selected: boolean }).selected;
+  const radio = screen.getByTestId(testID);
+  // A group for a reader, not one element: on Android an accessible group would swallow its radios.
+  const group = screen.getByTestId('album-scope-group');
+  expect(group.props).toMatchObject({ role: 'radiogroup', 'aria-label': PRIVACY_LABEL });
+  expect(within(group).getAllByRole('radio')).toContain(radio);
+  return screen.queryAllByRole('radio', { checked: true }).includes(radio);
 }
 
 describe('albums tab', () => {
@@ -115,7 +123,7 @@ describe('create-album dialog', () => {
     async (_who, user, pick, mineText, scope) => {
       const api = await albumsTab([], user);
       openDialog();
-      expect(screen.getByText(mineText)).toBeTruthy();
+      expect(screen.getByRole('radio', { name: mineText })).toBeTruthy();
       fireEvent.changeText(screen.getByTestId('album-name-input'), '  Vacaciones 2026 ');
       fireEvent.changeText(screen.getByTestId('album-description-input'), '  en la costa  ');
       fireEvent.press(screen.getByTestId(pick));

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, HelperText, Text, TextInput } from 'react-native-paper';
+import { Chip, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { Dialog } from '../../components/Dialog';
 import { CancelOrConfirm, TitledDialog } from '../../components/TitledDialog';
@@ -12,6 +12,12 @@ import { colors } from '../../theme';
 import { useApi } from '../shared/apiContext';
 import { failedText } from '../shared/problemTexts';
 
+/**
+ * One privacy answer: a radio, drawn as Paper's chip. Paper's chip is a button whose inner ripple
+ * says "selected", which a browser's reader does not announce; here a radio lies over the chip, the
+ * one control a finger, a screen reader and the keyboard use, and the chip under it is only drawn
+ * (a chip with nothing to do is a disabled button, and a browser drops a click on one).
+ */
 function ScopeChip({
   testID,
   scope,
@@ -25,28 +31,35 @@ function ScopeChip({
   onSelect: (scope: ScopeChoice) => void;
   children: string;
 }) {
+  const checked = selected === scope;
   return (
-    <Chip
-      testID={testID}
-      style={styles.chip}
-      textStyle={styles.chipText}
-      selected={selected === scope}
-      showSelectedOverlay
-      onPress={() => {
-        onSelect(scope);
-      }}
-    >
-      {children}
-    </Chip>
+    <View style={styles.chip}>
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <Chip textStyle={styles.chipText} selected={checked} showSelectedOverlay>
+          {children}
+        </Chip>
+      </View>
+      <TouchableRipple
+        testID={testID}
+        accessibilityRole="radio"
+        aria-checked={checked}
+        accessibilityState={{ checked }}
+        accessibilityLabel={children}
+        borderless
+        style={styles.chipRadio}
+        onPress={() => {
+          onSelect(scope);
+        }}
+      >
+        <View />
+      </TouchableRipple>
+    </View>
   );
 }
 
-/**
- * Name, description and privacy of a new album, for the given parent. Answers true once the server
- * has created it; a dismissal answers nothing. A creation that failed says why in the dialog, which
- * stays open with what was typed, for another "Crear". Mounted afresh for each opening, so it
- * always starts empty and shared.
- */
+/** What a screen reader calls the two privacy answers together. */
+export const PRIVACY_LABEL = 'Privacidad del álbum';
+
 function CreateAlbumDialog({
   request: { user },
   onAnswer,
@@ -115,7 +128,7 @@ function CreateAlbumDialog({
           onChangeText={setDescription}
         />
         <Text style={styles.caption}>Privacidad del álbum:</Text>
-        <View style={styles.chips}>
+        <View testID="album-scope-group" style={styles.chips} role="radiogroup" aria-label={PRIVACY_LABEL}>
           <ScopeChip
             testID="album-scope-shared"
             scope="NARDIEL"
@@ -149,6 +162,7 @@ const styles = StyleSheet.create({
   // Side by side while both fit whole; on a narrow phone each takes a line of its own.
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { flexGrow: 1 },
+  chipRadio: { ...StyleSheet.absoluteFill, borderRadius: 8 },
   // Makes the chip a 48 dp target; Paper's is 32 dp.
   chipText: { marginVertical: 14 },
 });

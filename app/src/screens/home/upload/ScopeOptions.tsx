@@ -55,6 +55,8 @@ function ScopeOption({
   );
 }
 
+const SCOPE_QUESTION = '¿Dónde guardar estas fotos?';
+
 /** The question of who sees the photos, with its two answers: both parents, or only the uploader. */
 export function ScopeOptions({
   selected,
@@ -69,8 +71,8 @@ export function ScopeOptions({
   onSelect: (value: ScopeChoice) => void;
 }) {
   return (
-    <>
-      <Text style={styles.label}>¿Dónde guardar estas fotos?</Text>
+    <View role="radiogroup" aria-label={SCOPE_QUESTION}>
+      <Text style={styles.label}>{SCOPE_QUESTION}</Text>
       <ScopeOption
         value="NARDIEL"
         title="🌟 Nardiel (Compartido)"
@@ -87,7 +89,7 @@ export function ScopeOptions({
         disabled={disabled}
         onSelect={onSelect}
       />
-    </>
+    </View>
   );
 }
 
