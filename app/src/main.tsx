@@ -12,7 +12,7 @@ import { StartFailure } from './components/StartFailure';
 import { UpdateNotice } from './components/UpdateNotice';
 import { GestureRoot } from './gestureRoot';
 import { apiBaseUrl } from './config';
-import { describeError, type Logger } from './services/ports';
+import { describeError, type HttpClient, type Logger } from './services/ports';
 import type { DevicePlatform } from './platform/registerPlatform';
 import { setSystemBars } from './platform/systemBars';
 import { registerServiceWorker } from './platform/webApp';
@@ -93,7 +93,7 @@ export function StartGate({ start }: { start: Promise<StartPlan> }) {
   return <View style={[styles.root, styles.background]} />;
 }
 
-async function startUp(platform: DevicePlatform): Promise<StartPlan> {
+async function startUp(platform: DevicePlatform, http?: HttpClient): Promise<StartPlan> {
   // Hands the device facilities to the service before its first use.
   const { credentials, preferences, files } = platform;
   ApiService.configure({
@@ -101,6 +101,7 @@ async function startUp(platform: DevicePlatform): Promise<StartPlan> {
     credentials,
     preferences,
     files,
+    http,
     log: (message) => {
       console.debug(message);
     },
@@ -108,14 +109,17 @@ async function startUp(platform: DevicePlatform): Promise<StartPlan> {
   return planStart(ApiService.instance);
 }
 
-/** Runs once the platform layer has registered the device facilities. */
-export function main(platform: DevicePlatform): void {
+/**
+ * Runs once the platform layer has registered the device facilities. `http`, when given, is the
+ * client that holds the answers to requests start-up sent early.
+ */
+export function main(platform: DevicePlatform, http?: HttpClient): void {
   try {
     setSystemBars();
   } catch (error) {
     console.error(`Could not set the system bars: ${describeError(error)}`);
   }
-  const start = startUp(platform);
+  const start = startUp(platform, http);
   const runs = new PendingRuns(platform.preferences);
   registerServiceWorker();
   registerRootComponent(() => (

@@ -111,16 +111,23 @@ export async function homeReload(work: string): Promise<{ local: number[]; wifi:
     await measure(proxy.url);
     const ratios = { local: [] as number[], wifi: [] as number[] };
     const lines = { local: [] as string[], wifi: [] as string[] };
+    const fromStart = { local: [] as string[], wifi: [] as string[] };
     for (let i = 0; i < 10; i++) {
       const kind = i % 2 ? 'wifi' : 'local';
       const t = await measure(kind === 'wifi' ? proxy.url : server.url);
       if (t.requests !== 3) throw new Error(`expected three list requests, saw ${t.requests}`);
       ratios[kind].push((t.shown - t.firstStart) / (t.lastEnd - t.firstStart));
       lines[kind].push(`${(t.lastEnd - t.firstStart).toFixed(0)}→${(t.shown - t.firstStart).toFixed(0)}`);
+      fromStart[kind].push(`${t.firstStart.toFixed(0)}→${t.shown.toFixed(0)}`);
     }
     console.log(
       `${SHARED} shared, ${PRIVATE} private photos, ${ALBUMS} albums; slowest answer → counts shown, ms from ` +
         `the first request: straight ${lines.local.join(', ')}; Wi-Fi-like ${lines.wifi.join(', ')}`,
+    );
+    // What a parent waits: from the page's start (the ratios count from the first list request).
+    console.log(
+      `first list request → counts shown, ms from the page's start: straight ${fromStart.local.join(', ')}; ` +
+        `Wi-Fi-like ${fromStart.wifi.join(', ')}`,
     );
     await context.close();
     return ratios;

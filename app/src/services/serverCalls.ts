@@ -28,6 +28,17 @@ export interface PhotoQuery {
   before?: string;
 }
 
+/** The address of the albums list, under the base address. */
+export const ALBUM_LIST_PATH = `${ALBUMS}?action=list`;
+
+/** The address of a page of photos, under the base address. */
+export function photoListPath({ albumId, scope = 'ALL', before }: PhotoQuery = {}): string {
+  let query = `action=list&scope=${encodeURIComponent(scope)}&limit=${PHOTO_LIMIT}`;
+  if (albumId !== undefined) query += `&album_id=${albumId.toString()}`;
+  if (before !== undefined) query += `&before=${encodeURIComponent(before)}`;
+  return `${PHOTOS}?${query}`;
+}
+
 export class ServerCalls {
   constructor(
     private readonly link: ServerLink,
@@ -124,7 +135,7 @@ export class ServerCalls {
   }
 
   getAlbums(): Promise<AlbumsResult> {
-    return getList(this.link, `${ALBUMS}?action=list`, 'albums', (a) => AlbumModel.fromJson(a));
+    return getList(this.link, ALBUM_LIST_PATH, 'albums', (a) => AlbumModel.fromJson(a));
   }
 
   /** An absent description goes as JSON null. */
@@ -137,11 +148,8 @@ export class ServerCalls {
   }
 
   /** Up to 150 photos, with the list's total and where its next page starts, when the server says. */
-  getPhotos({ albumId, scope = 'ALL', before }: PhotoQuery = {}): Promise<PhotosResult> {
-    let query = `action=list&scope=${encodeURIComponent(scope)}&limit=${PHOTO_LIMIT}`;
-    if (albumId !== undefined) query += `&album_id=${albumId.toString()}`;
-    if (before !== undefined) query += `&before=${encodeURIComponent(before)}`;
-    return getList(this.link, `${PHOTOS}?${query}`, 'photos', (p) => PhotoModel.fromJson(p));
+  getPhotos(query: PhotoQuery = {}): Promise<PhotosResult> {
+    return getList(this.link, photoListPath(query), 'photos', (p) => PhotoModel.fromJson(p));
   }
 
   /**

@@ -5,7 +5,7 @@ import { UserModel } from '../models/userModel';
 import type { CredentialStore, PreferenceStore } from './ports';
 import type { Trace } from './serverLink';
 
-const TOKEN_KEY = 'auth_token';
+export const TOKEN_KEY = 'auth_token';
 const USER_KEY = 'current_user';
 
 function storedUser(text: string, trace: (error: unknown) => void): UserModel | undefined {

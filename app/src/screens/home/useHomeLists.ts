@@ -2,6 +2,7 @@ import { startTransition, useCallback, useEffect, useRef, useState } from 'react
 
 import { useMessageBar } from '../../components/MessageBar';
 import type { AlbumModel } from '../../models/albumModel';
+import { PRIVATE_PHOTOS, SHARED_PHOTOS } from '../../services/earlyRequests';
 import type { Problem } from '../../services/results';
 import type { ScreenApi } from '../shared/apiContext';
 import { problemSentence } from '../shared/problemTexts';
@@ -47,8 +48,8 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
     [isShown, postMessage],
   );
 
-  const _sharedPhotos = usePhotoList(_api, isShown, { scope: 'NARDIEL' }, tellFailure);
-  const _privatePhotos = usePhotoList(_api, isShown, { scope: 'MINE' }, tellFailure);
+  const _sharedPhotos = usePhotoList(_api, isShown, SHARED_PHOTOS, tellFailure);
+  const _privatePhotos = usePhotoList(_api, isShown, PRIVATE_PHOTOS, tellFailure);
   const { load: _loadSharedPhotos } = _sharedPhotos;
   const { load: _loadPrivatePhotos } = _privatePhotos;
 
