@@ -85,9 +85,11 @@ const VISIBLE_PHOTO = `SELECT p.*, u.display_name AS uploader_name,
 /** Everything about who may see what is decided here, in the queries' WHERE clauses. */
 export class Repo {
   private readonly sql: Statements;
+  private readonly inOneRead: (read: () => PhotoIdPage) => PhotoIdPage;
 
   constructor(private readonly db: Db) {
     this.sql = new Statements(db);
+    this.inOneRead = db.transaction((read: () => PhotoIdPage) => read());
   }
 
   /** The two accounts, with the same first PIN, when the database has none yet. */
@@ -330,23 +332,40 @@ export class Repo {
     limit: number,
     before?: PageCursor,
   ): PhotoIdPage {
+    // One read transaction: the page, its total and its cursor from the same state of the file.
+    return this.inOneRead(() => this.idPage(parent, scope, albumId, limit, before));
+  }
+
+  private idPage(
+    parent: Parent,
+    scope: ListScope,
+    albumId: bigint | null,
+    limit: number,
+    before?: PageCursor,
+  ): PhotoIdPage {
     const scopes = listScopes(parent, scope);
     // One ordered index walk per scope, each stopping after a page: the cost does not grow with
     // the library, and the merge sorts at most two pages.
-    const arm = (i: number): string => `SELECT * FROM (SELECT id, sort_at, created_at FROM photos
+    const walk = (i: number, columns: string): string => `SELECT ${columns} FROM photos
         WHERE scope = @s${i} ${albumId === null ? '' : 'AND album_id = @album'}
           ${before === undefined ? '' : 'AND (sort_at, created_at, id) < (@bs, @bc, @bi)'}
-        ORDER BY sort_at DESC, created_at DESC, id DESC LIMIT @limit)`;
+        ORDER BY sort_at DESC, created_at DESC, id DESC LIMIT @limit`;
+    const arm = (i: number): string => `SELECT * FROM (${walk(i, 'id, sort_at, created_at')})`;
     const params = {
       ...(albumId === null ? {} : { album: albumId }),
       ...Object.fromEntries(scopes.map((s, i) => [`s${i}`, s])),
     };
-    const rows = this.sql
-      .get<unknown[], { id: number; sort_at: number; created_at: number }>(
-        `SELECT id, sort_at, created_at FROM (${scopes.map((_, i) => arm(i)).join(' UNION ALL ')})
+    // The ids alone, as plain numbers: a row object per photo costs more than the index walk.
+    const ids = this.sql
+      .get<unknown[], number>(
+        // One scope is its walk alone, without a merge to pass its rows through.
+        scopes.length === 1
+          ? walk(0, 'id')
+          : `SELECT id FROM (${scopes.map((_, i) => arm(i)).join(' UNION ALL ')})
          ORDER BY sort_at DESC, created_at DESC, id DESC
          LIMIT @limit`,
       )
+      .pluck()
       .all({
         ...params,
         // One more than asked for tells whether a next page exists.
@@ -361,13 +380,19 @@ export class Repo {
         )
         .get({ ...params, album: albumId ?? 0 }),
     ).n;
-    const page = rows.slice(0, limit);
-    const last = page[page.length - 1];
+    const page = ids.slice(0, limit);
+    const last = ids.length > limit ? page[page.length - 1] : undefined;
+    const at =
+      last === undefined
+        ? undefined
+        : this.sql
+            .get<[number], { sort_at: number; created_at: number }>(
+              'SELECT sort_at, created_at FROM photos WHERE id = ?',
+            )
+            .get(last);
     const next =
-      rows.length > limit && last
-        ? { sortAt: last.sort_at, createdAt: last.created_at, id: last.id }
-        : undefined;
-    return { ids: page.map((r) => r.id), total, next };
+      last !== undefined && at ? { sortAt: at.sort_at, createdAt: at.created_at, id: last } : undefined;
+    return { ids: page, total, next };
   }
 
   /** These photos as the parent sees them, in the order given (any the parent may not see left out). */
