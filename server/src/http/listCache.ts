@@ -80,12 +80,19 @@ interface Written {
   id?: number;
 }
 
-/** An answer already written as JSON text, kept as it is. */
-export class JsonText {
-  constructor(readonly text: string) {}
+/** An answer already encoded as JSON, kept as it is. */
+export class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
 }
 
-/** Photo records kept as JSON text for pages made again: a page of 150 is then mostly a join. */
+/** A text's UTF-8 bytes in a buffer of their own, so that a kept record holds no shared slab. */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
+/** Photo records kept as JSON bytes for pages made again: a page of 150 is then mostly a copy. */
 const MAX_PHOTO_TEXTS = 40_000;
 
 function changes(reads: ListReads, w: Written): boolean {
@@ -144,10 +151,10 @@ function listenForWrites(db: Db, heard: (w: Written) => void, everything: () => 
 export class ListCache {
   private readonly entries = new Map<string, { answer: ListAnswer; reads: ListReads }>();
   /**
-   * Each photo's record as JSON text, by its id and then by whom it was made for (the parent's
+   * Each photo's record as JSON bytes, by its id and then by whom it was made for (the parent's
    * scope and session: its image addresses are signed for that session).
    */
-  private readonly photoTexts = new Map<number, Map<string, string>>();
+  private readonly photoTexts = new Map<number, Map<string, Buffer>>();
   private photoTextCount = 0;
   private readonly sizes = new Map<string, number>();
   private readonly otherWrites: () => number;
@@ -189,7 +196,7 @@ export class ListCache {
     const kept = this.entries.get(id);
     if (kept) return kept.answer;
     const built = build();
-    const json = Buffer.from(built instanceof JsonText ? built.text : JSON.stringify(built));
+    const json = built instanceof JsonBytes ? built.bytes : Buffer.from(JSON.stringify(built));
     const answer = new ListAnswer(json, (grown) => {
       // Counted only while the entry is still kept.
       if (this.entries.get(id)?.answer !== answer) return;
@@ -216,7 +223,7 @@ export class ListCache {
   }
 
   /**
-   * The photos' records as JSON text for `viewer` (a parent's scope and session), made by `make`
+   * The photos' records as JSON bytes for `viewer` (a parent's scope and session), made by `make`
    * for those not kept. A write to a photo drops its texts, as anything that drops all answers
    * drops them all.
    */
@@ -224,8 +231,8 @@ export class ListCache {
     viewer: string,
     ids: readonly number[],
     make: (ids: number[]) => Map<number, unknown>,
-  ): string[] {
-    const texts: (string | undefined)[] = ids.map((id) => this.photoTexts.get(id)?.get(viewer));
+  ): Buffer[] {
+    const texts: (Buffer | undefined)[] = ids.map((id) => this.photoTexts.get(id)?.get(viewer));
     const missing = ids.filter((_, i) => texts[i] === undefined);
     if (missing.length > 0) {
       const made = make(missing);
@@ -233,10 +240,10 @@ export class ListCache {
         if (texts[i] !== undefined) continue;
         const record = made.get(id);
         if (record === undefined) continue;
-        const text = JSON.stringify(record);
+        const text = ownBytes(JSON.stringify(record));
         texts[i] = text;
         let forPhoto = this.photoTexts.get(id);
-        if (!forPhoto) this.photoTexts.set(id, (forPhoto = new Map<string, string>()));
+        if (!forPhoto) this.photoTexts.set(id, (forPhoto = new Map<string, Buffer>()));
         if (!forPhoto.has(viewer)) this.photoTextCount++;
         forPhoto.set(viewer, text);
       }
@@ -245,7 +252,7 @@ export class ListCache {
         this.dropPhotoTexts(id);
       }
     }
-    return texts.filter((t): t is string => t !== undefined);
+    return texts.filter((t): t is Buffer => t !== undefined);
   }
 
   private dropPhotoTexts(id: number): void {

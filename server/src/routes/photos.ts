@@ -8,7 +8,7 @@ import type { UploadSlots } from '../http/uploadSlots.ts';
 import { idOf } from '../wire/json.ts';
 import type { PhotoListRequest, PhotoService } from '../services/photos.ts';
 import { listScopes, parentOf } from '../store/parent.ts';
-import { JsonText } from '../http/listCache.ts';
+import { JsonBytes } from '../http/listCache.ts';
 import { sessionRef } from '../store/tokens.ts';
 import { listRoute, type ListingDeps } from './listing.ts';
 
@@ -40,7 +40,7 @@ export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, do
           page.ids,
           (missing) => new Map(photos.visible(parent, missing).map((r) => [r.id, wire.photo(r, session)])),
         );
-        return new JsonText(wire.photoPageText(page, records));
+        return new JsonBytes(wire.photoPageBytes(page, records));
       },
     };
   });

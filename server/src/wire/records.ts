@@ -89,13 +89,24 @@ export class Wire {
     };
   }
 
-  /** A page's answer as JSON text, from its photos' records already written as JSON. */
-  photoPageText(page: Pick<PhotoRowPage, 'total' | 'next'>, records: readonly string[]): string {
+  /** A page's answer as JSON bytes, from its photos' records already encoded as JSON. */
+  photoPageBytes(page: Pick<PhotoRowPage, 'total' | 'next'>, records: readonly Buffer[]): Buffer {
     const next = page.next && formatCursor(page.next);
     // The same text as JSON.stringify gives the object form: success, photos, total, then next.
-    return `{"success":true,"photos":[${records.join(',')}],"total":${page.total}${
-      next === undefined ? '' : `,"next":${JSON.stringify(next)}`
-    }}`;
+    const head = '{"success":true,"photos":[';
+    const tail = `],"total":${page.total}${next === undefined ? '' : `,"next":${JSON.stringify(next)}`}}`;
+    let size = head.length + Buffer.byteLength(tail) + Math.max(0, records.length - 1);
+    for (const r of records) size += r.length;
+    // Every byte is written below.
+    const out = Buffer.allocUnsafe(size);
+    let at = out.write(head, 0, 'latin1');
+    for (const [i, r] of records.entries()) {
+      if (i > 0) out[at++] = 0x2c; // ,
+      at += r.copy(out, at);
+    }
+    at += out.write(tail, at);
+    if (at !== size) throw new Error(`a page of ${size} bytes came to ${at}`);
+    return out;
   }
 
   /** Each earlier year's photos of this day, the nearest year first, as `session` is shown them. */
