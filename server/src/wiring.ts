@@ -22,6 +22,7 @@ import { UrlSigner } from './images/signedUrls.ts';
 import { badFileKeys, PhotoFiles } from './files/photoFiles.ts';
 import { PinThrottle } from './pins/throttle.ts';
 import { TokenStore } from './store/tokens.ts';
+import { writeMark } from './store/changeCounter.ts';
 import { Wire } from './wire/records.ts';
 
 /** The options and what stores, signs and renders: the services' collaborators. */
@@ -38,6 +39,8 @@ export interface Stores {
   renditions: RenditionQueue;
   lists: ListCache;
   wire: Wire;
+  /** Moves with every write to the database, by this server or another process. */
+  written: () => string;
 }
 
 /** Everything behind the routes, opened once at start. */
@@ -95,14 +98,22 @@ function openLogged(dbFile: string, log: FastifyBaseLogger): { db: Db; migrated:
 
 /** The services, each given only the collaborators it works with. */
 function withServices(stores: Stores): Ctx {
-  const { opts, repo, files, renditions, signer, pins, tokens, attempts } = stores;
+  const { opts, repo, files, renditions, signer, pins, tokens, attempts, written } = stores;
   const { now, maxPixels } = opts;
   return {
     ...stores,
     photos: new PhotoService({ repo, files, renditions, now, maxPixels }),
     albums: new AlbumService({ repo, now }),
     auth: new AuthService({ repo, pins, tokens, attempts }),
-    images: new ImageService({ repo, files, renditions, signer, sessions: tokens, now }),
+    images: new ImageService({
+      repo,
+      files,
+      renditions,
+      signer,
+      sessions: tokens,
+      written,
+      now,
+    }),
   };
 }
 
@@ -152,6 +163,7 @@ export async function openDeps(opts: ResolvedOptions, log: FastifyBaseLogger): P
       ),
       lists: new ListCache(db, wire),
       wire,
+      written: writeMark(db),
     });
     await repo.seedAccounts((pin) => ctx.pins.hash(pin), opts.defaultPin);
     // A path is built from every key: one that is not of the generated form came from outside.

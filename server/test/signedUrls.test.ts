@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
+import Database from 'better-sqlite3';
 import { fetchImage, makeJpeg, startTestServer } from './helpers.ts';
 
 const HOUR = 3600_000;
@@ -106,5 +108,91 @@ void test('logout: ends the session, its image addresses stop working, and the b
     assert.equal(again.status, 200);
     assert.equal(again.body.success, true);
     assert.equal(again.headers.get('clear-site-data'), '"cache"');
+  }
+});
+
+void test('an image address already served stops working at once when its session ends or its photo changes', async (t) => {
+  const { client, dataDir } = await startTestServer(t);
+  const fromAnotherProcess = (sql: string, ...params: unknown[]): void => {
+    const other = new Database(path.join(dataDir, 'nardiel.sqlite'));
+    other.prepare(sql).run(...params);
+    other.close();
+  };
+  interface Setup {
+    viewer: string;
+    uploader: string;
+    photoId: unknown;
+    /** The session the viewer's addresses are signed for, as they name it. */
+    session: string;
+  }
+  // The PIN change comes last: the others log in with the first PIN.
+  const cases: [string, (s: Setup) => Promise<unknown>, 'session' | 'photo'][] = [
+    [
+      'its session logs out',
+      ({ viewer }) => client.post('/api/auth.php', { action: 'logout' }, viewer),
+      'session',
+    ],
+    [
+      'another process deletes its session',
+      ({ session }) => {
+        fromAnotherProcess('DELETE FROM tokens WHERE hash = ?', Buffer.from(session, 'base64url'));
+        return Promise.resolve();
+      },
+      'session',
+    ],
+    [
+      'the other parent makes the photo private',
+      ({ uploader, photoId }) =>
+        client.post('/api/photos.php', { action: 'update', photo_id: photoId, scope: 'MAMA' }, uploader),
+      'photo',
+    ],
+    [
+      'the other parent deletes the photo',
+      ({ uploader, photoId }) =>
+        client.post('/api/photos.php', { action: 'delete', photo_id: photoId }, uploader),
+      'photo',
+    ],
+    [
+      'another session of the parent changes the PIN',
+      async () => {
+        const other = await client.login('papa');
+        const changed = await client.post(
+          '/api/auth.php',
+          { action: 'change_pin', current_pin: '1234', new_pin: '5555' },
+          other,
+        );
+        assert.equal(changed.status, 200);
+      },
+      'session',
+    ],
+  ];
+  for (const [name, act, what] of cases) {
+    const uploader = await client.login('mama');
+    const viewer = await client.login('papa');
+    for (let i = 0; i < 2; i++) {
+      const up = await client.upload(
+        uploader,
+        { action: 'upload', scope: 'NARDIEL' },
+        { bytes: await makeJpeg() },
+      );
+      assert.equal(up.status, 200, name);
+    }
+    const [shown, untouched] = await client.photos(viewer);
+    const [own] = await client.photos(uploader);
+    const address = String(shown?.thumb_url);
+    // Served more than once, so that whatever the server remembers of it is in play.
+    for (let i = 0; i < 2; i++) assert.equal((await fetchImage(address)).status, 200, name);
+    await act({
+      viewer,
+      uploader,
+      photoId: shown?.id,
+      session: new URL(address).searchParams.get('s') ?? '',
+    });
+    const after = await fetch(address);
+    assert.equal(after.status, 403, name);
+    assert.equal(((await after.json()) as { error: string }).error, 'forbidden', name);
+    // What the change does not touch is still served.
+    const still = what === 'session' ? own?.thumb_url : untouched?.thumb_url;
+    assert.equal((await fetchImage(String(still))).status, 200, `${name}: the rest`);
   }
 });

@@ -13,6 +13,8 @@ export interface ImageDeps {
   renditions: RenditionQueue;
   signer: UrlSigner;
   sessions: Pick<TokenStore, 'isOpen'>;
+  /** Moves with every write to the database, by this server or another process. */
+  written: () => string;
   now: () => number;
 }
 
@@ -46,6 +48,16 @@ const etagOf = (st: fs.Stats): string =>
 const sameFile = (k: Kept, st: fs.Stats): boolean =>
   k.ino === st.ino && k.mtimeMs === st.mtimeMs && k.size === st.size;
 
+/** The photo behind an address whose signature checked out. */
+interface Verified {
+  fileKey: string;
+  /** The rendition the address names. */
+  path: string;
+}
+
+/** Addresses remembered as checked; past this the memory starts again. */
+const MAX_VERIFIED = 50_000;
+
 /** How long an image request waits for renditions being made before it answers 503 (a viewer waits). */
 const WAIT_S = 5;
 
@@ -66,48 +78,40 @@ async function waitBriefly(ready: Promise<void> | undefined): Promise<void> {
 export class ImageService {
   private readonly kept = new Map<string, Kept>();
   private keptBytes = 0;
+  /**
+   * Addresses whose signature and session checked out, until the next write to the database: a
+   * photo's scope or file and a session (logout, a PIN change, a reset by another process) change
+   * only by a write, so none is ever answered from here after it stopped being valid.
+   */
+  private readonly verified = new Map<string, Verified>();
+  private verifiedAt = '';
 
   constructor(private readonly deps: ImageDeps) {}
 
   /**
    * The signature first (an HMAC over the photo's row, one lookup by id), then whether the session
-   * it was handed to is still open, then one stat of the rendition: the bytes come from memory while
-   * the file on disk is the one they were read from.
+   * it was handed to is still open (both remembered until the next write), then one stat of the
+   * rendition: the bytes come from memory while the file on disk is the one they were read from.
    */
   async open(id: number, variant: Variant, exp: number, session: string, sig: string): Promise<ServedImage> {
-    const { repo, files, renditions, signer, sessions } = this.deps;
-    if (signer.isExpired(exp)) throw new ApiError('expired');
-    // A photo that does not exist answers like a wrong signature, so ids cannot be probed.
-    const photo = repo.photoById(id);
-    if (
-      !photo ||
-      !signer.verify(
-        { id: photo.id, fileKey: photo.file_key, scope: photo.scope },
-        variant,
-        session,
-        exp,
-        sig,
-      ) ||
-      // Handed out to a session that has ended (a logout, a PIN change elsewhere).
-      !sessions.isOpen(session)
-    ) {
-      throw forbidden();
-    }
+    const { renditions } = this.deps;
+    if (this.deps.signer.isExpired(exp)) throw new ApiError('expired');
+    const photo = this.check(id, variant, exp, session, sig);
     const maxAge = Math.max(0, exp - Math.floor(this.deps.now() / 1000));
-    const path = files.finalPath(photo.file_key, variant, photo.original_ext);
+    const path = photo.path;
     // Files are shared by identical photos: a new photo's renditions are being made again, and
     // its addresses wait for them like any new photo's.
-    if (renditions.isMaking(photo.file_key)) await waitBriefly(renditions.whenReady(photo.file_key));
+    if (renditions.isMaking(photo.fileKey)) await waitBriefly(renditions.whenReady(photo.fileKey));
     let st = statIfThere(path);
     if (!st) {
       // Renditions are made after the upload's answer: a fresh photo's may still be on their way.
-      await waitBriefly(renditions.whenReady(photo.file_key));
+      await waitBriefly(renditions.whenReady(photo.fileKey));
       st = statIfThere(path);
     }
     if (!st) {
-      const state = renditions.state(photo.file_key);
+      const state = renditions.state(photo.fileKey);
       // Still being made, or to be tried again: not given up on, so not unsupported.
-      if (state.kind === 'pending' || renditions.isMaking(photo.file_key)) {
+      if (state.kind === 'pending' || renditions.isMaking(photo.fileKey)) {
         const retryInS = state.kind === 'pending' ? Math.min(state.retryInS, 60) : WAIT_S;
         throw new ApiError('rendition_pending', {}, retryInS);
       }
@@ -131,6 +135,42 @@ export class ImageService {
     if (!read) throw notFound();
     this.keep(path, read);
     return { bytes: read.bytes, etag: read.etag, maxAge };
+  }
+
+  /** The photo an address names, when its signature is right and its session still open. */
+  private check(id: number, variant: Variant, exp: number, session: string, sig: string): Verified {
+    const { repo, signer, sessions } = this.deps;
+    const mark = this.deps.written();
+    if (mark !== this.verifiedAt) {
+      this.verified.clear();
+      this.verifiedAt = mark;
+    }
+    const address = `${id}/${variant}/${exp}/${session}/${sig}`;
+    const known = this.verified.get(address);
+    if (known) return known;
+    // A photo that does not exist answers like a wrong signature, so ids cannot be probed.
+    const photo = repo.photoById(id);
+    if (
+      !photo ||
+      !signer.verify(
+        { id: photo.id, fileKey: photo.file_key, scope: photo.scope },
+        variant,
+        session,
+        exp,
+        sig,
+      ) ||
+      // Handed out to a session that has ended (a logout, a PIN change elsewhere).
+      !sessions.isOpen(session)
+    ) {
+      throw forbidden();
+    }
+    if (this.verified.size >= MAX_VERIFIED) this.verified.clear();
+    const checked = {
+      fileKey: photo.file_key,
+      path: this.deps.files.finalPath(photo.file_key, variant, photo.original_ext),
+    };
+    this.verified.set(address, checked);
+    return checked;
   }
 
   /** The file's bytes and what they were read from, from one open file. */
