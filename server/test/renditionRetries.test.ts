@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { builtCommand, serverDir } from '../../scripts/serverProcess.mjs';
-import { hasTool, LogSink, present, startTestServer, tempDir } from './helpers.ts';
+import { hasTool, LogSink, makeJpeg, present, startTestServer, tempDir } from './helpers.ts';
 import { heicFile } from './images.ts';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'heic-rotated.heic');
@@ -223,4 +223,120 @@ void test('renditions: a viewer waits a few seconds at most for a decode that ha
   process.kill(pid, 'SIGCONT');
   const seen = await imageUntil(photo.thumb_url, '200', 60_000);
   assert.equal(seen.at(-1), '200', seen.join('; '));
+});
+
+void test('renditions: a photo given up on says so in every list, kept answers and records included, and no longer once mended', async (t) => {
+  const log = new LogSink();
+  // Tries a second apart: the first lists are made (and kept) before the photos are given up on.
+  const server = await startTestServer(t, {
+    logStream: log,
+    renditionRetry: { storageMs: 50, decodeMs: 1_000, sweepMs: 200 },
+  });
+  const { client, dataDir, clock } = server;
+  const papa = await client.login('papa');
+  const mama = await client.login('mama');
+  const album = await client.post(
+    '/api/albums.php',
+    { action: 'create', title: 'Playa', description: null, scope: 'NARDIEL' },
+    papa,
+  );
+  const albumId = String((album.body.album as { id: number }).id);
+  const good = await fs.readFile(fixture);
+  // Two damaged originals (the header reads fine, the pixels do not), and a sound photo beside them.
+  const damaged = [good.subarray(0, good.length - 200), good.subarray(0, good.length - 300)];
+  const uploaded: Record<string, number> = {};
+  const upload = async (name: string, bytes: Uint8Array, scope: string): Promise<void> => {
+    const up = await client.upload(papa, { action: 'upload', scope, album_id: albumId }, { bytes });
+    assert.equal(up.status, 200, JSON.stringify(up.body));
+    assert.equal(up.body.already_there, false, name);
+    uploaded[name] = (up.body.photo as { id: number }).id;
+  };
+  await upload('a', present(damaged[0]), 'NARDIEL');
+  // The same bytes kept privately: a second photo naming the same file.
+  await upload('a private copy', present(damaged[0]), 'PAPA');
+  await upload('b', present(damaged[1]), 'NARDIEL');
+  await upload('sound', await makeJpeg(), 'NARDIEL');
+
+  // What each list says of each photo: "unsupported", "-" for a record without the key.
+  const lists: [string, string, string][] = [
+    ['papa, all', papa, 'scope=ALL&limit=150'],
+    ['papa, the album', papa, `album_id=${albumId}&limit=150`],
+    ['papa, a page of 2', papa, 'scope=ALL&limit=2'],
+    ['mama, shared', mama, 'scope=NARDIEL&limit=150'],
+  ];
+  const marks = async (): Promise<Record<string, string>> => {
+    const seen: Record<string, string> = {};
+    for (const [what, token, query] of lists) {
+      for (const p of await client.photos(token, query)) {
+        const name = Object.keys(uploaded).find((n) => uploaded[n] === p.id);
+        const mark = p.unsupported === undefined ? '-' : JSON.stringify(p.unsupported);
+        seen[`${what}: ${name}`] = mark;
+      }
+    }
+    return seen;
+  };
+  const expect = (marked: string[]): Record<string, string> => ({
+    'papa, all: sound': '-',
+    'papa, all: b': marked.includes('b') ? 'true' : '-',
+    'papa, all: a private copy': marked.includes('a') ? 'true' : '-',
+    'papa, all: a': marked.includes('a') ? 'true' : '-',
+    'papa, the album: sound': '-',
+    'papa, the album: b': marked.includes('b') ? 'true' : '-',
+    'papa, the album: a private copy': marked.includes('a') ? 'true' : '-',
+    'papa, the album: a': marked.includes('a') ? 'true' : '-',
+    'papa, a page of 2: sound': '-',
+    'papa, a page of 2: b': marked.includes('b') ? 'true' : '-',
+    'mama, shared: sound': '-',
+    'mama, shared: b': marked.includes('b') ? 'true' : '-',
+    'mama, shared: a': marked.includes('a') ? 'true' : '-',
+  });
+  assert.deepEqual(await marks(), expect([]), 'still being tried: not called unsupported');
+  assert.ok(
+    failures(dataDir).every((f) => f.gave_up === 0),
+    'listed before any was given up on',
+  );
+
+  const url = async (name: string, variant: 'thumb_url' | 'full_url' = 'thumb_url'): Promise<string> => {
+    const p = (await client.photos(papa)).find((r) => r.id === uploaded[name]);
+    return String(present(p)[variant]);
+  };
+  for (const name of ['a', 'b']) {
+    const seen = await imageUntil(await url(name), '415 unsupported_image', 30_000);
+    assert.equal(seen.at(-1), '415 unsupported_image', `${name}: ${seen.join('; ')}`);
+  }
+  assert.deepEqual(await marks(), expect(['a', 'b']), 'given up on');
+
+  // Mended on disk: a day later the server tries both once more by itself; "a" comes back.
+  const photosDir = path.join(dataDir, 'photos');
+  const stored = async (): Promise<string[]> =>
+    (await fs.readdir(photosDir)).filter((f) => f.endsWith('.heic')).sort();
+  const sizes = await Promise.all(
+    (await stored()).map(async (f) => (await fs.stat(path.join(photosDir, f))).size),
+  );
+  const fileOf = async (bytes: Uint8Array): Promise<string> =>
+    path.join(photosDir, present((await stored())[sizes.indexOf(bytes.length)]));
+  const fileB = await fileOf(present(damaged[1]));
+  await fs.writeFile(await fileOf(present(damaged[0])), good);
+  const before = log.lines.length;
+  clock.advance(25 * 3600_000);
+  const back = await imageUntil(await url('a'), '200', 30_000);
+  assert.equal(back.at(-1), '200', back.join('; '));
+  const givenUpAgain = () =>
+    log.lines.slice(before).some((l) => String(l.msg).startsWith('renditions failed for good'));
+  for (const until = Date.now() + 30_000; !givenUpAgain() && Date.now() < until;) await delay(20);
+  assert.ok(givenUpAgain(), '"b" given up on again');
+  assert.deepEqual(await marks(), expect(['b']), 'a mended by the daily try');
+
+  // "b" mended, and tried again now by the command, from another process.
+  await fs.writeFile(fileB, good);
+  const [node, ...rest] = builtCommand('renditionsCommand');
+  const retried = spawnSync(node, [...rest, 'retry', String(uploaded.b)], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  assert.equal(retried.status, 0, retried.stdout + retried.stderr);
+  const fixed = await imageUntil(await url('b'), '200', 30_000);
+  assert.equal(fixed.at(-1), '200', fixed.join('; '));
+  assert.deepEqual(await marks(), expect([]), 'b mended by the command');
 });

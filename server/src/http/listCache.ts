@@ -134,6 +134,17 @@ function listenForWrites(db: Db, heard: (w: Written) => void, everything: () => 
     "'photo', OLD.scope, OLD.album_id, OLD.id",
     "'photo', NEW.scope, NEW.album_id, NEW.id",
   ]);
+  // A photo given up on, or no longer, is marked so in its record: each photo naming that file.
+  const givenUp = (name: string, event: string, when: string, row: string): void => {
+    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.rendition_failures
+      WHEN ${when} BEGIN
+      SELECT ${LIST_CHANGED}('photo', p.scope, p.album_id, p.id) FROM main.photos p
+        WHERE p.file_key = ${row}.file_key;
+    END`);
+  };
+  givenUp('lists_given_up_insert', 'INSERT', 'NEW.gave_up = 1', 'NEW');
+  givenUp('lists_given_up_update', 'UPDATE OF gave_up', 'OLD.gave_up IS NOT NEW.gave_up', 'NEW');
+  givenUp('lists_given_up_delete', 'DELETE', 'OLD.gave_up = 1', 'OLD');
   trigger('lists_album_insert', 'INSERT', 'albums', ["'album', NEW.scope, NEW.id"]);
   trigger('lists_album_delete', 'DELETE', 'albums', ["'album', OLD.scope, OLD.id"]);
   // Nothing changes an album's title or scope today; should anything, it reaches photo lists too.

@@ -7,6 +7,8 @@ export interface VisiblePhotoRow extends PhotoRow {
   uploader_name: string;
   album_title: string | null;
   visible_album_id: number | null;
+  /** 1 when its renditions were given up on (the original cannot be decoded), else 0. */
+  renditions_given_up: number;
 }
 
 /** An album with its creator's name, and the count and cover of the photos its parent may see. */
@@ -77,7 +79,9 @@ const seenByOwn = (column: string): string => `${column} IN ('NARDIEL', @own)`;
 /** Every photo query's columns, for the parent bound as `@own`. */
 const VISIBLE_PHOTO = `SELECT p.*, u.display_name AS uploader_name,
     CASE WHEN ${seenByOwn('a.scope')} THEN a.title END AS album_title,
-    CASE WHEN ${seenByOwn('a.scope')} THEN a.id END AS visible_album_id
+    CASE WHEN ${seenByOwn('a.scope')} THEN a.id END AS visible_album_id,
+    EXISTS (SELECT 1 FROM rendition_failures f WHERE f.file_key = p.file_key AND f.gave_up = 1)
+      AS renditions_given_up
   FROM photos p
   JOIN users u ON u.id = p.uploaded_by
   LEFT JOIN albums a ON a.id = p.album_id`;

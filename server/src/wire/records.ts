@@ -20,6 +20,8 @@ export interface PhotoJson {
   height: number;
   uploaded_by_user_id: number;
   uploader_name: string;
+  /** Present (true) only when its renditions were given up on: its image addresses answer 415. */
+  unsupported?: true;
 }
 
 /** An album as the app reads it. */
@@ -86,6 +88,8 @@ export class Wire {
       height: row.height,
       uploaded_by_user_id: row.uploaded_by,
       uploader_name: row.uploader_name,
+      // Left out otherwise: every other record stays as it was.
+      ...(row.renditions_given_up ? { unsupported: true as const } : {}),
     };
   }
 
