@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PhotoModel } from '../models/photoModel';
 import { colors } from '../theme';
 import { NetworkImage } from './NetworkImage';
+import { UNSUPPORTED_LABEL, UnsupportedImage } from './UnsupportedImage';
 
 export interface PhotoTileProps {
   photo: PhotoModel;
@@ -50,9 +51,12 @@ export function PhotoTile({
 }: PhotoTileProps) {
   const locked = markPrivate && !photo.isShared;
   const name = photoLabel(photo, position.index, position.total);
-  const label = [name, ...(locked ? [PRIVATE_MARK_LABEL] : []), ...(isNew ? [NEW_MARK_LABEL] : [])].join(
-    ', ',
-  );
+  const label = [
+    name,
+    ...(photo.unsupported ? [UNSUPPORTED_LABEL] : []),
+    ...(locked ? [PRIVATE_MARK_LABEL] : []),
+    ...(isNew ? [NEW_MARK_LABEL] : []),
+  ].join(', ');
   const caption =
     showCaption && photo.caption !== undefined && photo.caption !== '' ? photo.caption : undefined;
   return (
@@ -63,18 +67,23 @@ export function PhotoTile({
       onPress={onPress}
       style={[styles.tile, { width: size, height: size, borderRadius: radius }]}
     >
-      <NetworkImage
-        testID={testID && `${testID}-image`}
-        uri={photo.thumbUrl}
-        accessibilityLabel={label}
-        contentFit="cover"
-        style={StyleSheet.absoluteFill}
-        renderError={() => (
-          <View style={styles.broken}>
-            <MaterialCommunityIcons name={errorIcon} size={32} color={colors.muted} />
-          </View>
-        )}
-      />
+      {photo.unsupported ? (
+        // The server has no image of it to send: nothing is asked for.
+        <UnsupportedImage size="tile" testID={testID && `${testID}-unsupported`} />
+      ) : (
+        <NetworkImage
+          testID={testID && `${testID}-image`}
+          uri={photo.thumbUrl}
+          accessibilityLabel={label}
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+          renderError={() => (
+            <View style={styles.broken}>
+              <MaterialCommunityIcons name={errorIcon} size={32} color={colors.muted} />
+            </View>
+          )}
+        />
+      )}
       {locked && (
         <View
           testID={testID && `${testID}-private`}

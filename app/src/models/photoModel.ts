@@ -20,6 +20,7 @@ export interface PhotoFields {
   createdAt: RecordDate;
   thumbUrl: string;
   fullUrl: string;
+  unsupported?: boolean;
 }
 
 /** One photo. Its dates keep their zone kind: format them in their own time (`RecordDate`). */
@@ -37,6 +38,8 @@ export class PhotoModel {
   readonly thumbUrl: string;
   /** Complete address of the full-size image. */
   readonly fullUrl: string;
+  /** The server could not decode the original: it has no images to show, and never will by itself. */
+  readonly unsupported: boolean;
 
   constructor(fields: PhotoFields) {
     this.id = fields.id;
@@ -48,6 +51,7 @@ export class PhotoModel {
     this.createdAt = fields.createdAt;
     this.thumbUrl = fields.thumbUrl;
     this.fullUrl = fields.fullUrl;
+    this.unsupported = fields.unsupported ?? false;
     Object.freeze(this);
   }
 
@@ -76,6 +80,8 @@ export class PhotoModel {
       createdAt,
       thumbUrl: textWithDefault(obj.thumb_url, 'thumb_url', ''),
       fullUrl: textWithDefault(obj.full_url, 'full_url', ''),
+      // Only a plain true: the mark changes what is drawn, never whether the list can be read.
+      unsupported: obj.unsupported === true,
     });
   }
 }

@@ -5,6 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { useFocusReturn } from '../screens/shared/focusReturn';
 import { useEscapeKey } from '../components/keyLayers';
 import { photoLabel } from '../components/PhotoTile';
+import { UnsupportedImage } from '../components/UnsupportedImage';
 import type { RootScreenProps } from './routes';
 import { PageCentre, PageImage } from '../screens/viewer/PageParts';
 import { ViewerTopBar } from '../screens/viewer/ViewerTopBar';
@@ -80,13 +81,16 @@ function ViewerShell({ route, navigation }: RootScreenProps<'PhotoViewer'>) {
   useEscapeKey(back);
   return (
     <View testID="viewer-shell" style={styles.screen}>
-      {photo && (
-        <PageImage
-          testID="viewer-shell-thumbnail"
-          uri={photo.thumbUrl}
-          label={photoLabel(photo, initialIndex, total)}
-        />
-      )}
+      {photo &&
+        (photo.unsupported ? (
+          <UnsupportedImage size="page" testID="viewer-shell-unsupported" />
+        ) : (
+          <PageImage
+            testID="viewer-shell-thumbnail"
+            uri={photo.thumbUrl}
+            label={photoLabel(photo, initialIndex, total)}
+          />
+        ))}
       <PageCentre>
         <ActivityIndicator color={colors.white} />
       </PageCentre>

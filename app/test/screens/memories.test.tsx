@@ -38,6 +38,18 @@ describe('this day in earlier years on the shared tab', () => {
     });
   });
 
+  test('a photo the server could not decode shows its mark, not an image, here and in the viewer', async () => {
+    await showHome([{ yearsAgo: 1, photos: [photo(11), photo(12, { unsupported: true })] }]);
+    expect(await screen.findByLabelText('Hace 1 año, foto 2 de 2, formato no compatible')).toBeTruthy();
+    expect(screen.getByLabelText('Hace 1 año, foto 1 de 2')).toBeTruthy();
+    expect(screen.getByTestId('memory-1-1-unsupported')).toBeTruthy();
+    expect(screen.queryByTestId('memory-1-0-unsupported')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('memory-1-1'));
+    expect(await screen.findByTestId('viewer-page-1-unsupported')).toBeTruthy();
+    expect(screen.queryByTestId('viewer-page-1-image')).toBeNull();
+  });
+
   test('none: no strip at all, and the grid starts as it always does', async () => {
     await showHome([]);
     expect(await screen.findByText('hoy')).toBeTruthy();

@@ -118,6 +118,32 @@ describe('photo tabs', () => {
     expect(screen.getByTestId('photo-tile-2-image')).toBeTruthy();
   });
 
+  test('a photo the server could not decode says "Formato no compatible" on its tile and asks for no thumbnail', async () => {
+    await home([
+      photo(1),
+      photo(2, { caption: 'Playa', unsupported: true }),
+      photo(3, { unsupported: true }),
+    ]);
+    const grid = within(screen.getByTestId('tab-view-shared'));
+    expect(grid.getAllByRole('button').map((tile) => tile.props.accessibilityLabel as string)).toEqual([
+      'Foto 1 de 3',
+      'Playa, formato no compatible',
+      'Foto 3 de 3, formato no compatible',
+    ]);
+    for (const index of [1, 2]) {
+      const tile = within(screen.getByTestId(`photo-tile-${index}`));
+      expect(tile.getByTestId(`photo-tile-${index}-unsupported`)).toBeTruthy();
+      expect(tile.getByText('Formato no compatible')).toBeTruthy();
+      // Neither the image nor the broken-image square: nothing is asked of the server.
+      expect(screen.queryByTestId(`photo-tile-${index}-image`)).toBeNull();
+      expect(screen.queryByTestId(`photo-tile-${index}-image-error`)).toBeNull();
+    }
+    // Its caption strip stays.
+    expect(within(screen.getByTestId('photo-tile-1')).getByText('Playa')).toBeTruthy();
+    expect(imageUri('photo-tile-0-image')).toBe('http://127.0.0.1/media/1/thumb?sig=a');
+    expect(screen.queryByTestId('photo-tile-0-unsupported')).toBeNull();
+  });
+
   test('the private tab shows the private list', async () => {
     await home([photo(1)], [photo(8, { scope: 'PAPA', caption: 'Solo mío' })]);
     pressTab(/Con Papá/);

@@ -242,6 +242,24 @@ describe('viewer pages', () => {
     tapPhoto(0);
     expect(screen.queryByTestId('viewer-top-bar')).toBeNull();
   });
+
+  test('a photo the server could not decode says so on its page, asks for no image, and taps still work', async () => {
+    await openViewer([photo(1, { unsupported: true, caption: 'Playa' })]);
+    const page = screen.getByTestId('viewer-page-0-unsupported');
+    expect(page.props).toMatchObject({
+      accessible: true,
+      accessibilityRole: 'image',
+      accessibilityLabel: 'Playa, formato no compatible',
+    });
+    expect(screen.getByText('Formato no compatible')).toBeTruthy();
+    expect(screen.queryByTestId('viewer-page-0-image')).toBeNull();
+    expect(screen.queryByTestId('viewer-page-0-spinner')).toBeNull();
+    expect(screen.getByTestId('viewer-top-bar')).toBeTruthy();
+    tapPhoto(0);
+    expect(screen.queryByTestId('viewer-top-bar')).toBeNull();
+    tapPhoto(0);
+    expect(screen.getByTestId('viewer-top-bar')).toBeTruthy();
+  });
 });
 
 describe('viewer info panel', () => {

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { NetworkImage } from '../../components/NetworkImage';
+import { UNSUPPORTED_LABEL, UnsupportedImage } from '../../components/UnsupportedImage';
 import type { OpenPhoto } from '../../components/ThumbnailGrid';
 import type { MemoryYear } from '../../services/serverCalls';
 import { colors } from '../../theme';
@@ -40,19 +41,31 @@ export function MemoriesStrip({ years, onOpen }: { years: readonly MemoryYear[];
                   key={String(photo.id)}
                   testID={`memory-${yearsAgo}-${index}`}
                   accessibilityRole="button"
-                  accessibilityLabel={`${title}, foto ${index + 1} de ${photos.length}`}
+                  accessibilityLabel={`${title}, foto ${index + 1} de ${photos.length}${
+                    photo.unsupported ? `, ${UNSUPPORTED_LABEL}` : ''
+                  }`}
                   onPress={() => {
                     onOpen(photos, index);
                   }}
                 >
-                  <NetworkImage
-                    uri={photo.thumbUrl}
-                    contentFit="cover"
-                    style={styles.thumb}
-                    renderError={() => (
-                      <MaterialCommunityIcons name="image-off-outline" size={24} color={colors.muted} />
-                    )}
-                  />
+                  {photo.unsupported ? (
+                    <View style={styles.thumb}>
+                      <UnsupportedImage
+                        size="tile"
+                        iconOnly
+                        testID={`memory-${yearsAgo}-${index}-unsupported`}
+                      />
+                    </View>
+                  ) : (
+                    <NetworkImage
+                      uri={photo.thumbUrl}
+                      contentFit="cover"
+                      style={styles.thumb}
+                      renderError={() => (
+                        <MaterialCommunityIcons name="image-off-outline" size={24} color={colors.muted} />
+                      )}
+                    />
+                  )}
                 </Pressable>
               ))}
               {photos.length > SHOWN && <Text style={styles.more}>{`+${photos.length - SHOWN}`}</Text>}

@@ -1,10 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureDetector } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { ActivityIndicator } from 'react-native-paper';
 import Animated from 'react-native-reanimated';
 
 import { NetworkImage } from '../../components/NetworkImage';
+import { UNSUPPORTED_LABEL, UnsupportedImage } from '../../components/UnsupportedImage';
 import type { PhotoModel } from '../../models/photoModel';
 import { colors } from '../../theme';
 import { PageCentre, PageImage } from './PageParts';
@@ -27,8 +29,40 @@ export interface ZoomableImageProps {
   testID?: string;
 }
 
-/** One photo fitted to the page (letterboxed), zoomable from 1 to 4 and pannable while zoomed. */
-export function ZoomableImage({
+/**
+ * One photo fitted to the page (letterboxed), zoomable from 1 to 4 and pannable while zoomed; a
+ * photo the server cannot decode says so instead, with nothing to zoom.
+ */
+export function ZoomableImage(props: ZoomableImageProps) {
+  return props.photo.unsupported ? <UnsupportedPage {...props} /> : <ZoomablePhoto {...props} />;
+}
+
+/** A tap still shows and hides the panels; a drag is the pager's. */
+function UnsupportedPage({ width, height, onTap, label, testID }: ZoomableImageProps) {
+  const tap = useMemo(
+    () =>
+      Gesture.Tap()
+        .runOnJS(true)
+        .withTestId(testID === undefined ? 'photo-tap' : `${testID}-tap`)
+        .onEnd((_event, success) => {
+          if (success) onTap();
+        }),
+    [onTap, testID],
+  );
+  return (
+    <GestureDetector gesture={tap} touchAction="pan-x">
+      <View testID={testID} style={[styles.page, { width, height }]} collapsable={false}>
+        <UnsupportedImage
+          size="page"
+          accessibilityLabel={`${label}, ${UNSUPPORTED_LABEL}`}
+          testID={testID && `${testID}-unsupported`}
+        />
+      </View>
+    </GestureDetector>
+  );
+}
+
+function ZoomablePhoto({
   photo,
   width,
   height,

@@ -61,6 +61,7 @@ function withCaption(photo: PhotoModel, caption: string): PhotoModel {
     createdAt: photo.createdAt,
     thumbUrl: photo.thumbUrl,
     fullUrl: photo.fullUrl,
+    unsupported: photo.unsupported,
   });
 }
 
