@@ -340,3 +340,79 @@ void test('renditions: a photo given up on says so in every list, kept answers a
   assert.equal(fixed.at(-1), '200', fixed.join('; '));
   assert.deepEqual(await marks(), expect([]), 'b mended by the command');
 });
+
+void test('renditions: a last try waits until no other decode runs, so a failure beside one is never what gives a photo up', async (t) => {
+  if (!(await hasTool('heif-enc'))) {
+    t.skip('heif-enc is not installed (apt-get install libheif-examples)');
+    return;
+  }
+  const work = await tempDir(t);
+  const heic = path.join(work, 'big.heic');
+  await heicFile(heic, 5000, 4000, { quality: 30 });
+  const log = new LogSink();
+  const { client, dataDir } = await startTestServer(t, { logStream: log, renditionRetry: fast });
+  const papa = await client.login('papa');
+  const big = await client.upload(
+    papa,
+    { action: 'upload', scope: 'NARDIEL' },
+    { bytes: await fs.readFile(heic) },
+  );
+  assert.equal(big.status, 200, JSON.stringify(big.body));
+  let pid: number | undefined;
+  for (const until = Date.now() + 30_000; pid === undefined && Date.now() < until;) {
+    [pid] = await decoderPids();
+    if (pid === undefined) await delay(10);
+  }
+  assert.ok(pid !== undefined, 'the large decode runs');
+  // Held in the middle of its decode, for as long as the test needs.
+  process.kill(pid, 'SIGSTOP');
+  t.after(() => {
+    try {
+      process.kill(present(pid), 'SIGCONT');
+    } catch {
+      // Ended already.
+    }
+  });
+
+  const good = await fs.readFile(fixture);
+  const up = await client.upload(
+    papa,
+    { action: 'upload', scope: 'NARDIEL' },
+    { bytes: good.subarray(0, good.length - 200) },
+  );
+  assert.equal(up.status, 200, JSON.stringify(up.body));
+  const damaged = up.body.photo as { thumb_url: string };
+  const failed = () => log.lines.filter((l) => String(l.msg).startsWith('renditions failed'));
+  // Its first two tries run beside the large decode, and fail.
+  for (const until = Date.now() + 20_000; failed().length < 2 && Date.now() < until;) await delay(20);
+  assert.deepEqual(
+    failed().map((l) => [l.msg, l.attempts]),
+    [
+      ['renditions failed; tried again later', 1],
+      ['renditions failed; tried again later', 2],
+    ],
+  );
+  // Its last try was due after 200 ms; it waits, for many times that, while the other decode runs.
+  await delay(3_000);
+  assert.equal(failed().length, 2, 'no try beside the large decode');
+  assert.equal(await image(damaged.thumb_url), '503 rendition_pending retry');
+  // Two counted against it; the large photo's one try is booked while it runs.
+  assert.deepEqual(
+    failures(dataDir)
+      .map((f) => [f.attempts, f.gave_up])
+      .sort(),
+    [
+      [1, 0],
+      [2, 0],
+    ],
+  );
+  assert.ok((await decoderPids()).includes(pid), 'the large decode is still there');
+
+  process.kill(pid, 'SIGCONT');
+  const seen = await imageUntil(damaged.thumb_url, '415 unsupported_image', 60_000);
+  assert.equal(seen.at(-1), '415 unsupported_image', seen.join('; '));
+  // The large photo was done by then: the last try ran after it, by itself.
+  assert.equal(await image((big.body.photo as { thumb_url: string }).thumb_url), '200');
+  assert.equal(failed().at(-1)?.msg, 'renditions failed for good; the original is kept');
+  assert.equal(failed().length, 3);
+});
