@@ -416,3 +416,21 @@ void test('renditions: a last try waits until no other decode runs, so a failure
   assert.equal(failed().at(-1)?.msg, 'renditions failed for good; the original is kept');
   assert.equal(failed().length, 3);
 });
+
+void test('renditions: a try due while the one before is still clearing up its work files is not lost', async (t) => {
+  // Due at once: before the failed try has removed its work files. No sweep to pick up what is lost.
+  const { client } = await startTestServer(t, {
+    renditionRetry: { storageMs: 0, decodeMs: 0, sweepMs: 3_600_000 },
+  });
+  const papa = await client.login('papa');
+  const good = await fs.readFile(fixture);
+  const up = await client.upload(
+    papa,
+    { action: 'upload', scope: 'PAPA' },
+    { bytes: good.subarray(0, good.length - 200) },
+  );
+  assert.equal(up.status, 200, JSON.stringify(up.body));
+  const seen = await imageUntil((up.body.photo as { thumb_url: string }).thumb_url, '415 unsupported_image');
+  assert.equal(seen.at(-1), '415 unsupported_image', seen.join('; '));
+  for (const state of seen.slice(0, -1)) assert.equal(state, '503 rendition_pending retry', seen.join('; '));
+});

@@ -293,13 +293,24 @@ export class RenditionQueue {
 
   private later(source: RenditionSource, waitMs: number, storage: boolean): void {
     if (this.closed) return;
+    const key = source.file_key;
     const at = this.now() + waitMs;
-    const timer = setTimeout(() => {
-      this.retries.delete(source.file_key);
+    const retry = (): void => {
+      // Forgotten (a deletion), or the queue closed, meanwhile.
+      if (this.retries.get(key)?.timer !== timer) return;
+      // The try that failed may still be clearing up its work files: queued once it is done, as
+      // a queue that already holds the key would take nothing.
+      const running = this.jobs.get(key);
+      if (running) {
+        void running.done.then(retry);
+        return;
+      }
+      this.retries.delete(key);
       this.enqueue(source);
-    }, waitMs);
+    };
+    const timer = setTimeout(retry, waitMs);
     timer.unref();
-    this.retries.set(source.file_key, { timer, at, storage });
+    this.retries.set(key, { timer, at, storage });
   }
 
   private async run(job: Job): Promise<void> {
