@@ -47,12 +47,20 @@ export function freePort() {
  * @param {boolean} [options.echo] pass its output through to this process instead of keeping it
  * @param {number} [options.fileSizeLimitKb] largest file it may write (ulimit -f), to simulate a full disk
  * @param {number} [options.niceness] runs it at this nice level, all its threads included
+ * @param {string[]} [options.prefix] a command it runs under (a memory-limited scope, say), given it as its last arguments
  * @param {number} [options.timeoutMs] how long to wait for the listening line (30 s)
  * @returns {Promise<ServerProcess>}
  */
 export function spawnServer(options = {}) {
-  const { env = process.env, echo = false, fileSizeLimitKb, niceness, timeoutMs = 30_000 } = options;
-  const built = builtCommand('server');
+  const {
+    env = process.env,
+    echo = false,
+    fileSizeLimitKb,
+    niceness,
+    prefix = [],
+    timeoutMs = 30_000,
+  } = options;
+  const built = [...prefix, ...builtCommand('server')];
   const node = niceness === undefined ? built : ['nice', '-n', String(niceness), ...built];
   const [command, ...args] =
     fileSizeLimitKb === undefined
