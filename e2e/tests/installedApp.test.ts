@@ -223,9 +223,13 @@ void test('offline: the installed app opens to home with the login kept, and the
   await shows(page.getByText('Perfil: Papá', { exact: true }));
   await seenText(page, 'No se pudo conectar con el servidor');
   await seenText(page, 'Reintentar');
+  // The list as it was last seen, marked as such; its thumbnail from the cache.
+  await seenText(page, 'Sin conexión: mostrando las fotos de la última vez');
+  await page.waitForFunction(() => {
+    const img = document.querySelector('[data-testid^="photo-tile-"] img');
+    return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+  });
   await screenshot(page, 'installed-offline');
-  // The lists are never kept: none can be shown without the server.
-  assert.equal(await page.locator('[data-testid^="photo-tile-"] img').count(), 0);
   assert.ok((await cacheContents(page))[imageCacheName('papa', 'thumb')]?.length === 1);
   assert.equal((await cacheContents(page))[imageCacheName('papa', 'full')], undefined);
 });

@@ -10,6 +10,7 @@ import { colors } from '../../theme';
 import { useApi } from '../shared/apiContext';
 import type { AlbumDetailResult, RootScreenProps } from '../../navigation/routes';
 import { failedText } from '../shared/problemTexts';
+import { StaleListsNotice } from '../shared/StaleListsNotice';
 import { useOneAtATime } from '../shared/useOneAtATime';
 import { useOpenViewer } from '../shared/useOpenViewer';
 import { useBrowserBack } from '../viewer/useBrowserBack';
@@ -26,7 +27,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
   const [confirmDialog, confirm] = useConfirm();
   const postMessage = useMessageBar();
   const oneAtATime = useOneAtATime();
-  const { list, _loading, _reloading, _loadPhotos } = useAlbumPhotos(_api, isShown, album.id);
+  const { list, _loading, _reloading, _loadPhotos, _stale } = useAlbumPhotos(_api, isShown, album.id);
 
   // However the screen goes (back control, system back, a deletion), the opener hears of it once.
   const result = useRef<AlbumDetailResult>(undefined);
@@ -77,6 +78,7 @@ export function AlbumDetailScreen({ navigation, route }: RootScreenProps<'AlbumD
         />
       }
     >
+      <StaleListsNotice stale={_stale} onRetry={_loadPhotos} testID="album-stale" />
       <View style={styles.body}>
         <AlbumBody
           album={album}

@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useMessageBar } from '../../components/MessageBar';
+import { keptListsShowFor, type KeptLists, type KeptPage } from '../../services/keptLists';
 import type { Problem } from '../../services/results';
 import type { ScreenApi } from '../shared/apiContext';
 import { problemSentence } from '../shared/problemTexts';
+import { useSeenStore } from '../shared/seenStoreContext';
+import { useKeptLists } from '../shared/useKeptLists';
 import { usePhotoList, type PhotoList } from '../shared/usePhotoList';
 
 export interface AlbumPhotos {
@@ -14,6 +17,8 @@ export interface AlbumPhotos {
   _reloading: boolean;
   /** Loads the first page again, keeping the grid shown meanwhile. */
   _loadPhotos: () => Promise<void>;
+  /** While the server cannot be reached: the problem, and when the photos shown (kept) came from it. */
+  _stale?: { problem: Problem; keptAt: number };
 }
 
 /** An album's photos, loaded when the screen opens; a failed load keeps what was shown and says so. */
@@ -25,22 +30,46 @@ export function useAlbumPhotos(_api: ScreenApi, isShown: () => boolean, albumId:
     },
     [isShown, postMessage],
   );
-  const list = usePhotoList(_api, isShown, { albumId }, tellFailure);
-  const { load } = list;
+  const { keep, atOpen } = useKeptLists(_api, useSeenStore(), _api.user?.id);
+  const keepPage = useCallback(
+    (page: KeptPage) => {
+      keep({ part: 'album', albumId, page });
+    },
+    [keep, albumId],
+  );
+  const list = usePhotoList(_api, isShown, { albumId }, tellFailure, keepPage);
+  const { load, showKept } = list;
   const [_loading, setLoading] = useState(true);
   const [_reloading, setReloading] = useState(false);
+  const [keptAt, setKeptAt] = useState<number | undefined>(undefined);
   const reloads = useRef(0);
+
+  // Where the server gave nothing, the album's photos as this device last had them (if it did).
+  const showStandIn = useCallback(
+    (lists: KeptLists | undefined, problem: Problem) => {
+      const kept = lists?.albumPages.find((e) => e.albumId === albumId);
+      if (kept === undefined || !isShown()) return;
+      showKept(kept.page, problem);
+      setKeptAt(kept.keptAt);
+    },
+    [isShown, showKept, albumId],
+  );
 
   // Loads overlap freely: each answer replaces the list as it comes, so the last to arrive wins.
   // A failed one keeps the list there was, and says so.
   const _fetchPhotos = useCallback(
     () =>
-      load().then((problem) => {
+      load().then(async (problem) => {
         if (!isShown()) return;
+        if (problem && keptListsShowFor(problem)) {
+          const lists = atOpen();
+          showStandIn(lists instanceof Promise ? await lists : lists, problem);
+          if (!isShown()) return;
+        }
         setLoading(false);
         if (problem) tellFailure(problem);
       }),
-    [load, isShown, tellFailure],
+    [load, isShown, tellFailure, atOpen, showStandIn],
   );
 
   const _loadPhotos = useCallback(() => {
@@ -57,5 +86,7 @@ export function useAlbumPhotos(_api: ScreenApi, isShown: () => boolean, albumId:
     void _fetchPhotos();
   }, [_fetchPhotos]);
 
-  return { list, _loading, _reloading, _loadPhotos };
+  const { stale, problem } = list.state;
+  const _stale = stale && problem && keptAt !== undefined ? { problem, keptAt } : undefined;
+  return { list, _loading, _reloading, _loadPhotos, _stale };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB } from 'react-native-paper';
 
@@ -7,12 +7,14 @@ import { ReloadIndicator } from '../../components/ReloadIndicator';
 import { Screen } from '../../components/Screen';
 import { useIsShown } from '../../components/useIsShown';
 import type { AlbumModel } from '../../models/albumModel';
+import type { PhotoModel } from '../../models/photoModel';
 import { clearImageCaches, endImageDownloads } from '../../platform/webApp';
 import { colors } from '../../theme';
 import { useApi } from '../shared/apiContext';
 import type { AlbumDetailResult, RootScreenProps } from '../../navigation/routes';
 import { useOneAtATime } from '../shared/useOneAtATime';
 import { useOpenViewer } from '../shared/useOpenViewer';
+import type { PhotoListState } from '../shared/usePhotoList';
 import { HomeHeader } from './HomeHeader';
 import { HomeTabBar } from './HomeTabBar';
 import { HomeTabViews } from './HomeTabViews';
@@ -23,6 +25,7 @@ import { useImageCacheSync } from './useImageCacheSync';
 import { useMemories } from './useMemories';
 import { useOtherParentNews } from './useOtherParentNews';
 import { useSeenStore } from '../shared/seenStoreContext';
+import { StaleListsNotice } from '../shared/StaleListsNotice';
 import { useShownTabs } from './useShownTabs';
 import { useUploadFlow } from './useUploadFlow';
 
@@ -45,10 +48,12 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const _user = _api.user;
   const lists = useHomeLists(_api, isShown);
   const { _sharedPhotos, _privatePhotos, _albums, _loading, _reloading, _loadAll, _loadAlbums } = lists;
+  const { _stale, _forgetKept } = lists;
   const news = useOtherParentNews({
     store: useSeenStore(),
     user: _user,
-    shared: _sharedPhotos.state.loaded ? _sharedPhotos.state.photos : undefined,
+    // The device's own copy of an earlier list says nothing new of the other parent.
+    shared: _sharedPhotos.state.loaded && !_sharedPhotos.state.stale ? _sharedPhotos.state.photos : undefined,
     isShown,
     postMessage,
   });
@@ -82,15 +87,20 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
       console.error('Logout could not remove the stored login:', error);
       storeFailed = true;
     }
-    // What this device saw of the account's shared list goes with its login.
-    await forgetSeen().catch((error: unknown) => {
-      console.error('Logout could not forget what the shared list showed:', error);
-    });
+    // What this device saw of the account's lists goes with its login.
+    await Promise.all([
+      _forgetKept().catch((error: unknown) => {
+        console.error('Logout could not forget the lists kept on this device:', error);
+      }),
+      forgetSeen().catch((error: unknown) => {
+        console.error('Logout could not forget what the shared list showed:', error);
+      }),
+    ]);
     await clearImageCaches();
     if (!isShown()) return;
     navigation.replace('Login');
     if (storeFailed) postMessage(LOGOUT_STORE_FAILED_TEXT);
-  }, [_api, isShown, navigation, postMessage, forgetSeen]);
+  }, [_api, isShown, navigation, postMessage, forgetSeen, _forgetKept]);
 
   // Waits until the album screen has gone, however it went, then reloads everything.
   const _openAlbum = useCallback(
@@ -109,7 +119,12 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const viewer = { navigation, oneAtATime, onChanged: _loadAll };
   const openShared = useOpenViewer({ ...viewer, list: _sharedPhotos });
   const openPrivate = useOpenViewer({ ...viewer, list: _privatePhotos });
-  const memories = useMemories({ ...viewer, api: _api, isShown, shared: _sharedPhotos.state.photos });
+  const memories = useMemories({
+    ...viewer,
+    api: _api,
+    isShown,
+    shared: useServersList(_sharedPhotos.state),
+  });
 
   // A list's arrival draws the home screen again: what does not depend on the lists keeps its
   // element, so that React skips it and the new counts reach the screen sooner.
@@ -175,11 +190,22 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
           )}
           <ReloadIndicator visible={_reloading} />
         </View>
+        <StaleListsNotice stale={_stale} onRetry={_loadAll} />
       </View>
       {dialogs}
       {upload.sheets}
     </Screen>
   );
+}
+
+/**
+ * The latest list the server gave: the device's kept copy, shown while the server cannot be
+ * reached, is no new list (nothing is asked again for it).
+ */
+function useServersList(state: PhotoListState): readonly PhotoModel[] {
+  const [latest, setLatest] = useState(state.photos);
+  if (!state.stale && state.photos !== latest) setLatest(state.photos);
+  return latest;
 }
 
 const styles = StyleSheet.create({

@@ -5,7 +5,10 @@ import type { AlbumModel } from '../../models/albumModel';
 import { PRIVATE_PHOTOS, SHARED_PHOTOS } from '../../services/earlyRequests';
 import type { Problem } from '../../services/results';
 import type { ScreenApi } from '../shared/apiContext';
+import { keptListsShowFor, type KeptLists, type KeptPage } from '../../services/keptLists';
 import { problemSentence } from '../shared/problemTexts';
+import { useKeptLists } from '../shared/useKeptLists';
+import { useSeenStore } from '../shared/seenStoreContext';
 import { usePhotoList, type PhotoList } from '../shared/usePhotoList';
 
 export interface AlbumListState {
@@ -14,6 +17,8 @@ export interface AlbumListState {
   failed: boolean;
   /** Why the latest load failed. */
   problem?: Problem;
+  /** The albums are the device's copy of an earlier answer. */
+  stale?: boolean;
 }
 
 export interface HomeLists {
@@ -28,6 +33,13 @@ export interface HomeLists {
   _loadAll: (options?: { quiet?: boolean }) => Promise<void>;
   /** Undefined when the albums came back; the problem when they did not. */
   _loadAlbums: () => Promise<Problem | undefined>;
+  /**
+   * While the server cannot be reached: the problem, and when the lists shown (the device's copy of
+   * the last ones) came from the server. Undefined when every list shown is the server's.
+   */
+  _stale?: { problem: Problem; keptAt: number };
+  /** At logout: the lists this device kept for the account go with its login. */
+  _forgetKept: () => Promise<void>;
 }
 
 /**
@@ -36,10 +48,14 @@ export interface HomeLists {
  */
 export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists {
   const postMessage = useMessageBar();
+  const store = useSeenStore();
+  const userId = _api.user?.id;
   const [_albums, setAlbums] = useState<AlbumListState>({ albums: [], loaded: false, failed: false });
   const [_loading, setLoading] = useState(true);
   const [_reloading, setReloading] = useState(false);
   const reloads = useRef(0);
+  // When the kept lists shown came from the server.
+  const [keptAt, setKeptAt] = useState<number | undefined>(undefined);
 
   const tellFailure = useCallback(
     (problem: Problem) => {
@@ -48,10 +64,25 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
     [isShown, postMessage],
   );
 
-  const _sharedPhotos = usePhotoList(_api, isShown, SHARED_PHOTOS, tellFailure);
-  const _privatePhotos = usePhotoList(_api, isShown, PRIVATE_PHOTOS, tellFailure);
-  const { load: _loadSharedPhotos } = _sharedPhotos;
-  const { load: _loadPrivatePhotos } = _privatePhotos;
+  const kept = useKeptLists(_api, store, userId);
+  const { keep } = kept;
+  const keepShared = useCallback(
+    (page: KeptPage) => {
+      keep({ part: 'shared', page });
+    },
+    [keep],
+  );
+  const keepMine = useCallback(
+    (page: KeptPage) => {
+      keep({ part: 'own', page });
+    },
+    [keep],
+  );
+
+  const _sharedPhotos = usePhotoList(_api, isShown, SHARED_PHOTOS, tellFailure, keepShared);
+  const _privatePhotos = usePhotoList(_api, isShown, PRIVATE_PHOTOS, tellFailure, keepMine);
+  const { load: _loadSharedPhotos, showKept: showKeptShared } = _sharedPhotos;
+  const { load: _loadPrivatePhotos, showKept: showKeptMine } = _privatePhotos;
 
   const fetchAlbums = useCallback(
     () =>
@@ -62,9 +93,34 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
           return albums.problem;
         }
         setAlbums({ albums: albums.items, loaded: true, failed: false });
+        keep({ part: 'albums', albums: albums.items });
         return undefined;
       }),
-    [_api, isShown],
+    [_api, isShown, keep],
+  );
+
+  // Where the server gave nothing (no connection, no answer in time, a failing server), a list that
+  // has not come from it since the screen opened shows the device's copy of its last answer.
+  const { atOpen } = kept;
+  const showStandIns = useCallback(
+    (lists: KeptLists | undefined, problems: readonly (Problem | undefined)[]) => {
+      if (lists === undefined || !isShown()) return;
+      const [sharedProblem, ownProblem, albumsProblem] = problems.map((p) =>
+        p !== undefined && keptListsShowFor(p) ? p : undefined,
+      );
+      if (lists.shared && sharedProblem) showKeptShared(lists.shared, sharedProblem);
+      if (lists.own && ownProblem) showKeptMine(lists.own, ownProblem);
+      const keptAlbums = lists.albums;
+      if (keptAlbums && albumsProblem) {
+        setAlbums((held) =>
+          held.loaded && !held.stale
+            ? held
+            : { albums: keptAlbums, loaded: true, failed: true, problem: albumsProblem, stale: true },
+        );
+      }
+      setKeptAt(lists.keptAt);
+    },
+    [isShown, showKeptShared, showKeptMine],
   );
 
   const _loadAlbums = useCallback(
@@ -81,8 +137,19 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
   // the spinner are built in a render of their own after that, so the counts never wait for them.
   const runLoads = useCallback(
     (quiet = false) =>
-      Promise.all([_loadSharedPhotos(), _loadPrivatePhotos(), fetchAlbums()]).then((done) => {
+      Promise.all([_loadSharedPhotos(), _loadPrivatePhotos(), fetchAlbums()]).then(async (done) => {
         if (!isShown()) return;
+        // The server said this login is over (a PIN changed elsewhere): what was kept for it goes.
+        if (done.some((p) => p?.status === 401)) {
+          kept.forget().catch((error: unknown) => {
+            console.error('Could not forget the lists kept on this device:', error);
+          });
+        }
+        if (done.some((p) => p !== undefined && keptListsShowFor(p))) {
+          const lists = atOpen();
+          showStandIns(lists instanceof Promise ? await lists : lists, done);
+          if (!isShown()) return;
+        }
         startTransition(() => {
           setLoading(false);
         });
@@ -90,7 +157,7 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
         const problem = done.find((p) => p !== undefined);
         if (problem && !quiet) tellFailure(problem);
       }),
-    [_loadSharedPhotos, _loadPrivatePhotos, fetchAlbums, isShown, tellFailure],
+    [_loadSharedPhotos, _loadPrivatePhotos, fetchAlbums, isShown, tellFailure, atOpen, showStandIns, kept],
   );
 
   // A reload keeps the grids (and their scroll positions) and shows that it is on its way; the
@@ -112,5 +179,20 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
     void runLoads();
   }, [runLoads]);
 
-  return { _sharedPhotos, _privatePhotos, _albums, _loading, _reloading, _loadAll, _loadAlbums };
+  const shown = [_sharedPhotos.state, _privatePhotos.state, _albums];
+  const staleProblem = shown.find((l) => l.stale)?.problem;
+  const _stale =
+    staleProblem !== undefined && keptAt !== undefined ? { problem: staleProblem, keptAt } : undefined;
+
+  return {
+    _sharedPhotos,
+    _privatePhotos,
+    _albums,
+    _loading,
+    _reloading,
+    _loadAll,
+    _loadAlbums,
+    _stale,
+    _forgetKept: kept.forget,
+  };
 }

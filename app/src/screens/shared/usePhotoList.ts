@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import type { PhotoModel } from '../../models/photoModel';
 import { imagesSeen } from '../../platform/webApp';
+import type { KeptPage } from '../../services/keptLists';
 import type { Problem } from '../../services/results';
 import type { ScreenApi } from './apiContext';
 
@@ -16,6 +17,8 @@ export interface PhotoListState {
   failed: boolean;
   /** Why the latest load failed. */
   problem?: Problem;
+  /** The photos are the device's copy of an earlier answer, not the server's answer of now. */
+  stale?: boolean;
 }
 
 interface Held extends PhotoListState {
@@ -32,6 +35,11 @@ export interface PhotoList {
   loadMore: () => Promise<readonly PhotoModel[]>;
   /** How many the server has in all, as its latest answer said (read when asked, not drawn). */
   totalNow: () => number;
+  /**
+   * Shows the device's copy of an earlier first page while the server gives none; only while no
+   * answer of the server has come back since the screen opened.
+   */
+  showKept: (page: KeptPage, problem: Problem) => void;
 }
 
 /**
@@ -43,6 +51,8 @@ export function usePhotoList(
   isShown: () => boolean,
   query: { scope?: string; albumId?: bigint },
   onMoreFailed: (problem: Problem) => void,
+  /** Hears every first page the server gives. */
+  onFirstPage?: (page: KeptPage) => void,
 ): PhotoList {
   const { scope, albumId } = query;
   const [state, setState] = useState<Held>(START);
@@ -67,9 +77,11 @@ export function usePhotoList(
       return page.problem;
     }
     const photos = page.items;
-    apply({ photos, count: page.total ?? photos.length, next: page.next, loaded: true, failed: false });
+    const count = page.total ?? photos.length;
+    apply({ photos, count, next: page.next, loaded: true, failed: false });
+    onFirstPage?.({ photos, total: count });
     return undefined;
-  }, [api, isShown, scope, albumId, apply]);
+  }, [api, isShown, scope, albumId, apply, onFirstPage]);
 
   const loadMore = useCallback(() => {
     const { next } = live.current;
@@ -101,5 +113,14 @@ export function usePhotoList(
 
   const totalNow = useCallback(() => live.current.count ?? live.current.photos.length, []);
 
-  return { state, load, loadMore, totalNow };
+  const showKept = useCallback(
+    (page: KeptPage, problem: Problem) => {
+      if (live.current.loaded && !live.current.stale) return;
+      // No next page: the server's place in the list is not kept, and could not be asked for now.
+      apply({ photos: page.photos, count: page.total, loaded: true, failed: true, problem, stale: true });
+    },
+    [apply],
+  );
+
+  return { state, load, loadMore, totalNow, showKept };
 }
