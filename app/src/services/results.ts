@@ -12,6 +12,8 @@ export type ProblemKind =
   | 'refused'
   /** The server refuses PIN attempts for a while. */
   | 'tooManyTries'
+  /** The login code is not one the server takes (wrong, used or expired). */
+  | 'badCode'
   /** The server failed, or its answer is not one the app can read. */
   | 'server'
   /** The photo is larger than the server accepts. */
@@ -59,6 +61,7 @@ export function problemOfAnswer(status: number, answer: JsonValue): Problem {
   if (status === 413) return { kind: 'tooLarge', status };
   if (status === 415) return { kind: 'notImage', status };
   if (status === 429) return { kind: 'tooManyTries', status };
+  if (errorCode(answer) === 'invalid_code') return { kind: 'badCode', status };
   if (status >= 500) return { kind: 'server', status };
   return { kind: 'refused', status };
 }

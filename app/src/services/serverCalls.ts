@@ -50,15 +50,19 @@ export class ServerCalls {
   /**
    * Logs in. The whole answer is checked before anything changes; then the token and the user are
    * stored, and only when both are stored do they replace the login held in memory. A failed login
-   * leaves the previous login as it was. A wrong PIN is "refused"; no answer is "offline".
+   * leaves the previous login as it was. A wrong PIN is "refused"; no answer is "offline". With
+   * `code`, a login code made on the server's machine, a phone the server does not know yet gets in
+   * without waiting for others' failed tries; a code the server does not take is "badCode".
    */
-  async login(username: string, pin: string): Promise<Result> {
+  async login(username: string, pin: string, code?: string): Promise<Result> {
     const answer = await this.link.exchange(
       'login',
       'POST',
       AUTH,
       { 'Content-Type': 'application/json' },
-      stringifyJson({ action: 'login', username, pin }),
+      stringifyJson(
+        code === undefined ? { action: 'login', username, pin } : { action: 'login', username, pin, code },
+      ),
     );
     if (!answer.ok) return answer;
     const { status, json } = answer;

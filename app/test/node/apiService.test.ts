@@ -77,6 +77,14 @@ describe('requests on the wire', () => {
       { 'content-type': 'application/json' },
       '{"action":"login","username":"mamá","pin":"1234"}',
     ],
+    [
+      'login with a login code',
+      (s) => s.results.login('papa', '1234', '482109375521'),
+      'POST',
+      '/api/auth.php',
+      { 'content-type': 'application/json' },
+      '{"action":"login","username":"papa","pin":"1234","code":"482109375521"}',
+    ],
     ['getUsers, with no headers at all', (s) => s.getUsers(), 'GET', '/api/auth.php?action=users', {}, ''],
     [
       'changePin',
@@ -655,6 +663,24 @@ describe('login and the stored login', () => {
     expect([...credentials.writes, ...preferences.writes]).toEqual([]);
     expect(credentials.values.get('auth_token')).toBe('tok-1');
     expect(preferences.values.get('current_user')).toBe(STORED_USER);
+  });
+
+  test.each([
+    ['a wrong PIN', json('{"success":false,"error":"invalid_credentials"}', 401), 'refused'],
+    ['a code it does not take', json('{"success":false,"error":"invalid_code"}', 401), 'badCode'],
+    [
+      'too many tries',
+      json('{"success":false,"error":"too_many_attempts","retry_after":60}', 429),
+      'tooManyTries',
+    ],
+  ])('a login the server refuses for %s says which', async (_name, answer, kind) => {
+    const { service } = await loggedIn();
+    server.answer('POST /api/auth.php', answer);
+    expect(await service.results.login('mama', '1234', '482109375521')).toEqual({
+      ok: false,
+      problem: { kind, status: answer.status },
+    });
+    expect(service.token).toBe('tok-1');
   });
 
   test('when the user cannot be stored, login gives false and the previous login is put back', async () => {

@@ -126,7 +126,8 @@ export class FakeApi implements ScreenApi {
   uploadProgress?: (sent: number, total: number) => void;
 
   readonly results: ScreenCalls = {
-    login: (username, pin) => this.call('login', [username, pin], asChange),
+    login: (username, pin, code) =>
+      this.call('login', code === undefined ? [username, pin] : [username, pin, code], asChange),
     changePin: (currentPin, newPin) => this.call('changePin', [currentPin, newPin], asChange),
     getAlbums: () => this.call<{ ok: true; items: AlbumModel[] }>('getAlbums', [], asList),
     createAlbum: (title, description, scope) =>

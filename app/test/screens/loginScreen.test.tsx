@@ -218,3 +218,118 @@ describe('login screen', () => {
     expect(dots()).toBe('●ooo');
   });
 });
+
+describe('a login code, for a phone the server does not know while it makes strangers wait', () => {
+  const USE_CODE = '¿Teléfono nuevo? Usar código';
+  const CODE = '482109375521';
+  const BAD_CODE = 'El código no es válido o ya venció. Genera otro en el servidor.';
+  const subtitle = (text: string) => screen.getByText(text);
+
+  /** The server says to wait; the parent takes the offer and types the code. */
+  async function toCode(api: FakeApi, code = CODE) {
+    type('1234');
+    await api.answer('login("papa", "1234")', failed('tooManyTries', 429));
+    fireEvent.press(screen.getByRole('button', { name: USE_CODE }));
+    type(code);
+  }
+
+  test('is offered once the server says to wait, then the code and the PIN go together', async () => {
+    const api = await showLogin();
+    expect(screen.queryByText(USE_CODE)).toBeNull();
+    type('1111');
+    await api.answer('login("papa", "1111")', false);
+    expect(screen.queryByText(USE_CODE)).toBeNull();
+    type('1234');
+    await api.answer('login("papa", "1234")', failed('tooManyTries', 429));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Demasiados intentos. Espera un momento e intenta de nuevo.',
+    );
+
+    fireEvent.press(screen.getByRole('button', { name: USE_CODE }));
+    expect(subtitle('Ingresa el código de acceso (12 dígitos)')).toBeTruthy();
+    expect(screen.getByText('Se genera en el servidor con:\nnpm run login-code -- papa')).toBeTruthy();
+    expect(screen.getByTestId('code-digits')).toHaveTextContent('···· ···· ····');
+    expect(screen.queryByTestId('pin-dots')).toBeNull();
+    type('48210');
+    expect(screen.getByTestId('code-digits')).toHaveTextContent('4821 0··· ····');
+    expect(screen.getByTestId('code-digits').props.accessibilityValue).toMatchObject({
+      now: 5,
+      max: 12,
+      text: '5 de 12 dígitos',
+    });
+    type(CODE.slice(5));
+    expect(subtitle('Ahora ingresa tu PIN')).toBeTruthy();
+    expect(dots()).toBe('oooo');
+    expect(api.pending()).toEqual([]);
+
+    type('1234');
+    expect(api.pending()).toEqual([`login("papa", "1234", "${CODE}")`]);
+    api.user = papa;
+    await api.answer(`login("papa", "1234", "${CODE}")`, true);
+    expect(screen.getByText('Perfil: Papá')).toBeTruthy();
+  });
+
+  test('a code the server does not take is typed again; after a wrong PIN only the PIN is', async () => {
+    const api = await showLogin();
+    await toCode(api);
+    type('1234');
+    await api.answer(`login("papa", "1234", "${CODE}")`, failed('badCode', 401));
+    expect(screen.getByRole('alert')).toHaveTextContent(BAD_CODE, { exact: true });
+    expect(subtitle('Ingresa el código de acceso (12 dígitos)')).toBeTruthy();
+    expect(screen.getByTestId('code-digits')).toHaveTextContent('···· ···· ····');
+
+    type('111122223333');
+    type('9999');
+    await api.answer('login("papa", "9999", "111122223333")', false);
+    expect(screen.getByRole('alert')).toHaveTextContent(FAILED, { exact: true });
+    expect(subtitle('Ahora ingresa tu PIN')).toBeTruthy();
+    expect(dots()).toBe('o!o!o!o!');
+    type('1234');
+    expect(api.pending()).toEqual(['login("papa", "1234", "111122223333")']);
+  });
+
+  test.each([
+    [
+      'delete with no PIN typed goes back into the code',
+      () => {
+        type('<');
+      },
+      'Ingresa el código de acceso (12 dígitos)',
+      '4821 0937 552·',
+    ],
+    [
+      '"Cancelar" goes back to the PIN alone',
+      () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+      },
+      'Elige tu perfil e ingresa tu PIN',
+      undefined,
+    ],
+    [
+      'choosing an account starts its code again',
+      () => {
+        fireEvent.press(screen.getByText('Mamá'));
+      },
+      'Ingresa el código de acceso (12 dígitos)',
+      '···· ···· ····',
+    ],
+  ])('%s', async (_name, step, shown, digits) => {
+    const api = await showLogin();
+    await toCode(api);
+    type('12');
+    type('<<');
+    expect(subtitle('Ahora ingresa tu PIN')).toBeTruthy();
+    step();
+    expect(subtitle(shown)).toBeTruthy();
+    if (digits === undefined) {
+      expect(screen.queryByTestId('code-digits')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Cancelar' })).toBeNull();
+      // The offer stays, as the server still makes strangers wait.
+      expect(screen.getByRole('button', { name: USE_CODE })).toBeTruthy();
+      type('1234');
+      expect(api.pending()).toEqual(['login("papa", "1234")']);
+    } else {
+      expect(screen.getByTestId('code-digits')).toHaveTextContent(digits);
+    }
+  });
+});

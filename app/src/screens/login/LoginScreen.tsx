@@ -1,19 +1,34 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { Logo } from '../../components/Logo';
 import { Screen } from '../../components/Screen';
 import { defaultPin } from '../../config';
 import { PIN_LENGTH } from '../../models/userModel';
-import { colors } from '../../theme';
+import { colors, textButtonTarget } from '../../theme';
 import { AccountChoice } from './AccountChoice';
 import { useLoginLook } from './loginLook';
 import { PinDots, PinPad, pinDotsValue } from './PinPad';
-import { useLoginFlow } from './useLoginFlow';
+import { CODE_LENGTH, useLoginFlow, type LoginStep } from './useLoginFlow';
 import type { RootScreenProps } from '../../navigation/routes';
 
 export { DELETE_KEY_LABEL } from './PinPad';
-export { LOGIN_FAILED_TEXT } from './useLoginFlow';
+export { BAD_CODE_TEXT, LOGIN_FAILED_TEXT } from './useLoginFlow';
+
+export const USE_CODE_TEXT = '¿Teléfono nuevo? Usar código';
+export const LEAVE_CODE_TEXT = 'Cancelar';
+
+const SUBTITLES: Record<LoginStep, string> = {
+  plainPin: 'Elige tu perfil e ingresa tu PIN',
+  code: `Ingresa el código de acceso (${CODE_LENGTH} dígitos)`,
+  pinWithCode: 'Ahora ingresa tu PIN',
+};
+
+/** The code as typed, in groups of four, with a dot for each digit still to come: "4821 09·· ····". */
+export function codeSlots(code: string): string {
+  const slots = code.padEnd(CODE_LENGTH, '·');
+  return (slots.match(/.{1,4}/g) ?? []).join(' ');
+}
 
 /** The keypad and its lines keep a phone's width on a wider window. */
 const PHONE_WIDTH = 412;
@@ -24,7 +39,8 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
     // Replacing drops the login screen, so going back leaves the app.
     navigation.replace('Home');
   });
-  const { _users, _pin, _loading, _error } = login;
+  const { _users, _pin, _loading, _error, _step, _code } = login;
+  const username = login._selectedUser?.username ?? 'CUENTA';
 
   return (
     <Screen style={styles.screen}>
@@ -33,7 +49,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
         <View style={styles.top}>
           <Logo size={look.logo} />
           <Text style={[styles.title, { marginTop: look.titleGap }]}>Nardiel Vuzoz</Text>
-          <Text style={styles.subtitle}>Elige tu perfil e ingresa tu PIN</Text>
+          <Text style={styles.subtitle}>{SUBTITLES[_step]}</Text>
           {_users.length > 0 && (
             <AccountChoice
               users={_users}
@@ -42,17 +58,30 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
               style={{ marginTop: look.chipsGap }}
             />
           )}
-          {/* The dots are one thing for a screen reader: how many digits of the PIN are in. */}
-          <View
-            testID="pin-dots"
-            accessible
-            accessibilityRole="progressbar"
-            accessibilityLabel="PIN"
-            accessibilityValue={pinDotsValue(_pin.length)}
-            style={[styles.dots, { marginTop: look.dotsGap }]}
-          >
-            <PinDots length={PIN_LENGTH} filled={_pin.length} error={_error !== undefined} />
-          </View>
+          {_step === 'code' ? (
+            <View
+              testID="code-digits"
+              accessible
+              accessibilityRole="progressbar"
+              accessibilityLabel="Código"
+              accessibilityValue={pinDotsValue(_code.length, CODE_LENGTH)}
+              style={[styles.codeBox, { marginTop: look.dotsGap }]}
+            >
+              <Text style={[styles.code, _error !== undefined && styles.error]}>{codeSlots(_code)}</Text>
+            </View>
+          ) : (
+            /* The dots are one thing for a screen reader: how many digits of the PIN are in. */
+            <View
+              testID="pin-dots"
+              accessible
+              accessibilityRole="progressbar"
+              accessibilityLabel="PIN"
+              accessibilityValue={pinDotsValue(_pin.length)}
+              style={[styles.dots, { marginTop: look.dotsGap }]}
+            >
+              <PinDots length={PIN_LENGTH} filled={_pin.length} error={_error !== undefined} />
+            </View>
+          )}
           {/* A live region: a screen reader says the error as soon as it appears. */}
           <View
             testID="login-message"
@@ -64,9 +93,33 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
                 {_error}
               </Text>
             ) : (
-              <Text style={[styles.message, styles.hint]}>{`PIN por defecto: ${defaultPin}`}</Text>
+              <Text style={[styles.message, styles.hint]}>
+                {_step === 'code'
+                  ? `Se genera en el servidor con:\nnpm run login-code -- ${username}`
+                  : `PIN por defecto: ${defaultPin}`}
+              </Text>
             )}
           </View>
+          {_step === 'plainPin' && login._offerCode && (
+            <Button
+              contentStyle={textButtonTarget}
+              textColor={colors.primary}
+              disabled={_loading}
+              onPress={login._useCode}
+            >
+              {USE_CODE_TEXT}
+            </Button>
+          )}
+          {_step !== 'plainPin' && (
+            <Button
+              contentStyle={textButtonTarget}
+              textColor={colors.muted}
+              disabled={_loading}
+              onPress={login._leaveCode}
+            >
+              {LEAVE_CODE_TEXT}
+            </Button>
+          )}
         </View>
         <View style={styles.flexSpace} />
         <View
@@ -91,6 +144,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 28, fontWeight: '700', color: colors.white },
   subtitle: { marginTop: 8, fontSize: 15, color: colors.muted },
   dots: { flexDirection: 'row', gap: 18 },
+  codeBox: { minHeight: 18, justifyContent: 'center' },
+  code: { fontSize: 24, letterSpacing: 2, color: colors.white, fontVariant: ['tabular-nums'] },
   message: { fontSize: 14, minHeight: 20, textAlign: 'center' },
   error: { color: colors.danger },
   hint: { color: colors.muted },

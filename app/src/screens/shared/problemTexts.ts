@@ -11,6 +11,7 @@ const REASONS: Record<ProblemKind, string> = {
   timeout: 'el servidor no respondió a tiempo',
   refused: 'el servidor no lo aceptó',
   tooManyTries: 'demasiados intentos; espera un momento',
+  badCode: 'el código no es válido o ya venció',
   server: 'error del servidor',
   tooLarge: 'la foto es demasiado grande para el servidor',
   notImage: 'el archivo no es una imagen',
