@@ -89,3 +89,51 @@ void test('opened before its code has come, the viewer shows its top bar, back a
   await shows(page.getByTestId('photo-viewer'));
   await seenText(page, '1 / 2');
 });
+
+void test('opened before its code has come, the photo’s thumbnail and full image are asked for at once', async () => {
+  const { server } = app;
+  const api = await seedAs(server.url, 'papa');
+  await uploadAll(api, [
+    { file: await jpegFile('c.jpg', { width: 1600, height: 1200, colour: '#0000ff' }), scope: 'NARDIEL' },
+    { file: await jpegFile('d.jpg', { width: 1600, height: 1200, colour: '#ffff00' }), scope: 'NARDIEL' },
+  ]);
+  const photos = await api.getPhotos({ scope: 'NARDIEL' });
+  const shown = photos[1];
+  assert.ok(shown, 'a second shared photo');
+  const page = await loggedInPage(String(api.token));
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let codeHeld = true;
+  await page.route(/PhotoViewerScreen.*\.js$/, async (route) => {
+    await held;
+    codeHeld = false;
+    await route.continue();
+  });
+  await page.goto(server.url);
+  await seenText(page, `Nardiel (${photos.length})`);
+  const full = new URL(shown.fullUrl).pathname;
+  const askedWhileHeld: string[] = [];
+  page.on('request', (request) => {
+    if (codeHeld) askedWhileHeld.push(new URL(request.url()).pathname);
+  });
+  await page.getByTestId('photo-tile-1').first().click();
+  await shows(page.getByTestId('viewer-shell'));
+  const deadline = Date.now() + WAIT_MS;
+  while (!askedWhileHeld.includes(full) && Date.now() < deadline) await page.waitForTimeout(50);
+  assert.ok(askedWhileHeld.includes(full), `asked while the code was held: ${askedWhileHeld.join(', ')}`);
+
+  release();
+  await shows(page.getByTestId('photo-viewer'));
+  await seenText(page, `2 / ${photos.length}`);
+  // The viewer shows that full image once its code has come.
+  await page.waitForFunction(
+    (path) =>
+      Array.from(document.images).some(
+        (img) => new URL(img.src, location.href).pathname === path && img.complete && img.naturalWidth > 0,
+      ),
+    full,
+    { timeout: WAIT_MS },
+  );
+});

@@ -6,6 +6,7 @@ import { useFocusReturn } from '../screens/shared/focusReturn';
 import { useEscapeKey } from '../components/keyLayers';
 import { photoLabel } from '../components/PhotoTile';
 import { UnsupportedImage } from '../components/UnsupportedImage';
+import type { PhotoModel } from '../models/photoModel';
 import type { RootScreenProps } from './routes';
 import { PageCentre, PageImage } from '../screens/viewer/PageParts';
 import { ViewerTopBar } from '../screens/viewer/ViewerTopBar';
@@ -67,6 +68,26 @@ export function preloadPhotoViewer(): void {
   setTimeout(whenIdle, 250);
 }
 
+/** Images asked for ahead of the viewer, held until they have come so that the fetch goes on. */
+const comingImages = new Set<HTMLImageElement>();
+
+/**
+ * Asks the browser for the photo's thumbnail and full image while the viewer's code is on its way:
+ * the viewer then finds them in the browser's cache instead of asking only once its code has come.
+ */
+function fetchImagesAhead(photo: PhotoModel): void {
+  for (const uri of [photo.thumbUrl, photo.fullUrl]) {
+    const image = new Image();
+    const done = () => {
+      comingImages.delete(image);
+    };
+    image.addEventListener('load', done);
+    image.addEventListener('error', done);
+    comingImages.add(image);
+    image.src = uri;
+  }
+}
+
 /**
  * What shows while the viewer's code is still on its way: its top bar with the back arrow, and the
  * photo's thumbnail, which the grid has already loaded.
@@ -104,7 +125,11 @@ export function PhotoViewerRoute(props: RootScreenProps<'PhotoViewer'>) {
   useFocusReturn();
   // Code already there: the viewer at once, without the lazy component's first suspension (which
   // would draw the shell for a frame or more). Chosen once, so an opening never switches mid-way.
-  const [Loaded] = useState(() => loadedViewer);
+  const [Loaded] = useState(() => {
+    const photo = props.route.params.photos[props.route.params.initialIndex];
+    if (loadedViewer === undefined && photo && !photo.unsupported) fetchImagesAhead(photo);
+    return loadedViewer;
+  });
   if (Loaded !== undefined) return <Loaded {...props} />;
   return (
     <Suspense fallback={<ViewerShell {...props} />}>
