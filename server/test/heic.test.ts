@@ -68,7 +68,8 @@ void test('HEIC refusals: over the pixel limit before decoding; damaged coded da
   assert.equal(up.status, 200);
   const photo = up.body.photo as Record<string, unknown>;
   const seen = new Set<string>();
-  for (const until = Date.now() + 20_000; Date.now() < until;) {
+  // Three decoder processes in turn: on a loaded machine each may take seconds to start.
+  for (const until = Date.now() + 60_000; Date.now() < until;) {
     const res = await fetch(String(photo.thumb_url));
     const { error } = (await res.json()) as { error?: string };
     seen.add(`${res.status} ${error} ${res.headers.get('retry-after') !== null}`);
