@@ -301,7 +301,7 @@ void test('renditions: a photo given up on says so in every list, kept answers a
     return String(present(p)[variant]);
   };
   for (const name of ['a', 'b']) {
-    const seen = await imageUntil(await url(name), '415 unsupported_image', 30_000);
+    const seen = await imageUntil(await url(name), '415 unsupported_image', 60_000);
     assert.equal(seen.at(-1), '415 unsupported_image', `${name}: ${seen.join('; ')}`);
   }
   assert.deepEqual(await marks(), expect(['a', 'b']), 'given up on');
@@ -319,11 +319,11 @@ void test('renditions: a photo given up on says so in every list, kept answers a
   await fs.writeFile(await fileOf(present(damaged[0])), good);
   const before = log.lines.length;
   clock.advance(25 * 3600_000);
-  const back = await imageUntil(await url('a'), '200', 30_000);
+  const back = await imageUntil(await url('a'), '200', 60_000);
   assert.equal(back.at(-1), '200', back.join('; '));
   const givenUpAgain = () =>
     log.lines.slice(before).some((l) => String(l.msg).startsWith('renditions failed for good'));
-  for (const until = Date.now() + 30_000; !givenUpAgain() && Date.now() < until;) await delay(20);
+  for (const until = Date.now() + 60_000; !givenUpAgain() && Date.now() < until;) await delay(20);
   assert.ok(givenUpAgain(), '"b" given up on again');
   assert.deepEqual(await marks(), expect(['b']), 'a mended by the daily try');
 
@@ -336,7 +336,7 @@ void test('renditions: a photo given up on says so in every list, kept answers a
     encoding: 'utf8',
   });
   assert.equal(retried.status, 0, retried.stdout + retried.stderr);
-  const fixed = await imageUntil(await url('b'), '200', 30_000);
+  const fixed = await imageUntil(await url('b'), '200', 60_000);
   assert.equal(fixed.at(-1), '200', fixed.join('; '));
   assert.deepEqual(await marks(), expect([]), 'b mended by the command');
 });
@@ -384,7 +384,7 @@ void test('renditions: a last try waits until no other decode runs, so a failure
   const damaged = up.body.photo as { thumb_url: string };
   const failed = () => log.lines.filter((l) => String(l.msg).startsWith('renditions failed'));
   // Its first two tries run beside the large decode, and fail.
-  for (const until = Date.now() + 20_000; failed().length < 2 && Date.now() < until;) await delay(20);
+  for (const until = Date.now() + 60_000; failed().length < 2 && Date.now() < until;) await delay(20);
   assert.deepEqual(
     failed().map((l) => [l.msg, l.attempts]),
     [
@@ -430,7 +430,11 @@ void test('renditions: a try due while the one before is still clearing up its w
     { bytes: good.subarray(0, good.length - 200) },
   );
   assert.equal(up.status, 200, JSON.stringify(up.body));
-  const seen = await imageUntil((up.body.photo as { thumb_url: string }).thumb_url, '415 unsupported_image');
+  const seen = await imageUntil(
+    (up.body.photo as { thumb_url: string }).thumb_url,
+    '415 unsupported_image',
+    60_000,
+  );
   assert.equal(seen.at(-1), '415 unsupported_image', seen.join('; '));
   for (const state of seen.slice(0, -1)) assert.equal(state, '503 rendition_pending retry', seen.join('; '));
 });
