@@ -64,14 +64,18 @@ export async function installedApp(
   const contexts: BrowserContext[] = [];
   try {
     const token = await login(server.url);
-    const photo = path.join(work, 'installed.jpg');
     // Thumbnails of a real weight: noise does not compress away.
     const noise = Buffer.alloc(1200 * 900 * 3);
     for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
-    await sharp(noise, { raw: { width: 1200, height: 900, channels: 3 } })
-      .jpeg({ quality: 85 })
-      .toFile(photo);
-    for (let i = 0; i < PHOTOS; i++) await upload(server.url, photo, token);
+    for (let i = 0; i < PHOTOS; i++) {
+      // Each photo of other bytes: the server keeps identical photos once.
+      const photo = path.join(work, `installed-${i}.jpg`);
+      await sharp(noise, { raw: { width: 1200, height: 900, channels: 3 } })
+        .jpeg({ quality: 85 })
+        .withExif({ IFD0: { ImageDescription: `installed ${i}` } })
+        .toFile(photo);
+      await upload(server.url, photo, token);
+    }
     const user = { id: 1, username: 'papa', display_name: 'Papá', role: 'papa' };
     const loggedIn = `
       localStorage.setItem('auth_token', ${JSON.stringify(token)});
