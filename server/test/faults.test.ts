@@ -109,7 +109,7 @@ void test('slow clients let go of their connections; one address cannot take the
 
 void test("behind a trusted proxy, the proxy's address has no share of its own to use up", async (t) => {
   const { client, url } = await startTestServer(t, {
-    requestTimeoutMs: 5000,
+    requestTimeoutMs: 8000,
     idleTimeoutMs: 3000,
     maxConnectionsPerClient: 4,
     maxUnauthenticatedPerClient: 2,
@@ -122,7 +122,8 @@ void test("behind a trusted proxy, the proxy's address has no share of its own t
     for (const f of [...proxied, ...direct]) f.stop();
   });
   const cutOf = (flood: typeof proxied) =>
-    Promise.all(flood.map((f) => Promise.race([f.closed, delay(700).then(() => -1)]))).then(
+    // Well inside the request time limit, which would cut them all.
+    Promise.all(flood.map((f) => Promise.race([f.closed, delay(3000).then(() => -1)]))).then(
       (ms) => ms.filter((m) => m >= 0).length,
     );
   const [proxiedCut, directCut] = await Promise.all([cutOf(proxied), cutOf(direct)]);
