@@ -20,6 +20,7 @@ export interface ConfirmOptions {
 export interface ConfirmDialogProps extends ConfirmOptions {
   visible: boolean;
   onAnswer: (answer: ConfirmAnswer) => void;
+  onClosed?: () => void;
 }
 
 /** Asks in the title, explains in the body, and offers "Cancelar" beside the confirming button. */
@@ -30,6 +31,7 @@ export function ConfirmDialog({
   confirmLabel,
   confirmColour,
   onAnswer,
+  onClosed,
 }: ConfirmDialogProps) {
   return (
     <TitledDialog
@@ -46,6 +48,7 @@ export function ConfirmDialog({
         />
       }
       visible={visible}
+      onClosed={onClosed}
       title={title}
       onDismiss={() => {
         onAnswer(undefined);
@@ -58,8 +61,8 @@ export function ConfirmDialog({
   );
 }
 
-function AskedConfirm({ request, onAnswer }: DialogRequestProps<ConfirmOptions, boolean>) {
-  return <ConfirmDialog {...request} visible onAnswer={onAnswer} />;
+function AskedConfirm({ request, ...opening }: DialogRequestProps<ConfirmOptions, boolean>) {
+  return <ConfirmDialog {...request} {...opening} />;
 }
 
 /**
@@ -67,5 +70,6 @@ function AskedConfirm({ request, onAnswer }: DialogRequestProps<ConfirmOptions, 
  * the answer once it has closed. Render the returned element once in the screen.
  */
 export function useConfirm(): [ReactNode, (options: ConfirmOptions) => Promise<ConfirmAnswer>] {
-  return useDialogPromise(AskedConfirm);
+  const [element, ask] = useDialogPromise(AskedConfirm);
+  return [element, ask];
 }

@@ -11,6 +11,8 @@ export interface TitledDialogProps {
   title: string;
   /** A tap outside, back or Escape. */
   onDismiss: () => void;
+  /** Its fade-out has ended (see useDialogPromise). */
+  onClosed?: () => void;
   style?: StyleProp<ViewStyle>;
   /** The closing row (see CancelOrConfirm), kept in view under the body when the body scrolls. */
   actions?: ReactNode;
@@ -18,12 +20,21 @@ export interface TitledDialogProps {
 }
 
 /** A dialog of the app's look with its title, in a portal over the screen. */
-export function TitledDialog({ visible, title, onDismiss, style, actions, children }: TitledDialogProps) {
+export function TitledDialog({
+  visible,
+  title,
+  onDismiss,
+  onClosed,
+  style,
+  actions,
+  children,
+}: TitledDialogProps) {
   return (
     <Portal>
       <Dialog
         visible={visible}
         onDismiss={onDismiss}
+        onClosed={onClosed}
         accessibilityLabel={title}
         style={[dialogStyles.dialog, style]}
         actions={actions}

@@ -490,8 +490,8 @@ describe('moving to an album', () => {
     expect(screen.queryAllByText(/^(🌟|🔒) /).map((t) => t.props.children as string)).toEqual([
       '🌟 Compartida',
     ]);
-    await dismissDialog();
-    expect(screen.queryByText('Mover a álbum')).toBeNull();
+    // Gone once it has faded out.
+    await dismissDialog('Mover a álbum');
     expect(api.sent()).toEqual(['getAlbums()']);
   });
 

@@ -53,7 +53,9 @@ function PinField({
  */
 function ChangePinDialog({
   request: { onLateAnswer },
+  visible,
   onAnswer,
+  onClosed,
 }: DialogRequestProps<ChangePinRequest, Result>) {
   const api = useApi();
   const [currentPin, setCurrentPin] = useState('');
@@ -87,7 +89,8 @@ function ChangePinDialog({
           }}
         />
       }
-      visible
+      visible={visible}
+      onClosed={onClosed}
       title="Cambiar PIN de acceso"
       onDismiss={dismiss}
     >
@@ -105,5 +108,5 @@ const styles = StyleSheet.create({
 
 /** `await askPinChange(request)` opens the dialog; the server's answer, or undefined when dismissed. */
 export function useChangePinDialog() {
-  return useDialogPromise(ChangePinDialog, { freshEachOpening: true });
+  return useDialogPromise(ChangePinDialog);
 }

@@ -62,7 +62,9 @@ export const PRIVACY_LABEL = 'Privacidad del álbum';
 
 function CreateAlbumDialog({
   request: { user },
+  visible,
   onAnswer,
+  onClosed,
 }: DialogRequestProps<{ user: UserModel | undefined }, boolean>) {
   const api = useApi();
   const isOpen = useIsShown();
@@ -105,7 +107,8 @@ function CreateAlbumDialog({
           }}
         />
       }
-      visible
+      visible={visible}
+      onClosed={onClosed}
       title="Crear nuevo álbum"
       onDismiss={onDismiss}
     >
@@ -169,5 +172,5 @@ const styles = StyleSheet.create({
 
 /** `await askCreateAlbum({ user })` opens the dialog; true once the server has created the album. */
 export function useCreateAlbumDialog() {
-  return useDialogPromise(CreateAlbumDialog, { freshEachOpening: true });
+  return useDialogPromise(CreateAlbumDialog);
 }

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useEffectEvent, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, type ReactNode } from 'react';
 
 import { useMessageBar } from '../../components/MessageBar';
+import { useDialogPromise } from '../../components/useDialogPromise';
 import { AlbumModel } from '../../models/albumModel';
 import type { UserModel } from '../../models/userModel';
 import { PickerFailure } from '../../platform/picker';
@@ -8,9 +9,12 @@ import type { PickedFile } from '../../services/ports';
 import { mayPassAgain, type Problem } from '../../services/results';
 import { useLatest } from '../shared/useLatest';
 import { usePicker } from '../shared/pickerContext';
-import { UploadChoiceSheet } from './upload/UploadChoiceSheet';
-import { UploadConfirmSheet, type UploadChoices } from './upload/UploadConfirmSheet';
-import type { FailedUpload } from './upload/useUploadConfirm';
+import { UploadChoiceSheet, type UploadSource } from './upload/UploadChoiceSheet';
+import {
+  UploadConfirmSheet,
+  type UploadConfirmRequest,
+  type UploadOutcome,
+} from './upload/UploadConfirmSheet';
 import { problemSentence } from '../shared/problemTexts';
 import type { ScopeChoice } from '../../models/scope';
 import { usePendingPhotos } from './upload/usePendingPhotos';
@@ -23,7 +27,7 @@ export const PICKER_FAILURE_TEXTS = {
   camera: { permission: 'Sin permiso para usar la cámara.', unavailable: 'No se pudo abrir la cámara.' },
 } as const;
 
-type PickerKind = keyof typeof PICKER_FAILURE_TEXTS;
+type PickerKind = UploadSource & keyof typeof PICKER_FAILURE_TEXTS;
 
 /** The offer, at start, to send what a run stopped by the system left behind. */
 export const resumeText = (count: number) => `Quedaron ${count} fotos sin subir`;
@@ -54,47 +58,7 @@ export function uploadResultText(uploaded: number, failures: readonly Problem[],
   return [`${done}. ${failures.length} foto(s) no se pudieron subir${why}`, ...causes].join('. ');
 }
 
-/** One opening of the confirm sheet; a new `opening` mounts a sheet with fresh state. */
-interface ConfirmOpening {
-  opening: number;
-  files: readonly PickedFile[];
-  initialScope: ScopeChoice;
-  again?: { album: AlbumModel | undefined; note: string; runId?: string };
-  visible: boolean;
-}
-
-/**
- * The sheet that asks for the gallery or the camera. It keeps its element while it stays as it is,
- * so that a list arriving does not draw it again. A choice closes it, then reaches the caller's latest
- * `onPick`.
- */
-function useChoiceSheet(onPick: (kind: PickerKind) => Promise<void>) {
-  const [open, setOpen] = useState(false);
-  const pick = useLatest(onPick);
-  const choiceSheet = useMemo(
-    () => (
-      <UploadChoiceSheet
-        visible={open}
-        onDismiss={() => {
-          setOpen(false);
-        }}
-        onGallery={() => {
-          setOpen(false);
-          void pick.current('gallery');
-        }}
-        onCamera={() => {
-          setOpen(false);
-          void pick.current('camera');
-        }}
-      />
-    ),
-    [open, pick],
-  );
-  const openChoice = useCallback(() => {
-    setOpen(true);
-  }, []);
-  return { choiceSheet, openChoice };
-}
+type FinishedRun = Extract<UploadOutcome, { kind: 'finished' }>;
 
 export interface UploadFlowInput {
   user: UserModel | undefined;
@@ -115,20 +79,25 @@ export function useUploadFlow({ user, albums, selectedTab, reload, isShown }: Up
 } {
   const _picker = usePicker();
   const postMessage = useMessageBar();
-  const [confirm, setConfirm] = useState<ConfirmOpening | null>(null);
+  const [choiceSheet, , openSource] = useDialogPromise(UploadChoiceSheet);
+  // What the confirm sheet shows as it changes while it is open.
+  const live = useMemo(() => ({ albums, user }), [albums, user]);
+  const [confirmSheet, askConfirm] = useDialogPromise(UploadConfirmSheet, live);
 
+  // A run may outlast many renders: what follows it is the screen's latest (set below).
+  const finishedLatest = useRef<(outcome: FinishedRun) => void>(() => undefined);
   const openSheet = (
     files: readonly PickedFile[],
     initialScope: ScopeChoice,
-    again?: ConfirmOpening['again'],
+    again?: UploadConfirmRequest['again'],
   ) => {
-    setConfirm((previous) => ({
-      opening: (previous?.opening ?? 0) + 1,
-      files,
-      initialScope,
-      again,
-      visible: true,
-    }));
+    void askConfirm({ files, initialScope, again }).then((outcome) => {
+      // Replaced by another opening: that one goes on with its own photos.
+      if (outcome === undefined) return;
+      // Closed without a run: the picker's copies of these photos are needed no more.
+      if (outcome.kind === 'closed') void _picker.discardCopies(files);
+      else finishedLatest.current(outcome);
+    });
   };
 
   const _openUploadConfirmDialog = (files: readonly PickedFile[]) => {
@@ -188,20 +157,16 @@ export function useUploadFlow({ user, albums, selectedTab, reload, isShown }: Up
     if (isShown() && files.length > 0) _openUploadConfirmDialog(files);
   };
 
-  const { choiceSheet, openChoice } = useChoiceSheet(_pickAndConfirm);
+  // A choice closes the sheet, and the picker opens within the same tap.
+  const pickLatest = useLatest(_pickAndConfirm);
+  const openChoice = useCallback(() => {
+    openSource(undefined, (kind) => {
+      if (kind !== undefined) void pickLatest.current(kind);
+    });
+  }, [openSource, pickLatest]);
 
-  const closeSheet = () => {
-    setConfirm((current) => current && { ...current, visible: false });
-  };
-
-  const finished = (
-    uploaded: number,
-    failed: readonly FailedUpload[],
-    choices: UploadChoices & { runId: string },
-    alreadyThere: number,
-  ) => {
+  const finished = ({ uploaded, failed, choices, alreadyThere }: FinishedRun) => {
     if (!isShown()) return;
-    closeSheet();
     // The run's own message stays on the bar, also when this reload fails.
     void reload({ quiet: failed.length > 0 });
     const text = uploadResultText(
@@ -228,29 +193,14 @@ export function useUploadFlow({ user, albums, selectedTab, reload, isShown }: Up
     });
   };
 
-  // A fragment of their own: the key that makes each opening of the confirm sheet fresh must never
-  // meet a sibling's key in the screen (a dialog keyed by its own count of openings, say), or React
-  // mixes the two up and a closed dialog's portal stays on screen.
+  useEffect(() => {
+    finishedLatest.current = finished;
+  });
+
   const sheets = (
     <>
       {choiceSheet}
-      {confirm && (
-        <UploadConfirmSheet
-          key={confirm.opening}
-          visible={confirm.visible}
-          files={confirm.files}
-          albums={albums}
-          user={user}
-          initialScope={confirm.initialScope}
-          again={confirm.again}
-          onClose={() => {
-            // Closed without a run: the picker's copies of these photos are needed no more.
-            void _picker.discardCopies(confirm.files);
-            closeSheet();
-          }}
-          onFinished={finished}
-        />
-      )}
+      {confirmSheet}
     </>
   );
 

@@ -4,14 +4,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { BottomSheet, SheetHandle } from '../../../components/BottomSheet';
+import type { DialogRequestProps } from '../../../components/useDialogPromise';
 import { colors, withOpacity } from '../../../theme';
 
-export interface UploadChoiceSheetProps {
-  visible: boolean;
-  onDismiss: () => void;
-  onGallery: () => void;
-  onCamera: () => void;
-}
+/** Where the photos come from. */
+export type UploadSource = 'gallery' | 'camera';
 
 function Option({
   icon,
@@ -48,10 +45,17 @@ function Option({
   );
 }
 
-/** Gallery or camera: the first step of an upload. */
-export function UploadChoiceSheet({ visible, onDismiss, onGallery, onCamera }: UploadChoiceSheetProps) {
+/** Gallery or camera: the first step of an upload. Answers the choice; a dismissal, nothing. */
+export function UploadChoiceSheet({ visible, onAnswer, onClosed }: DialogRequestProps<void, UploadSource>) {
   return (
-    <BottomSheet visible={visible} onDismiss={onDismiss} testID="upload-choice-sheet">
+    <BottomSheet
+      visible={visible}
+      onDismiss={() => {
+        onAnswer(undefined);
+      }}
+      onClosed={onClosed}
+      testID="upload-choice-sheet"
+    >
       <SheetHandle />
       <Text style={styles.title}>Subir fotos de Nardiel</Text>
       <Option
@@ -59,14 +63,18 @@ export function UploadChoiceSheet({ visible, onDismiss, onGallery, onCamera }: U
         icon="image-multiple"
         title="Seleccionar de la galería"
         subtitle="Puedes elegir una o varias fotos"
-        onPress={onGallery}
+        onPress={() => {
+          onAnswer('gallery');
+        }}
       />
       <Option
         testID="upload-choice-camera"
         icon="camera"
         title="Tomar foto con la cámara"
         subtitle="Captura el momento al instante"
-        onPress={onCamera}
+        onPress={() => {
+          onAnswer('camera');
+        }}
       />
     </BottomSheet>
   );

@@ -2,35 +2,72 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '../../../components/BottomSheet';
+import type { DialogRequestProps } from '../../../components/useDialogPromise';
 import type { AlbumModel } from '../../../models/albumModel';
 import { colors, iconButtonTarget, withOpacity } from '../../../theme';
 import { AlbumField } from './AlbumField';
 import { PreviewStrip } from './PreviewStrip';
 import { ScopeOptions } from './ScopeOptions';
 import { UploadFooter } from './UploadFooter';
-import { useUploadConfirm, type UploadConfirmInput } from './useUploadConfirm';
+import {
+  useUploadConfirm,
+  type FailedUpload,
+  type UploadChoices,
+  type UploadConfirmInput,
+} from './useUploadConfirm';
 
 export type { UploadChoices } from './useUploadConfirm';
 
-export interface UploadConfirmSheetProps extends UploadConfirmInput {
-  visible: boolean;
+/** What an opening of the sheet is for: the photos, the privacy it starts with, a run sent again. */
+export type UploadConfirmRequest = Pick<UploadConfirmInput, 'files' | 'initialScope' | 'again'>;
+
+/** How the sheet ended: closed without a run, or at the end of its run. */
+export type UploadOutcome =
+  | { kind: 'closed' }
+  | {
+      kind: 'finished';
+      uploaded: number;
+      failed: readonly FailedUpload[];
+      choices: UploadChoices & { runId: string };
+      alreadyThere: number;
+    };
+
+export interface UploadConfirmSheetProps extends DialogRequestProps<UploadConfirmRequest, UploadOutcome> {
   albums: readonly AlbumModel[];
-  /** The close control, or a tap outside while no run is going on. */
-  onClose: () => void;
+  user: UploadConfirmInput['user'];
 }
 
 /**
- * Previews of the picked photos, where to keep them, a note, and the upload with its progress.
- * Its state is its own and starts afresh with every opening (the home screen mounts a new one).
+ * Previews of the picked photos, where to keep them, a note, and the upload with its progress. Its
+ * state is its own and starts afresh with every opening. It stays open through its run and answers
+ * when the run ends.
  */
-export function UploadConfirmSheet({ visible, albums, onClose, ...input }: UploadConfirmSheetProps) {
-  const sheet = useUploadConfirm(input);
-  const { files, user } = input;
+export function UploadConfirmSheet({
+  request,
+  visible,
+  onAnswer,
+  onClosed,
+  albums,
+  user,
+}: UploadConfirmSheetProps) {
+  const sheet = useUploadConfirm({
+    ...request,
+    user,
+    onFinished: (uploaded, failed, choices, alreadyThere) => {
+      onAnswer({ kind: 'finished', uploaded, failed, choices, alreadyThere });
+    },
+  });
+  const { files } = request;
   const total = files.length;
+  // The close control, or a tap outside while no run is going on.
+  const onClose = () => {
+    onAnswer({ kind: 'closed' });
+  };
   return (
     <BottomSheet
       visible={visible}
       onDismiss={onClose}
+      onClosed={onClosed}
       // A run cannot be left half-way by a tap outside or the back button.
       dismissable={!sheet.isUploading}
       testID="upload-confirm-sheet"

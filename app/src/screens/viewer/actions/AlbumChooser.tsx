@@ -39,7 +39,12 @@ function AlbumsFailed({ text, onRetry }: { text: string; onRetry: () => void }) 
   );
 }
 
-function AlbumChooser({ request, onAnswer }: DialogRequestProps<AlbumChooserRequest, AlbumModel | null>) {
+function AlbumChooser({
+  request,
+  visible,
+  onAnswer,
+  onClosed,
+}: DialogRequestProps<AlbumChooserRequest, AlbumModel | null>) {
   const isOpen = useIsShown();
   const [list, setList] = useState<AlbumsResult | 'loading'>(request.albums);
   const retry = () => {
@@ -51,7 +56,8 @@ function AlbumChooser({ request, onAnswer }: DialogRequestProps<AlbumChooserRequ
   const albums = list !== 'loading' && list.ok ? list.items : [];
   return (
     <TitledDialog
-      visible
+      visible={visible}
+      onClosed={onClosed}
       title="Mover a álbum"
       onDismiss={() => {
         onAnswer(undefined);
@@ -98,7 +104,8 @@ function AlbumChooser({ request, onAnswer }: DialogRequestProps<AlbumChooserRequ
 /** `await chooseAlbum({ albums, reload })` opens the album chooser and resolves once it has closed. */
 export function useAlbumChooser(): [ReactNode, (request: AlbumChooserRequest) => Promise<AlbumChoice>] {
   // Each opening starts from the list it is given.
-  return useDialogPromise(AlbumChooser, { freshEachOpening: true });
+  const [element, ask] = useDialogPromise(AlbumChooser);
+  return [element, ask];
 }
 
 const styles = StyleSheet.create({

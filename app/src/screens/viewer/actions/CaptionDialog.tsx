@@ -9,7 +9,12 @@ import { colors } from '../../../theme';
 /** The typed text, untrimmed and possibly empty; undefined for "Cancelar", a tap outside or back. */
 export type CaptionAnswer = string | undefined;
 
-function CaptionDialog({ request: initial, onAnswer }: DialogRequestProps<string, string>) {
+function CaptionDialog({
+  request: initial,
+  visible,
+  onAnswer,
+  onClosed,
+}: DialogRequestProps<string, string>) {
   const [text, setText] = useState(initial);
   return (
     <TitledDialog
@@ -25,7 +30,8 @@ function CaptionDialog({ request: initial, onAnswer }: DialogRequestProps<string
           }}
         />
       }
-      visible
+      visible={visible}
+      onClosed={onClosed}
       title="Editar descripción"
       onDismiss={() => {
         onAnswer(undefined);
@@ -52,6 +58,7 @@ function CaptionDialog({ request: initial, onAnswer }: DialogRequestProps<string
 
 /** `await askCaption(initial)` opens the caption dialog and resolves once it has closed. */
 export function useCaptionDialog(): [ReactNode, (initial: string) => Promise<CaptionAnswer>] {
-  // Its field starts from the caption given at each opening.
-  return useDialogPromise(CaptionDialog, { freshEachOpening: true });
+  // Its field starts from the caption given at each opening (each opening mounts it afresh).
+  const [element, ask] = useDialogPromise(CaptionDialog);
+  return [element, ask];
 }
