@@ -19,9 +19,11 @@ const SYNC_EVERY = 8 * 1024 * 1024;
 /**
  * A file write stream that flushes to disk while it receives, every few MiB in the background,
  * so the sync at its end only has the last stretch left and the upload is durable soon after its
- * last byte. The stream finishes only once the file's data and size are on disk.
+ * last byte. The stream finishes only once the file's data and size are on disk. `seen` is given
+ * each chunk, in order, once, while its write is under way: the work it does (a hash) overlaps the
+ * disk's.
  */
-export function syncedWriteStream(file: string, mode = 0o600): Writable {
+export function syncedWriteStream(file: string, mode = 0o600, seen?: (chunk: Buffer) => void): Writable {
   let fh: fsp.FileHandle | undefined;
   let unsynced = 0;
   let syncing: Promise<void> | undefined;
@@ -44,9 +46,13 @@ export function syncedWriteStream(file: string, mode = 0o600): Writable {
     if (syncError !== undefined) throw syncError;
     fh ??= await fsp.open(file, 'wx', mode);
     let pending = chunks;
+    let first = true;
     while (pending.length > 0) {
       const total = pending.reduce((n, c) => n + c.length, 0);
-      const { bytesWritten } = await fh.writev(pending);
+      const writing = fh.writev(pending);
+      if (first && seen) for (const c of chunks) seen(c);
+      first = false;
+      const { bytesWritten } = await writing;
       unsynced += bytesWritten;
       if (bytesWritten === total) break;
       // A short write: go on from the first byte not written.
