@@ -11,16 +11,14 @@ export function changeCounter(db: Db): () => number {
 
 /**
  * A mark that moves with every write to the database, through this connection (its count of
- * changed rows) or committed by another process (SQLite's data version), read in one statement.
+ * changed rows) or committed by another process (SQLite's data version).
  */
 export function writeMark(db: Db): () => string {
   const sql = new Statements(db);
   return () => {
-    const row = sql
-      .get<[], { n: number; v: number }>(
-        'SELECT total_changes() AS n, data_version AS v FROM pragma_data_version',
-      )
-      .get();
-    return row === undefined ? '' : `${row.n}:${row.v}`;
+    // Plucked: one number each, with no row object to make.
+    const changed = sql.get<[], number>('SELECT total_changes()').pluck().get();
+    const version = sql.get<[], number>('PRAGMA data_version').pluck().get();
+    return `${changed}:${version}`;
   };
 }
