@@ -9,6 +9,8 @@ import Database from 'better-sqlite3';
 import { builtCommand, serverDir } from '../../scripts/serverProcess.mjs';
 import { hasTool, LogSink, makeJpeg, present, startTestServer, tempDir } from './helpers.ts';
 import { heicFile } from './images.ts';
+import { FailureStore } from '../src/images/renditionFailures.ts';
+import { DB_NAME, openDatabase } from '../src/store/db.ts';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'heic-rotated.heic');
 const fast = { storageMs: 50, decodeMs: 50, sweepMs: 200 };
@@ -437,4 +439,43 @@ void test('renditions: a try due while the one before is still clearing up its w
   );
   assert.equal(seen.at(-1), '415 unsupported_image', seen.join('; '));
   for (const state of seen.slice(0, -1)) assert.equal(state, '503 rendition_pending retry', seen.join('; '));
+});
+
+void test('a rendition’s bookkeeping is committed without a flush, and every other write keeps its full sync', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, DB_NAME);
+  const db = openDatabase(file);
+  t.after(() => db.close());
+  const store = new FailureStore(db);
+  const level = (): unknown => db.pragma('synchronous', { simple: true });
+  assert.equal(level(), 2, 'FULL once opened');
+  const cases: [string, () => void, number][] = [
+    ['an attempt', () => store.begin('k1'), 1],
+    ['another attempt', () => store.begin('k1'), 2],
+    [
+      'a success',
+      () => {
+        store.clear('k1');
+      },
+      0,
+    ],
+    // Inside a transaction the level cannot change: the write simply joins it.
+    ['an attempt inside a transaction', () => db.transaction(() => store.begin('k1'))(), 1],
+  ];
+  for (const [name, write, attempts] of cases) {
+    write();
+    assert.equal(level(), 2, `${name}: FULL again afterwards`);
+    assert.equal(store.attempts('k1'), attempts, name);
+  }
+  // Committed to the log: another connection reads it at once.
+  const other = new Database(file, { readonly: true });
+  t.after(() => other.close());
+  assert.equal(
+    (
+      other.prepare('SELECT attempts FROM rendition_failures WHERE file_key = ?').get('k1') as {
+        attempts: number;
+      }
+    ).attempts,
+    1,
+  );
 });

@@ -111,17 +111,39 @@ export const storageWaitMs = (timing: RenditionTiming, failures: number): number
 export class FailureStore {
   private readonly sql: Statements;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.sql = new Statements(db);
   }
 
+  /**
+   * A write of every photo's bookkeeping that must outlive the process (a decode that takes it
+   * down) but not the machine: its commit reaches the log file without waiting for the disk to
+   * flush it, which would hold up every request meanwhile. At worst a power cut forgets one try.
+   * The next fully synced commit flushes it too.
+   */
+  private unflushed(write: () => void): void {
+    if (this.db.inTransaction) {
+      write();
+      return;
+    }
+    const level = this.db.pragma('synchronous', { simple: true }) as number;
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      write();
+    } finally {
+      this.db.pragma(`synchronous = ${level}`);
+    }
+  }
+
   begin(key: string): number {
-    this.sql
-      .get(
-        `INSERT INTO rendition_failures (file_key, attempts) VALUES (?, 1)
-         ON CONFLICT (file_key) DO UPDATE SET attempts = attempts + 1`,
-      )
-      .run(key);
+    this.unflushed(() => {
+      this.sql
+        .get(
+          `INSERT INTO rendition_failures (file_key, attempts) VALUES (?, 1)
+           ON CONFLICT (file_key) DO UPDATE SET attempts = attempts + 1`,
+        )
+        .run(key);
+    });
     return this.attempts(key);
   }
 
@@ -141,7 +163,9 @@ export class FailureStore {
   }
 
   clear(key: string): void {
-    this.sql.get('DELETE FROM rendition_failures WHERE file_key = ?').run(key);
+    this.unflushed(() => {
+      this.sql.get('DELETE FROM rendition_failures WHERE file_key = ?').run(key);
+    });
   }
 
   /** The message of the photo's last failed decode, to tell whether the next fails the same way. */
