@@ -163,6 +163,25 @@ describe("a parent's last lists, kept on the device", () => {
     });
   });
 
+  test('kept lists on the screen go when the server then says the login is over', async () => {
+    const store = createPreferenceStore();
+    await papasLastVisit(store);
+    const api = new FakeApi(papa);
+    startHome(api, store);
+    for (const list of HOME_LOADS) await api.failList(list);
+    const notice = await staleShown(api);
+    fireEvent.press(within(notice).getByText('Reintentar'));
+    for (const list of HOME_LOADS) await api.answerProblem(list, 'refused', 401);
+    expect(await screen.findByTestId('tab-view-shared-failed')).toBeTruthy();
+    expect(screen.queryByTestId('stale-lists')).toBeNull();
+    for (const tab of [/^Con Papá/, /^Álbumes/]) pressTab(tab);
+    expect(shownOfPapa()).toEqual([]);
+    expect(screen.getByLabelText('Nardiel (–)')).toBeTruthy();
+    await waitFor(async () => {
+      expect(await AsyncStorage.getItem(keptListsKey(1n))).toBeNull();
+    });
+  });
+
   test('an album opened offline shows its kept photos and count, marked', async () => {
     const store = createPreferenceStore();
     await papasLastVisit(store);

@@ -81,8 +81,8 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
 
   const _sharedPhotos = usePhotoList(_api, isShown, SHARED_PHOTOS, tellFailure, keepShared);
   const _privatePhotos = usePhotoList(_api, isShown, PRIVATE_PHOTOS, tellFailure, keepMine);
-  const { load: _loadSharedPhotos, showKept: showKeptShared } = _sharedPhotos;
-  const { load: _loadPrivatePhotos, showKept: showKeptMine } = _privatePhotos;
+  const { load: _loadSharedPhotos, showKept: showKeptShared, dropKept: dropKeptShared } = _sharedPhotos;
+  const { load: _loadPrivatePhotos, showKept: showKeptMine, dropKept: dropKeptOwn } = _privatePhotos;
 
   const fetchAlbums = useCallback(
     () =>
@@ -144,6 +144,11 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
           kept.forget().catch((error: unknown) => {
             console.error('Could not forget the lists kept on this device:', error);
           });
+          dropKeptShared();
+          dropKeptOwn();
+          setAlbums((held) =>
+            held.stale ? { albums: [], loaded: false, failed: true, problem: held.problem } : held,
+          );
         }
         if (done.some((p) => p !== undefined && keptListsShowFor(p))) {
           const lists = atOpen();
@@ -157,7 +162,18 @@ export function useHomeLists(_api: ScreenApi, isShown: () => boolean): HomeLists
         const problem = done.find((p) => p !== undefined);
         if (problem && !quiet) tellFailure(problem);
       }),
-    [_loadSharedPhotos, _loadPrivatePhotos, fetchAlbums, isShown, tellFailure, atOpen, showStandIns, kept],
+    [
+      _loadSharedPhotos,
+      _loadPrivatePhotos,
+      fetchAlbums,
+      isShown,
+      tellFailure,
+      atOpen,
+      showStandIns,
+      kept,
+      dropKeptShared,
+      dropKeptOwn,
+    ],
   );
 
   // A reload keeps the grids (and their scroll positions) and shows that it is on its way; the

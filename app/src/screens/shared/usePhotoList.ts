@@ -40,6 +40,8 @@ export interface PhotoList {
    * answer of the server has come back since the screen opened.
    */
   showKept: (page: KeptPage, problem: Problem) => void;
+  /** Takes a kept copy off the screen (its login is over); a list from the server stays. */
+  dropKept: () => void;
 }
 
 /**
@@ -122,5 +124,10 @@ export function usePhotoList(
     [apply],
   );
 
-  return { state, load, loadMore, totalNow, showKept };
+  const dropKept = useCallback(() => {
+    const held = live.current;
+    if (held.stale) apply({ ...START, failed: true, problem: held.problem });
+  }, [apply]);
+
+  return { state, load, loadMore, totalNow, showKept, dropKept };
 }
