@@ -31,8 +31,10 @@ export async function registerPlugins(app: FastifyInstance, opts: ResolvedOption
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0] ?? '';
     if (webRoot && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(pathOnly)) {
-      // The web build routes on the client: unknown pages get the app itself.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      // The web build routes on the client: unknown pages get the app itself. The file is streamed
+      // after this returns: handing the reply back would have Fastify await it once more.
+      void reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return;
     }
     return reply.code(404).send({ success: false, error: 'not_found' });
   });
