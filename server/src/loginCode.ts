@@ -7,42 +7,15 @@
  * digest is stored. Works while the server runs. DATA_DIR and SECRET_FILE come from the
  * environment, as for the server.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { DB_NAME, isBusy, openDatabase, SchemaVersionError } from './store/db.ts';
+import { commandFailure, withAccount } from './accountCommand.ts';
 import { LOGIN_CODE_TRIES, LOGIN_CODE_TTL_MS, LoginCodes, shownCode } from './pins/loginCodes.ts';
 import { privateUmask } from './files/privateFiles.ts';
-import { Repo } from './store/repo.ts';
-import { checkSecret, loadSecret, WrongSecret } from './start/secret.ts';
-import { resolveOptions, SettingsError } from './start/settings.ts';
-import { checkRunAs, WrongUser } from './start/runAs.ts';
-
-class Refused extends Error {}
+import { resolveOptions } from './start/settings.ts';
+import { checkRunAs } from './start/runAs.ts';
 
 const USAGE = 'usage: npm run login-code -- ACCOUNT';
 
-function makeCode(dataDir: string, secretFile: string, account: string, now: () => number) {
-  const file = path.join(dataDir, DB_NAME);
-  if (!fs.existsSync(file)) throw new Refused(`there is no database in ${dataDir} (is DATA_DIR right?)`);
-  if (!fs.existsSync(secretFile)) throw new Refused(`the secret file ${secretFile} does not exist`);
-  const secret = loadSecret(secretFile);
-  const db = openDatabase(file, { migrate: false });
-  try {
-    const repo = new Repo(db);
-    // The secret says that this is the database the server uses, not a copy beside it.
-    checkSecret(repo, secret, secretFile);
-    const user = repo.userByName(account);
-    if (!user) {
-      const names = repo.listUsers().map((u) => u.username);
-      throw new Refused(`there is no account "${account}"; the accounts are: ${names.join(', ')}`);
-    }
-    return new LoginCodes(db, now).make(user.id);
-  } finally {
-    db.close();
-  }
-}
-
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   privateUmask();
   const flags = argv.filter((a) => a.startsWith('--'));
   const args = argv.filter((a) => !a.startsWith('--'));
@@ -57,7 +30,9 @@ function main(argv: string[]): number {
   });
   checkRunAs(opts.dataDir, 'login-code');
   const account = args[0];
-  const { code, expiresAt } = makeCode(opts.dataDir, opts.secretFile, account, opts.now);
+  const { code, expiresAt } = await withAccount(opts, account, ({ db, user }) =>
+    new LoginCodes(db, opts.now).make(user.id),
+  );
   const minutes = LOGIN_CODE_TTL_MS / 60_000;
   console.log(
     `Login code for "${account}": ${shownCode(code)}\n` +
@@ -68,19 +43,12 @@ function main(argv: string[]): number {
   return 0;
 }
 
-function failure(err: unknown): string {
-  if (err instanceof Refused || err instanceof WrongSecret) return `login-code refused: ${err.message}`;
-  if (err instanceof WrongUser) return err.message;
-  if (err instanceof SchemaVersionError)
-    return `login-code refused: the database has schema version ${err.version}; start the server once to bring it up to date`;
-  if (err instanceof SettingsError) return `Invalid setting: ${err.message}`;
-  if (isBusy(err)) return 'login-code failed: the database stayed busy for 5 s; try again';
-  return `login-code failed: ${err instanceof Error ? err.message : String(err)}`;
-}
-
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (err) {
-  console.error(failure(err));
-  process.exitCode = 1;
-}
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    console.error(commandFailure('login-code', err));
+    process.exitCode = 1;
+  },
+);

@@ -10,38 +10,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { DB_NAME, isBusy, openDatabase, SchemaVersionError } from './store/db.ts';
+import { Refused, commandFailure, withAccount } from './accountCommand.ts';
+import { DB_NAME } from './store/db.ts';
 import { DeviceStore } from './store/devices.ts';
 import { PinAttempts } from './pins/attempts.ts';
 import { LoginCodes } from './pins/loginCodes.ts';
 import { setPin, type SignedOut } from './pins/change.ts';
 import { PinHasher } from './pins/hash.ts';
 import { privateUmask } from './files/privateFiles.ts';
-import { Repo } from './store/repo.ts';
-import { checkSecret, deriveKey, loadSecret, WrongSecret } from './start/secret.ts';
-import { PIN_PATTERN, resolveOptions, SettingsError, type ResolvedOptions } from './start/settings.ts';
+import { deriveKey } from './start/secret.ts';
+import { PIN_PATTERN, resolveOptions, type ResolvedOptions } from './start/settings.ts';
 import { PinThrottle } from './pins/throttle.ts';
 import { TokenStore } from './store/tokens.ts';
-import { checkRunAs, WrongUser } from './start/runAs.ts';
-
-class Refused extends Error {}
+import { checkRunAs } from './start/runAs.ts';
 
 async function resetPin(opts: ResolvedOptions, account: string, pin: string): Promise<SignedOut> {
-  const file = path.join(opts.dataDir, DB_NAME);
-  if (!fs.existsSync(file)) throw new Refused(`there is no database in ${opts.dataDir} (is DATA_DIR right?)`);
-  // Never made here: a missing secret would leave every other PIN wrong.
-  if (!fs.existsSync(opts.secretFile)) throw new Refused(`the secret file ${opts.secretFile} does not exist`);
-  const secret = loadSecret(opts.secretFile);
-  const opened = fs.statSync(file);
-  const db = openDatabase(file, { migrate: false });
-  try {
-    const repo = new Repo(db);
-    checkSecret(repo, secret, opts.secretFile);
-    const user = repo.userByName(account);
-    if (!user) {
-      const names = repo.listUsers().map((u) => u.username);
-      throw new Refused(`there is no account "${account}"; the accounts are: ${names.join(', ')}`);
-    }
+  return withAccount(opts, account, async ({ db, repo, secret, user, opened }) => {
     const { now } = opts;
     const pins = new PinHasher(deriveKey(secret.key, 'pin'));
     const attempts = new PinAttempts(
@@ -52,14 +36,12 @@ async function resetPin(opts: ResolvedOptions, account: string, pin: string): Pr
     const reset = await setPin({ repo, pins, tokens: new TokenStore(db, now), attempts }, user.id, pin);
     // A restore that put another database in place meanwhile would have taken the old one, and
     // this write with it, aside.
-    const after = fs.statSync(file, { throwIfNoEntry: false });
+    const after = fs.statSync(path.join(opts.dataDir, DB_NAME), { throwIfNoEntry: false });
     if (after?.ino !== opened.ino || after.dev !== opened.dev) {
       throw new Refused(`the database in ${opts.dataDir} was replaced meanwhile: run reset-pin again`);
     }
     return reset;
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** Lines typed at a terminal are read without echo; piped ones are taken as they come. */
@@ -156,24 +138,12 @@ async function main(argv: string[]): Promise<number> {
   return 0;
 }
 
-/** What a person reads when nothing was reset. */
-function failure(err: unknown): string {
-  if (err instanceof Refused || err instanceof WrongSecret) return `reset-pin refused: ${err.message}`;
-  if (err instanceof WrongUser) return err.message;
-  if (err instanceof SchemaVersionError)
-    return `reset-pin refused: the database has schema version ${err.version}; start the server once to bring it up to date`;
-  if (err instanceof SettingsError) return `Invalid setting: ${err.message}`;
-  if (isBusy(err))
-    return 'reset-pin failed: the database stayed busy for 5 s; nothing was changed, try again';
-  return `reset-pin failed: ${err instanceof Error ? err.message : String(err)}`;
-}
-
 main(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;
   },
   (err: unknown) => {
-    console.error(failure(err));
+    console.error(commandFailure('reset-pin', err, 'nothing was changed, try again'));
     process.exitCode = 1;
   },
 );
