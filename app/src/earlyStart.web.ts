@@ -1,12 +1,20 @@
-// Imported first by the entry: with a stored login, the home screen's lists are asked for while the
-// rest of the main script is still being run. Anything amiss here leaves the screens to ask as usual.
+// Imported first by the entry: with a stored login, the home screen's lists were asked for by the
+// page's start-up script (or, without one, are asked for here) before the screens' code runs.
+// Anything amiss here leaves the screens to ask as usual.
 import { apiBaseUrl } from './config';
-import { startFromStoredLogin, type EarlyRequests } from './services/earlyRequests';
+import { EarlyRequests, startFromStoredLogin } from './services/earlyRequests';
 import { platformHttpClient } from './services/fetchClient';
+import { takeHandoff } from './startup/handoff';
 
 function start(): EarlyRequests | undefined {
   try {
-    return startFromStoredLogin(globalThis.localStorage, apiBaseUrl(), platformHttpClient);
+    const handoff = takeHandoff();
+    if (handoff === undefined) {
+      return startFromStoredLogin(globalThis.localStorage, apiBaseUrl(), platformHttpClient);
+    }
+    const early = new EarlyRequests(platformHttpClient);
+    for (const { req, answer } of handoff.sent) early.adopt(req, answer);
+    return early;
   } catch {
     return undefined;
   }

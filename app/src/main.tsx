@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import { GestureRoot } from './gestureRoot';
 import { apiBaseUrl } from './config';
 import { describeError, type HttpClient, type Logger } from './services/ports';
 import type { DevicePlatform } from './platform/registerPlatform';
+import { dropFirstFrame } from './platform/firstFrame';
 import { setSystemBars } from './platform/systemBars';
 import { registerServiceWorker } from './platform/webApp';
 import { PickerContext } from './screens/shared/pickerContext';
@@ -88,6 +89,11 @@ export function StartGate({ start }: { start: Promise<StartPlan> }) {
       },
     );
   }, [start]);
+  // A start that opens no home screen leaves nothing of the web page's first frame.
+  const home = state.kind === 'waiting' || (state.kind === 'ready' && state.plan.startScreen === 'Home');
+  useLayoutEffect(() => {
+    if (!home) dropFirstFrame();
+  }, [home]);
   if (state.kind === 'ready') return <NardielVuzozApp {...state.plan} />;
   if (state.kind === 'failed') return <StartFailure error={state.error} />;
   return <View style={[styles.root, styles.background]} />;

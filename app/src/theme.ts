@@ -3,34 +3,11 @@ import {
   DefaultTheme as NavigationDefaultTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import type { TextStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, adaptNavigationTheme, type MD3Theme } from 'react-native-paper';
 
-/** Fixed colours of the app's dark look, shared by every screen. */
-export const colors = {
-  background: '#0F172A',
-  primary: '#38BDF8',
-  secondary: '#818CF8',
-  error: '#CF6679',
-  surface: '#1E293B',
-  schemeBackground: '#121212',
-  seed: '#0284C7',
-  /** Selection indicator of the bottom navigation bar: the seed blue at 30 %. */
-  navIndicator: 'rgba(2, 132, 199, 0.3)',
-  navLabelSelected: '#38BDF8',
-  navLabelOther: '#94A3B8',
-  /** Role colours of the login chips. */
-  fatherChip: '#0284C7',
-  motherChip: '#9333EA',
-  /** Role colours of the home header line. */
-  fatherHeader: '#38BDF8',
-  motherHeader: '#C084FC',
-  muted: '#94A3B8',
-  border: '#475569',
-  danger: '#EF4444',
-  white: '#FFFFFF',
-  black: '#000000',
-} as const;
+import { colors } from './palette';
+
+export { colors, navLabelStyle } from './palette';
 
 export const darkPaperTheme: MD3Theme = {
   ...MD3DarkTheme,
@@ -47,6 +24,8 @@ export const darkPaperTheme: MD3Theme = {
     onSurface: colors.white,
     background: colors.schemeBackground,
     onBackground: colors.white,
+    primaryContainer: colors.fabContainer,
+    onPrimaryContainer: colors.onFab,
   },
 };
 
@@ -78,12 +57,6 @@ export const appBarStyle = { backgroundColor: colors.surface, elevation: 0 } as 
 export const appBarForeground = colors.white;
 
 export const navBarStyle = { backgroundColor: colors.surface } as const;
-
-export function navLabelStyle(selected: boolean): TextStyle {
-  return selected
-    ? { fontSize: 12, fontWeight: '700', color: colors.navLabelSelected }
-    : { fontSize: 12, fontWeight: '400', color: colors.navLabelOther };
-}
 
 /** "#RRGGBB" with an alpha, for the role colours' tinted backgrounds. */
 export function withOpacity(hex: string, alpha: number): string {

@@ -65,6 +65,7 @@ async function exportWeb(target: string): Promise<void> {
   delete env.EXPO_PUBLIC_DEFAULT_PIN;
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', target];
   await run('npx', args, env, 'web build');
+  await run('npx', ['tsx', 'scripts/startScript.ts', target], env, 'start-up script build');
   await buildServiceWorker(target);
 }
 

@@ -34,7 +34,8 @@ void test('with a stored login, the home lists leave while the main script is st
     '?action=list&scope=MINE&limit=150',
     '?action=list&scope=NARDIEL&limit=150',
   ]);
-  // The main script is deferred: it has finished running when DOMContentLoaded begins.
+  // The start-up script is deferred and runs before DOMContentLoaded begins; the main script, which
+  // it starts, runs after that.
   const times = await page.evaluate((lists) => {
     const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
     const starts = performance

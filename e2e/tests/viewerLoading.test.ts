@@ -34,17 +34,25 @@ void test('the viewer’s code comes after the page, once home is shown, and the
   });
   await page.goto(server.url);
   await seenText(page, 'Nardiel (2)');
-  // The page itself is one script; the viewer's follows on its own, with no photo opened.
+  // The page itself is its start-up script and its main script; the viewer's follows on its own,
+  // with no photo opened.
   const deadline = Date.now() + WAIT_MS;
-  while (scripts.length < 2 && Date.now() < deadline) await page.waitForTimeout(100);
-  assert.equal(scripts.length, 2, `the viewer's chunk came ahead: ${scripts.join(', ')}`);
-  assert.match(scripts[1] ?? '', /PhotoViewerScreen/);
+  while (scripts.length < 3 && Date.now() < deadline) await page.waitForTimeout(100);
+  assert.equal(scripts.length, 3, `the viewer's chunk came ahead: ${scripts.join(', ')}`);
+  assert.deepEqual(
+    scripts
+      .slice(0, 2)
+      .map((s) => /\/(start|index)-[0-9a-f]+\.js$/.exec(s)?.[1])
+      .sort(),
+    ['index', 'start'],
+  );
+  assert.match(scripts[2] ?? '', /PhotoViewerScreen/);
 
   await page.getByTestId('photo-tile-0').first().click();
   await shows(page.getByTestId('photo-viewer'));
   await seenText(page, '1 / 2');
   await shows(page.getByTestId('viewer-page-0'));
-  assert.equal(scripts.length, 2, `nothing more to fetch: ${scripts.join(', ')}`);
+  assert.equal(scripts.length, 3, `nothing more to fetch: ${scripts.join(', ')}`);
 });
 
 void test('opened before its code has come, the viewer shows its top bar, back arrow and thumbnail at once', async () => {

@@ -1,5 +1,5 @@
 import type { UserModel } from '../models/userModel';
-import { colors } from '../theme';
+import { colors } from '../palette';
 
 /** How a parent is shown: emoji, name and role colours. */
 export interface RoleLook {

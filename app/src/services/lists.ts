@@ -56,14 +56,26 @@ export async function getList<T>(
 ): Promise<ListResult<T>> {
   const answer = await link.exchange(operation, 'GET', path, headers);
   if (!answer.ok) return answer;
-  const { status, json } = answer;
-  if (status !== 200 || !isSuccess(json)) return { ok: false, problem: problemOfAnswer(status, json) };
   try {
-    const items = recordList(json, key, build);
-    if (items === undefined) return failed('server', status);
-    return { ok: true, items, ...pageInfo(json) };
+    return listOfAnswer(answer.status, answer.json, key, build);
   } catch (error) {
     link.trace(operation, error);
-    return failed('server', status);
+    return failed('server', answer.status);
   }
+}
+
+/**
+ * A list answer read: its records with status 200 and "success" true, or why there are none.
+ * Throws when a record cannot be read.
+ */
+export function listOfAnswer<T>(
+  status: number,
+  json: JsonValue,
+  key: string,
+  build: (element: JsonValue) => T,
+): ListResult<T> {
+  if (status !== 200 || !isSuccess(json)) return { ok: false, problem: problemOfAnswer(status, json) };
+  const items = recordList(json, key, build);
+  if (items === undefined) return failed('server', status);
+  return { ok: true, items, ...pageInfo(json) };
 }

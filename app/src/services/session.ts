@@ -6,7 +6,7 @@ import type { CredentialStore, PreferenceStore } from './ports';
 import type { Trace } from './serverLink';
 
 export const TOKEN_KEY = 'auth_token';
-const USER_KEY = 'current_user';
+export const USER_KEY = 'current_user';
 
 function storedUser(text: string, trace: (error: unknown) => void): UserModel | undefined {
   try {

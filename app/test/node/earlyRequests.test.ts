@@ -6,6 +6,7 @@ import type { PhotoModel } from '../../src/models/photoModel';
 import { ApiService } from '../../src/services/apiService';
 import {
   EarlyRequests,
+  homeListRequests,
   PRIVATE_PHOTOS,
   SHARED_PHOTOS,
   startHomeLists,
@@ -205,5 +206,21 @@ describe('the web start-up module', () => {
     expect(runModule(getItem)).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(seen).toEqual([]);
+  });
+
+  it('takes the start-up script’s requests, once, instead of asking again', async () => {
+    const holder = globalThis as { __nardielStart?: unknown };
+    const sent = homeListRequests(url, 'tok-1').map((req) => ({ req, answer: platformHttpClient.send(req) }));
+    holder.__nardielStart = { sent };
+    const early = runModule(() => {
+      throw new Error('the stored login is the start-up script’s business here');
+    });
+    expect(holder.__nardielStart).toBeUndefined();
+    const api = await service(early ?? platformHttpClient);
+    expect(await homeLists(api)).toEqual([['NARDIEL for tok-1'], ['MINE for tok-1'], ['albums for tok-1']]);
+    expect(seen).toHaveLength(3);
+    // Taken once: the next load is the server's answer of then.
+    await homeLists(api);
+    expect(seen).toHaveLength(6);
   });
 });

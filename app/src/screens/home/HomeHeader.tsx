@@ -9,6 +9,7 @@ import { RefreshAction } from '../../components/RefreshAction';
 import { AppBarAction } from '../../components/Screen';
 import type { UserModel } from '../../models/userModel';
 import { appBarForeground, colors } from '../../theme';
+import { APP_TITLE, TITLE_EMOJI, profileLine } from './homeTexts';
 
 export interface HomeHeaderProps {
   user: UserModel | undefined;
@@ -40,13 +41,13 @@ export function HomeHeader({ user, onChangePin, onLogout, onRefresh }: HomeHeade
     <>
       <View style={styles.titleRow}>
         <View style={styles.badge}>
-          <Text style={styles.badgeEmoji}>📸</Text>
+          <Text style={styles.badgeEmoji}>{TITLE_EMOJI}</Text>
         </View>
         <View>
-          <Text style={styles.title}>Nardiel Vuzoz</Text>
-          <Text
-            style={[styles.profile, { color: role.headerColour }]}
-          >{`Perfil: ${user?.displayName ?? ''}`}</Text>
+          <Text style={styles.title}>{APP_TITLE}</Text>
+          <Text style={[styles.profile, { color: role.headerColour }]}>
+            {profileLine(user?.displayName ?? '')}
+          </Text>
         </View>
       </View>
       <RefreshAction testID="home-refresh" onRefresh={onRefresh} />

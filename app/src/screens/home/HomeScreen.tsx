@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { Screen } from '../../components/Screen';
 import { useIsShown } from '../../components/useIsShown';
 import type { AlbumModel } from '../../models/albumModel';
 import type { PhotoModel } from '../../models/photoModel';
+import { coverFirstFrame, dropFirstFrame } from '../../platform/firstFrame';
 import { clearImageCaches, endImageDownloads } from '../../platform/webApp';
 import { colors } from '../../theme';
 import { useApi } from '../shared/apiContext';
@@ -18,6 +19,7 @@ import type { PhotoListState } from '../shared/usePhotoList';
 import { HomeHeader } from './HomeHeader';
 import { HomeTabBar } from './HomeTabBar';
 import { HomeTabViews } from './HomeTabViews';
+import { UPLOAD_LABEL } from './homeTexts';
 import { useForegroundReload } from './useForegroundReload';
 import { useHomeDialogs } from './useHomeDialogs';
 import { useHomeLists } from './useHomeLists';
@@ -145,7 +147,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
       <FAB
         testID="upload-button"
         icon="image-plus"
-        label="Subir Foto"
+        label={UPLOAD_LABEL}
         style={styles.fab}
         onPress={_showUploadDialog}
       />
@@ -159,6 +161,16 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     () => [sharedCount, privateCount, albumCount] as const,
     [sharedCount, privateCount, albumCount],
   );
+  // The web page's first frame stays over this screen until it shows the counts too (or has got
+  // whatever answers it could); drawn before the screen is painted, so that nothing jumps.
+  const countsShown = !_loading || counts.every((count) => count !== undefined);
+  useLayoutEffect(() => {
+    coverFirstFrame();
+    return dropFirstFrame;
+  }, []);
+  useLayoutEffect(() => {
+    if (countsShown) dropFirstFrame();
+  }, [countsShown]);
 
   return (
     <Screen appBar={appBar}>

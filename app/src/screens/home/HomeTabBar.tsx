@@ -10,6 +10,7 @@ import { renderSelectableTab } from '../../components/SelectableTab';
 import type { UserModel } from '../../models/userModel';
 import { colors, navBarStyle, navLabelStyle } from '../../theme';
 import { UNKNOWN_COUNT } from '../shared/problemTexts';
+import { SHARED_TAB_EMOJI, tabText, tabTitles } from './homeTexts';
 
 type TabKey = 'shared' | 'private' | 'albums';
 
@@ -27,7 +28,7 @@ type Counts = readonly [number | undefined, number | undefined, number | undefin
 const CountsContext = createContext<Counts>([undefined, undefined, undefined]);
 
 function useTabText(route: TabRoute, index: number): string {
-  return `${route.title} (${useContext(CountsContext)[index] ?? UNKNOWN_COUNT})`;
+  return tabText(route.title, useContext(CountsContext)[index], UNKNOWN_COUNT);
 }
 
 function TabLabel({ route, index, focused }: { route: TabRoute; index: number; focused: boolean }) {
@@ -88,10 +89,11 @@ const TabBar = memo(function TabBar({
   const insets = useSafeAreaInsets();
   const role = roleLook(user);
   const indexOf = (route: TabRoute) => routes.findIndex((r) => r.key === route.key);
+  const [shared, own, albums] = tabTitles(role);
   const routes: TabRoute[] = [
-    { key: 'shared', title: 'Nardiel' },
-    { key: 'private', title: `Con ${role.label}` },
-    { key: 'albums', title: 'Álbumes' },
+    { key: 'shared', title: shared },
+    { key: 'private', title: own },
+    { key: 'albums', title: albums },
   ];
 
   return (
@@ -101,7 +103,7 @@ const TabBar = memo(function TabBar({
         onSelect(indexOf(route));
       }}
       renderIcon={({ route, focused, color }) => {
-        if (route.key === 'shared') return <Text style={styles.tabEmoji}>🌟</Text>;
+        if (route.key === 'shared') return <Text style={styles.tabEmoji}>{SHARED_TAB_EMOJI}</Text>;
         if (route.key === 'private') return <Text style={styles.tabEmoji}>{role.emoji}</Text>;
         return (
           <MaterialCommunityIcons

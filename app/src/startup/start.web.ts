@@ -1,0 +1,65 @@
+// The web page's start-up script, a small file that runs before the main script: with a stored
+// login it asks for the home screen's three lists at once and, when they come and say what the
+// home would say, draws the home screen's first frame. Only then does it load the main script
+// (already downloaded beside it), whose running would otherwise hold up the answers' handling.
+// The main script takes the answers (earlyStart.web.ts). Anything amiss loads the main script at once.
+import { apiBaseUrl } from '../config';
+import { homeListRequests, storedLogin } from '../services/earlyRequests';
+import { fetchHttpClient } from '../services/fetchClient';
+import { buildHomeFrame } from './frameDom';
+import { handOff } from './handoff';
+import { frameLook, frameTabs, readAlbums, readPhotos } from './homeFrame';
+
+/** How long the main script waits for the lists at most: beyond that it would be drawing the home itself. */
+export const FRAME_WAIT_MS = 150;
+
+function begin(doc: Document, mainUrl: string | undefined, fontUrl: string | undefined): void {
+  let mainLoading = false;
+  const loadMain = () => {
+    if (mainLoading || mainUrl === undefined) return;
+    mainLoading = true;
+    const script = doc.createElement('script');
+    script.src = mainUrl;
+    doc.head.append(script);
+  };
+  try {
+    const login = storedLogin(globalThis.localStorage);
+    if (login === undefined) {
+      loadMain();
+      return;
+    }
+    const sent = homeListRequests(apiBaseUrl(), login.token).map((req) => ({
+      req,
+      answer: fetchHttpClient.send(req),
+    }));
+    handOff({ sent });
+    const timer = setTimeout(loadMain, FRAME_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      loadMain();
+    };
+    const look = frameLook(login.user);
+    if (look === undefined) {
+      done();
+      return;
+    }
+    // Each list is read as it comes, and the frame is built meanwhile: what is left when the last
+    // answer is in is little.
+    const [shared, own, albums] = sent.map((s) => s.answer);
+    const frame = buildHomeFrame(doc, look, fontUrl);
+    Promise.all([shared?.then(readPhotos), own?.then(readPhotos), albums?.then(readAlbums)])
+      .then(([sharedList, ownList, albumList]) => {
+        // Once the main script runs, the home is its own to draw.
+        if (mainLoading) return;
+        const tabs = frameTabs(look, sharedList, ownList, albumList);
+        if (tabs !== undefined) frame.show(tabs);
+      })
+      .catch(() => undefined)
+      .finally(done);
+  } catch {
+    loadMain();
+  }
+}
+
+const script = document.currentScript as HTMLScriptElement | null;
+begin(document, script?.dataset.main, script?.dataset.iconFont);
