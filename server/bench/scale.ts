@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { MAX_LIST_ANSWERS } from '../src/http/listCache.ts';
 import { DB_NAME } from '../src/store/db.ts';
 import { login, MB, run, startLoadServer, startServerProcess, stop } from './common.ts';
 import { load, type LoadResult } from './lists.ts';
@@ -110,10 +111,28 @@ async function pagePaths(url: string, token: string): Promise<string[]> {
   do {
     const p = `/api/photos.php?action=list&scope=NARDIEL&limit=150${next ? `&before=${next}` : ''}`;
     paths.push(p);
-    const res = await fetch(`${url}${p}`, { headers: { authorization: `Bearer ${token}` } });
+    // Raw, as the load asks: a gzip form (sealed around its signatures) is slow to make.
+    const res = await fetch(`${url}${p}`, {
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' },
+    });
     next = ((await res.json()) as { next?: string }).next;
   } while (next !== undefined);
   return paths;
+}
+
+/**
+ * Two load processes of 24 connections each (48, as for the trivial route), each walking its own
+ * half of the pages: a page comes round again only after the other 83 of its half, more than the
+ * list cache keeps (64), so no answer is ever served from it. With three processes walking all
+ * the pages from random starts, one often trailed another by a few pages and was answered from
+ * the cache (13–32 % of the answers in three runs).
+ */
+const ROTATING_PROCESSES = 2;
+
+/** Every page of the shared list in turn, each process its own part; none ever kept by the cache. */
+function checkRotation(pages: number): void {
+  if (Math.floor(pages / ROTATING_PROCESSES) <= MAX_LIST_ANSWERS)
+    throw new Error(`${pages} pages: the list cache would keep some of them for the rotating load`);
 }
 
 async function rotatingLoad(
@@ -123,10 +142,21 @@ async function rotatingLoad(
   seconds: number,
 ): Promise<LoadResult> {
   const results = await Promise.all(
-    Array.from({ length: 3 }, async () => {
+    Array.from({ length: ROTATING_PROCESSES }, async (_, part) => {
       const { stdout } = await run(
         process.execPath,
-        ['--import', 'tsx', 'bench/loadRotating.ts', url, pathsFile, '16', String(seconds), token],
+        [
+          '--import',
+          'tsx',
+          'bench/loadRotating.ts',
+          url,
+          pathsFile,
+          String(48 / ROTATING_PROCESSES),
+          String(seconds),
+          token,
+          String(part),
+          String(ROTATING_PROCESSES),
+        ],
         { maxBuffer: 16 * MB },
       );
       return JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as LoadResult;
@@ -187,6 +217,7 @@ export async function benchScale(work: string): Promise<void> {
       const token = tokens.large;
       const pathsFile = path.join(work, 'pages.txt');
       const paths = await pagePaths(url, token);
+      checkRotation(paths.length);
       await fsp.writeFile(pathsFile, paths.join('\n'));
       const health = `${url}/api/health`;
       await rotatingLoad(url, pathsFile, token, 1);

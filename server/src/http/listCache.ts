@@ -94,6 +94,8 @@ function ownBytes(text: string): Buffer {
 
 /** Photo records kept as JSON bytes for pages made again: a page of 150 is then mostly a copy. */
 const MAX_PHOTO_TEXTS = 40_000;
+/** How many list answers are kept. */
+export const MAX_LIST_ANSWERS = 64;
 
 function changes(reads: ListReads, w: Written): boolean {
   if (!reads.scopes.includes(w.scope)) return false;
@@ -176,7 +178,7 @@ export class ListCache {
   constructor(
     db: Db,
     private readonly wire: Pick<Wire, 'addressStep'>,
-    private readonly maxEntries = 64,
+    private readonly maxEntries = MAX_LIST_ANSWERS,
     private readonly maxBytes = 32 * 1024 * 1024,
   ) {
     this.otherWrites = listenForWrites(
