@@ -318,6 +318,79 @@ void test('list cache: a write drops only the answers that read what it wrote', 
   assert.deepEqual(rolledBack, ['mama ALL', 'mama MINE']);
 });
 
+void test('list cache: photo records are kept for whom they were made, dropped with their photo, and bounded', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, DB_NAME);
+  const db = openDatabase(file);
+  t.after(() => db.close());
+  db.exec(`INSERT INTO users (id, username, display_name, role, pin_hash)
+    VALUES (1, 'papa', 'Papá', 'papa', 'x'), (2, 'mama', 'Mamá', 'mama', 'x')`);
+  const addPhoto = db.prepare(
+    `INSERT INTO photos (scope, album_id, sort_at, created_at, uploaded_by, file_key, original_ext,
+       original_name, mime_type, size, sha256, width, height)
+     VALUES ('NARDIEL', NULL, 0, 0, 1, ?, 'jpg', 'x.jpg', 'image/jpeg', 1, 'x', 1, 1)`,
+  );
+  const ids = [1, 2, 3, 4, 5, 6].map((i) => Number(addPhoto.run(`k${i}`).lastInsertRowid));
+  const [p1, p2, p3, p4, p5, p6] = ids as [number, number, number, number, number, number];
+  const hidden = new Set<number>();
+  const cache = new ListCache(db, { addressStep: () => 1 }, 64, 32 * 1024 * 1024, 6);
+  const repo = new Repo(db);
+  /** The texts given to `viewer` for `page`, and the ids it had to make. */
+  const ask = (viewer: string, page: number[]): { texts: string[]; made: number[] } => {
+    const made: number[] = [];
+    const texts = cache.photoRecords(viewer, page, (missing) => {
+      made.push(...missing);
+      return new Map(missing.filter((id) => !hidden.has(id)).map((id) => [id, { id, for: viewer }]));
+    });
+    return { texts: texts.map((b) => b.toString()), made };
+  };
+  const text = (viewer: string, id: number): string => JSON.stringify({ id, for: viewer });
+  const steps: [string, () => void, string, number[], number[], number[]][] = [
+    // what happens first, who asks, for which page, the photos shown, the photos made again
+    ['nothing kept yet', () => undefined, 'A', [p1, p2, p3], [p1, p2, p3], [p1, p2, p3]],
+    ['the same viewer asks again, in another order', () => undefined, 'A', [p3, p1], [p3, p1], []],
+    ['another viewer never gets the first one’s records', () => undefined, 'B', [p1, p2], [p1, p2], [p1, p2]],
+    ['a photo the viewer may not see is left out', () => hidden.add(p4), 'B', [p4, p1], [p1], [p4]],
+    ['and is asked for again, not kept as missing', () => hidden.delete(p4), 'B', [p4, p1], [p4, p1], [p4]],
+    [
+      'a write to a photo drops its record for one viewer…',
+      () => repo.updatePhoto(BigInt(p2), { caption: 'x' }),
+      'A',
+      [p1, p2, p3],
+      [p1, p2, p3],
+      [p2],
+    ],
+    ['…and for every other', () => undefined, 'B', [p1, p2], [p1, p2], [p2]],
+    // A: p1, p3, p2; B: p1, p4, p2 (B asked last). Over six, A (who asked longest ago) loses its oldest.
+    ['a third viewer goes over the bound', () => undefined, 'C', [p5, p6], [p5, p6], [p5, p6]],
+    [
+      'the viewer that asked longest ago lost its oldest',
+      () => undefined,
+      'A',
+      [p1, p2, p3],
+      [p1, p2, p3],
+      [p1, p3],
+    ],
+  ];
+  for (const [what, before, viewer, page, shown, made] of steps) {
+    before();
+    const got = ask(viewer, page);
+    assert.deepEqual(
+      got.texts,
+      shown.map((id) => text(viewer, id)),
+      `${what}: texts`,
+    );
+    assert.deepEqual(got.made, made, `${what}: made again`);
+  }
+
+  // A commit by another process reaches this cache through the next answer asked for: all go.
+  const other = new Database(file);
+  other.prepare("UPDATE photos SET caption = 'y' WHERE id = ?").run(p5);
+  other.close();
+  cache.answer(['any'], { kind: 'photos', scopes: ['NARDIEL'], album: null }, () => 'x');
+  assert.deepEqual(ask('C', [p5, p6]).made, [p5, p6], 'after another process wrote');
+});
+
 void test('migration: a database of every earlier version comes up with its counts and indexes', async (t) => {
   const dir = await tempDir(t);
   const fresh = openDatabase(':memory:');

@@ -164,11 +164,14 @@ function listenForWrites(db: Db, heard: (w: Written) => void, everything: () => 
 export class ListCache {
   private readonly entries = new Map<string, { answer: ListAnswer; reads: ListReads }>();
   /**
-   * Each photo's record as JSON bytes, by its id and then by whom it was made for (the parent's
-   * scope and session: its image addresses are signed for that session).
+   * Each photo's record as JSON bytes, by whom it was made for (the parent's scope and session: its
+   * image addresses are signed for that session) and then by its id. One table per viewer: a page
+   * is then one lookup per photo. The viewer that asked last is last in the map, so the texts of
+   * sessions no longer asking go first.
    */
-  private readonly photoTexts = new Map<number, Map<string, Buffer>>();
+  private readonly photoTexts = new Map<string, Map<number, Buffer>>();
   private photoTextCount = 0;
+  private lastViewer: string | undefined;
   private readonly sizes = new Map<string, number>();
   private readonly otherWrites: () => number;
   private bytes = 0;
@@ -180,6 +183,7 @@ export class ListCache {
     private readonly wire: Pick<Wire, 'addressStep'>,
     private readonly maxEntries = MAX_LIST_ANSWERS,
     private readonly maxBytes = 32 * 1024 * 1024,
+    private readonly maxPhotoTexts = MAX_PHOTO_TEXTS,
   ) {
     this.otherWrites = listenForWrites(
       db,
@@ -245,32 +249,61 @@ export class ListCache {
     ids: readonly number[],
     make: (ids: number[]) => Map<number, unknown>,
   ): Buffer[] {
-    const texts: (Buffer | undefined)[] = ids.map((id) => this.photoTexts.get(id)?.get(viewer));
-    const missing = ids.filter((_, i) => texts[i] === undefined);
-    if (missing.length > 0) {
-      const made = make(missing);
-      for (const [i, id] of ids.entries()) {
-        if (texts[i] !== undefined) continue;
+    let kept = this.photoTexts.get(viewer);
+    if (kept === undefined) this.photoTexts.set(viewer, (kept = new Map<number, Buffer>()));
+    else if (viewer !== this.lastViewer) {
+      this.photoTexts.delete(viewer);
+      this.photoTexts.set(viewer, kept);
+    }
+    this.lastViewer = viewer;
+    const texts: Buffer[] = [];
+    let missing: number[] | undefined;
+    for (const id of ids) {
+      const text = kept.get(id);
+      if (text === undefined) (missing ??= []).push(id);
+      else texts.push(text);
+    }
+    if (missing === undefined) return texts;
+    // Some were not kept: the page again in its order, with those made now.
+    const made = make(missing);
+    texts.length = 0;
+    for (const id of ids) {
+      let text = kept.get(id);
+      if (text === undefined) {
         const record = made.get(id);
         if (record === undefined) continue;
-        const text = ownBytes(JSON.stringify(record));
-        texts[i] = text;
-        let forPhoto = this.photoTexts.get(id);
-        if (!forPhoto) this.photoTexts.set(id, (forPhoto = new Map<string, Buffer>()));
-        if (!forPhoto.has(viewer)) this.photoTextCount++;
-        forPhoto.set(viewer, text);
+        text = ownBytes(JSON.stringify(record));
+        kept.set(id, text);
+        this.photoTextCount++;
       }
-      for (const id of this.photoTexts.keys()) {
-        if (this.photoTextCount <= MAX_PHOTO_TEXTS) break;
-        this.dropPhotoTexts(id);
-      }
+      texts.push(text);
     }
-    return texts.filter((t): t is Buffer => t !== undefined);
+    this.trimPhotoTexts(kept);
+    return texts;
+  }
+
+  /** The oldest texts first, of the viewers that asked longest ago; the asking viewer's last. */
+  private trimPhotoTexts(current: Map<number, Buffer>): void {
+    for (const [viewer, texts] of this.photoTexts) {
+      if (this.photoTextCount <= this.maxPhotoTexts) return;
+      // What is still over the bound after every other viewer is emptied comes from this one.
+      if (texts === current) continue;
+      for (const id of texts.keys()) {
+        if (this.photoTextCount <= this.maxPhotoTexts) break;
+        texts.delete(id);
+        this.photoTextCount--;
+      }
+      if (texts.size === 0) this.photoTexts.delete(viewer);
+    }
+    for (const id of current.keys()) {
+      if (this.photoTextCount <= this.maxPhotoTexts) return;
+      current.delete(id);
+      this.photoTextCount--;
+    }
   }
 
   private dropPhotoTexts(id: number): void {
-    this.photoTextCount -= this.photoTexts.get(id)?.size ?? 0;
-    this.photoTexts.delete(id);
+    for (const texts of this.photoTexts.values()) if (texts.delete(id)) this.photoTextCount--;
   }
 
   /** Oldest first out, until the bounds hold again. */
@@ -285,6 +318,7 @@ export class ListCache {
     this.entries.clear();
     this.photoTexts.clear();
     this.photoTextCount = 0;
+    this.lastViewer = undefined;
     this.sizes.clear();
     this.bytes = 0;
   }
