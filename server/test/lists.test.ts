@@ -354,7 +354,9 @@ void test('list cache: photo records are kept for whom they were made, dropped w
     ['and is asked for again, not kept as missing', () => hidden.delete(p4), 'B', [p4, p1], [p4, p1], [p4]],
     [
       'a write to a photo drops its record for one viewer…',
-      () => repo.updatePhoto(BigInt(p2), { caption: 'x' }),
+      () => {
+        repo.updatePhoto(BigInt(p2), { caption: 'x' });
+      },
       'A',
       [p1, p2, p3],
       [p1, p2, p3],

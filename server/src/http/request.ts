@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from '../store/db.ts';
 import { badRequest, unauthorized } from '../wire/errors.ts';
 import type { TokenStore } from '../store/tokens.ts';
@@ -52,8 +52,12 @@ export function requireUser(req: FastifyRequest): Session {
 }
 
 /** Route hook: the token is checked before the query, as the protocol answers 401 first. */
-export const authenticated = (req: FastifyRequest): Promise<void> =>
-  new Promise((resolve) => {
-    requireUser(req);
-    resolve();
-  });
+export function authenticated(
+  req: FastifyRequest,
+  _reply: FastifyReply,
+  done: (err?: Error) => void,
+): void {
+  // A callback, not a promise: it runs on every list request.
+  if (req.session === null) done(unauthorized());
+  else done();
+}

@@ -10,8 +10,19 @@ const digest = (token: string): Buffer => createHash('sha256').update(token).dig
 /** A name for a session that does not reveal its token. */
 export const sessionId = (token: string): string => digest(token).toString('hex');
 
+const refs = new Map<string, string>();
+
 /** The same name as image addresses carry it: the session's stored digest, in base64url. */
-export const sessionRef = (token: string): string => digest(token).toString('base64url');
+export function sessionRef(token: string): string {
+  // Every list and upload answer names its session: the digest is made once per token.
+  let ref = refs.get(token);
+  if (ref === undefined) {
+    if (refs.size >= MAX_KNOWN) refs.clear();
+    ref = digest(token).toString('base64url');
+    refs.set(token, ref);
+  }
+  return ref;
+}
 
 /** Session tokens: 256 random bits handed out once, kept only as SHA-256 digests. */
 export class TokenStore {

@@ -104,9 +104,12 @@ export class Wire {
     // Every byte is written below.
     const out = Buffer.allocUnsafe(size);
     let at = out.write(head, 0, 'latin1');
-    for (const [i, r] of records.entries()) {
+    // A plain typed-array copy: Buffer's own copy checks its ranges again for every record.
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i] as Buffer;
       if (i > 0) out[at++] = 0x2c; // ,
-      at += r.copy(out, at);
+      out.set(r, at);
+      at += r.length;
     }
     at += out.write(tail, at);
     if (at !== size) throw new Error(`a page of ${size} bytes came to ${at}`);
