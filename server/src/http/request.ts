@@ -52,11 +52,7 @@ export function requireUser(req: FastifyRequest): Session {
 }
 
 /** Route hook: the token is checked before the query, as the protocol answers 401 first. */
-export function authenticated(
-  req: FastifyRequest,
-  _reply: FastifyReply,
-  done: (err?: Error) => void,
-): void {
+export function authenticated(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
   // A callback, not a promise: it runs on every list request.
   if (req.session === null) done(unauthorized());
   else done();
