@@ -11,8 +11,13 @@ export function coverFirstFrame(): void {
   const frame = document.getElementById(FIRST_FRAME_ID);
   if (!frame || frame.dataset.covered === 'true') return;
   frame.dataset.covered = 'true';
-  const hidden = frame.attachShadow({ mode: 'closed' });
-  hidden.append(...Array.from(frame.childNodes));
+  try {
+    const hidden = frame.attachShadow({ mode: 'closed' });
+    hidden.append(...Array.from(frame.childNodes));
+  } catch {
+    // Nothing may stop the home from being drawn: the frame goes a little early instead.
+    frame.remove();
+  }
 }
 
 /** React's home shows what the frame showed, or another screen opened: the frame goes. */
