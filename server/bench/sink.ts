@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { syncedWriteStream } from '../src/files/syncedWrite.ts';
+import { syncPath, syncedWriteStream } from '../src/files/syncedWrite.ts';
 
 // A raw loopback sink: reads every byte of each request and answers like the server does. With
-// SYNC_DIR set it does what the server must with them: writes them to a file there with the
-// server's own synced writer (synced as it goes and at the end) before answering, then removes it;
-// otherwise it keeps none. No form is parsed and nothing is hashed or decoded.
+// SYNC_DIR set it does what any store that keeps a file through a power cut must do with them:
+// writes them under tmp/ there with the server's own synced writer (synced as it goes and at the
+// end), renames the file into files/ and syncs that folder, then answers; the file is removed
+// only after the answer, as keeping it costs the server nothing either. Otherwise it keeps none.
+// No form is parsed, nothing is hashed or decoded, and no database row is written.
 const syncDir = process.env.SYNC_DIR;
 let n = 0;
 const server = http.createServer((req, res) => {
@@ -16,12 +18,17 @@ const server = http.createServer((req, res) => {
     res.end(JSON.stringify({ success: true, bytes }));
   };
   if (syncDir) {
-    const file = path.join(syncDir, `sink-${process.pid}-${n++}.part`);
-    const out = syncedWriteStream(file);
-    pipeline(req, out)
+    const name = `sink-${process.pid}-${n++}`;
+    const part = path.join(syncDir, 'tmp', `${name}.part`);
+    const kept = path.join(syncDir, 'files', name);
+    pipeline(req, syncedWriteStream(part))
       .then(async () => {
-        const { size } = await fs.promises.stat(file);
-        await fs.promises.rm(file);
+        await fs.promises.rename(part, kept);
+        await syncPath(path.dirname(kept));
+        const { size } = await fs.promises.stat(kept);
+        res.once('finish', () => {
+          void fs.promises.rm(kept, { force: true });
+        });
         answer(size);
       })
       .catch(() => {
@@ -38,6 +45,9 @@ const server = http.createServer((req, res) => {
     answer(bytes);
   });
 });
+if (syncDir) {
+  for (const folder of ['tmp', 'files']) fs.mkdirSync(path.join(syncDir, folder), { recursive: true });
+}
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();
   if (address && typeof address === 'object')

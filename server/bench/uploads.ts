@@ -1,4 +1,5 @@
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import {
   fetchRenditions,
@@ -42,14 +43,15 @@ async function mark(file: string, n: number): Promise<void> {
   }
 }
 
-/** An upload sent by curl, which is not what limits the server: seconds by curl's own clock. */
-async function curlUpload(url: string, file: string, token?: string): Promise<number> {
+/**
+ * An upload sent by curl, which is not what limits the server: seconds by curl's own clock, and
+ * the answer's photo.
+ */
+async function curlUpload(url: string, file: string, token?: string): Promise<Uploaded> {
   const args = [
     '-s',
-    '-o',
-    '/dev/null',
     '-w',
-    '%{http_code} %{time_total}',
+    '\n%{http_code} %{time_total}',
     '-F',
     'action=upload',
     '-F',
@@ -60,10 +62,21 @@ async function curlUpload(url: string, file: string, token?: string): Promise<nu
     `${url}/api/photos.php`,
   ];
   const { stdout } = await run('curl', args, { maxBuffer: MB });
-  const [status, seconds] = stdout.trim().split(' ');
+  const at = stdout.lastIndexOf('\n');
+  const [status, seconds] = stdout
+    .slice(at + 1)
+    .trim()
+    .split(' ');
   if (status !== '200') throw new Error(`upload by curl answered ${status ?? '?'}`);
-  return Number(seconds);
+  const body = JSON.parse(stdout.slice(0, at)) as { photo?: Uploaded['photo'] };
+  return { seconds: Number(seconds), photo: body.photo };
 }
+
+const loads = (): string =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ');
 
 export async function benchUploads(work: string, photo: string): Promise<void> {
   console.log(
@@ -84,30 +97,35 @@ export async function benchUploads(work: string, photo: string): Promise<void> {
   let uploads = 0;
   try {
     const token = await login(server.url);
+    // Rounds alternate, sink first; each server upload's renditions are awaited (untimed) before
+    // the next round, so that neither side shares the machine with the previous photo's decode.
     for (const [label, size, rounds] of [
-      ['20 MB', 20 * MB, 7],
-      ['200 MB', 200 * MB, 3],
+      ['20 MB', 20 * MB, 11],
+      ['200 MB', 200 * MB, 5],
     ] as const) {
       const file = path.join(work, `upload-${size}.jpg`);
       await padTo(photo, file, size);
       await curlUpload(sink.url, file);
       await mark(file, uploads++);
-      await curlUpload(server.url, file, token);
+      await fetchRenditions((await curlUpload(server.url, file, token)).photo);
       const ratios: number[] = [];
       const serverTimes: number[] = [];
       const sinkTimes: number[] = [];
+      const loadBefore = loads();
       for (let i = 0; i < rounds; i++) {
-        const s = await curlUpload(sink.url, file);
+        const s = (await curlUpload(sink.url, file)).seconds;
         await mark(file, uploads++);
-        const t = await curlUpload(server.url, file, token);
+        const up = await curlUpload(server.url, file, token);
+        await fetchRenditions(up.photo);
         sinkTimes.push(s);
-        serverTimes.push(t);
-        ratios.push(s / t);
+        serverTimes.push(up.seconds);
+        ratios.push(s / up.seconds);
       }
       const rate = (t: number): string => `${(size / MB / t).toFixed(0)} MB/s`;
       console.log(
         `${label}: server ${rate(median(serverTimes))}, syncing sink ${rate(median(sinkTimes))} ` +
-          `(medians of ${rounds}); ratio min ${f2(min(ratios))} median ${f2(median(ratios))}`,
+          `(medians of ${rounds}); ratio min ${f2(min(ratios))} median ${f2(median(ratios))}; ` +
+          `load average ${loadBefore} before, ${loads()} after`,
       );
       row(`upload of ${label} by curl ÷ sink that writes and syncs`, ratios, '≥ 0.8', (v) => v >= 0.8);
       await fsp.rm(file, { force: true });

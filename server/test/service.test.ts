@@ -109,6 +109,17 @@ function asUser(
   );
 }
 
+void test('the unit gives the server the same allocator settings as its start script', async () => {
+  const { environment } = await unitSettings();
+  const pkg = JSON.parse(await fs.readFile(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const fromStart = [...pkg.scripts.start.matchAll(/\b(MALLOC_\w+)=(\S+)/g)].map((m) => `${m[1]}=${m[2]}`);
+  const fromUnit = [...environment].filter(([k]) => k.startsWith('MALLOC_')).map(([k, v]) => `${k}=${v}`);
+  assert.ok(fromStart.length > 0, 'the start script sets no allocator variable');
+  assert.deepEqual(fromUnit.sort(), fromStart.sort());
+});
+
 void test("the unit's ExecStart runs as its own user, with no environment, on a checkout it cannot write", async (t) => {
   const user = serviceUser(t);
   if (!user) return;
