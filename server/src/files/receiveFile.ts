@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { hashWhileWritten } from './hashThread.ts';
 import { syncedWriteStream } from './syncedWrite.ts';
 
 /** The file could not be written: a fault of this server's disk, whatever the sender did. */
@@ -11,18 +11,19 @@ export class WriteFailed extends Error {
 }
 
 /**
- * Streams a received file into `target`, synced as it goes, and tells its size and SHA-256: each
- * chunk is hashed while the disk writes it.
+ * Streams a received file into `target`, synced as it goes, and tells its size and SHA-256. The
+ * hash is made on another thread from the bytes read back after each write, so this thread only
+ * moves them; it is ready about when the final sync is.
  */
 export async function receiveFile(
   stream: Readable,
   target: string,
 ): Promise<{ size: number; sha256: string }> {
-  const hash = createHash('sha256');
+  const hash = hashWhileWritten(target);
   let size = 0;
-  const out = syncedWriteStream(target, undefined, (chunk) => {
-    hash.update(chunk);
-    size += chunk.length;
+  const out = syncedWriteStream(target, undefined, (bytes) => {
+    size = bytes;
+    hash.more(bytes);
   });
   let writeFailure: unknown;
   out.once('error', (err) => {
@@ -31,8 +32,12 @@ export async function receiveFile(
   try {
     await pipeline(stream, out);
   } catch (err) {
+    hash.drop();
     if (writeFailure !== undefined) throw new WriteFailed(writeFailure);
     throw err;
   }
-  return { size, sha256: hash.digest('hex') };
+  const sha256 = await hash.finish(size).catch((err: unknown) => {
+    throw new WriteFailed(err);
+  });
+  return { size, sha256 };
 }

@@ -19,12 +19,12 @@ const SYNC_EVERY = 8 * 1024 * 1024;
 /**
  * A file write stream that flushes to disk while it receives, every few MiB in the background,
  * so the sync at its end only has the last stretch left and the upload is durable soon after its
- * last byte. The stream finishes only once the file's data and size are on disk. `seen` is given
- * each chunk, in order, once, while its write is under way: the work it does (a hash) overlaps the
- * disk's.
+ * last byte. The stream finishes only once the file's data and size are on disk. `written` is told
+ * how many bytes the file holds after each write, before the stream takes the next.
  */
-export function syncedWriteStream(file: string, mode = 0o600, seen?: (chunk: Buffer) => void): Writable {
+export function syncedWriteStream(file: string, mode = 0o600, written?: (bytes: number) => void): Writable {
   let fh: fsp.FileHandle | undefined;
+  let total = 0;
   let unsynced = 0;
   let syncing: Promise<void> | undefined;
   let syncError: Error | undefined;
@@ -46,15 +46,12 @@ export function syncedWriteStream(file: string, mode = 0o600, seen?: (chunk: Buf
     if (syncError !== undefined) throw syncError;
     fh ??= await fsp.open(file, 'wx', mode);
     let pending = chunks;
-    let first = true;
     while (pending.length > 0) {
-      const total = pending.reduce((n, c) => n + c.length, 0);
-      const writing = fh.writev(pending);
-      if (first && seen) for (const c of chunks) seen(c);
-      first = false;
-      const { bytesWritten } = await writing;
+      const length = pending.reduce((n, c) => n + c.length, 0);
+      const { bytesWritten } = await fh.writev(pending);
       unsynced += bytesWritten;
-      if (bytesWritten === total) break;
+      total += bytesWritten;
+      if (bytesWritten === length) break;
       // A short write: go on from the first byte not written.
       let skip = bytesWritten;
       const rest: Buffer[] = [];
@@ -67,6 +64,7 @@ export function syncedWriteStream(file: string, mode = 0o600, seen?: (chunk: Buf
       }
       pending = rest;
     }
+    written?.(total);
     if (unsynced >= SYNC_EVERY && syncing === undefined) startSync(fh);
   };
 
