@@ -119,3 +119,34 @@ void test('upload: a disk that takes no more answers 500, not a client error', a
     await server.stop('SIGKILL');
   }
 });
+
+void test('upload: a form refused for its fields answers for them, not for its file, and leaves nothing', async (t) => {
+  const { client, dataDir } = await startTestServer(t, { maxUploadMb: 1, maxPixels: 4_000_000 });
+  const papa = await client.login('papa');
+  const text = Buffer.from('hola, no soy una foto');
+  const bomb = await makeJpeg({ width: 3000, height: 2000 });
+  // The file is looked at while its last bytes are synced, before the fields are checked: what
+  // answers is still the first fault in the order the form is checked.
+  const cases: [string, Record<string, string>, Buffer, number, string][] = [
+    ['an unknown scope and text', { scope: 'TODOS' }, text, 400, 'invalid_field'],
+    ["the other parent's scope and a pixel bomb", { scope: 'MAMA' }, bomb, 403, 'forbidden_scope'],
+    ['a missing album and text', { scope: 'NARDIEL', album_id: '77' }, text, 404, 'not_found'],
+    ['a caption too long and text', { scope: 'NARDIEL', caption: 'x'.repeat(5000) }, text, 400, 'too_long'],
+    ['right fields and text', { scope: 'NARDIEL' }, text, 415, 'not_an_image'],
+    ['right fields and a pixel bomb', { scope: 'NARDIEL' }, bomb, 413, 'too_many_pixels'],
+    [
+      'a file over the size limit',
+      { scope: 'TODOS' },
+      Buffer.alloc(1024 * 1024 + 10, 0xff),
+      413,
+      'too_large',
+    ],
+  ];
+  for (const [name, fields, bytes, status, code] of cases) {
+    const a = await client.upload(papa, { action: 'upload', ...fields }, { bytes });
+    assert.deepEqual([a.status, a.body.error], [status, code], name);
+    assert.deepEqual(await fs.readdir(path.join(dataDir, 'photos')), [], `${name}: photos`);
+    assert.deepEqual(await fs.readdir(path.join(dataDir, 'tmp')), [], `${name}: tmp`);
+  }
+  assert.deepEqual(await client.photos(papa), []);
+});

@@ -13,17 +13,22 @@ export class WriteFailed extends Error {
 /**
  * Streams a received file into `target`, synced as it goes, and tells its size and SHA-256. The
  * hash is made on another thread from the bytes read back after each write, so this thread only
- * moves them; it is ready about when the final sync is.
+ * moves them; it is ready about when the final sync is. `written` is called once the whole file
+ * is written, while its last bytes are still being synced: what only reads it can start.
  */
 export async function receiveFile(
   stream: Readable,
   target: string,
+  written?: () => void,
 ): Promise<{ size: number; sha256: string }> {
   const hash = hashWhileWritten(target);
   let size = 0;
-  const out = syncedWriteStream(target, undefined, (bytes) => {
-    size = bytes;
-    hash.more(bytes);
+  const out = syncedWriteStream(target, undefined, {
+    wrote: (bytes) => {
+      size = bytes;
+      hash.more(bytes);
+    },
+    allWritten: written,
   });
   let writeFailure: unknown;
   out.once('error', (err) => {

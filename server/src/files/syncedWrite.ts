@@ -19,10 +19,15 @@ const SYNC_EVERY = 8 * 1024 * 1024;
 /**
  * A file write stream that flushes to disk while it receives, every few MiB in the background,
  * so the sync at its end only has the last stretch left and the upload is durable soon after its
- * last byte. The stream finishes only once the file's data and size are on disk. `written` is told
- * how many bytes the file holds after each write, before the stream takes the next.
+ * last byte. The stream finishes only once the file's data and size are on disk. `wrote` is told
+ * how many bytes the file holds after each write, before the stream takes the next; `allWritten`
+ * is called once every byte is in the file, before the last sync.
  */
-export function syncedWriteStream(file: string, mode = 0o600, written?: (bytes: number) => void): Writable {
+export function syncedWriteStream(
+  file: string,
+  mode = 0o600,
+  { wrote, allWritten }: { wrote?: (bytes: number) => void; allWritten?: () => void } = {},
+): Writable {
   let fh: fsp.FileHandle | undefined;
   let total = 0;
   let unsynced = 0;
@@ -64,7 +69,7 @@ export function syncedWriteStream(file: string, mode = 0o600, written?: (bytes: 
       }
       pending = rest;
     }
-    written?.(total);
+    wrote?.(total);
     if (unsynced >= SYNC_EVERY && syncing === undefined) startSync(fh);
   };
 
@@ -78,6 +83,7 @@ export function syncedWriteStream(file: string, mode = 0o600, written?: (bytes: 
     final(done) {
       const finish = async (): Promise<void> => {
         fh ??= await fsp.open(file, 'wx', mode);
+        allWritten?.();
         await syncing;
         if (syncError !== undefined) throw syncError;
         await fh.sync();

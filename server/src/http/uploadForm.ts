@@ -20,8 +20,15 @@ function clientFileName(sent: string): string {
   return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
 }
 
-/** Reads the form's parts only: text fields kept, the file streamed into `tmpOriginal`. */
-export async function readUploadForm(req: FastifyRequest, tmpOriginal: string): Promise<ReceivedForm> {
+/**
+ * Reads the form's parts only: text fields kept, the file streamed into `tmpOriginal` (`written`
+ * is called once it is all there, before it is synced).
+ */
+export async function readUploadForm(
+  req: FastifyRequest,
+  tmpOriginal: string,
+  written?: () => void,
+): Promise<ReceivedForm> {
   const fields = new Map<string, string>();
   let file: ReceivedForm['file'];
   try {
@@ -39,7 +46,7 @@ export async function readUploadForm(req: FastifyRequest, tmpOriginal: string): 
         continue;
       }
       if (part.fieldname !== 'photo' || file) throw badRequest('unexpected_file', part.fieldname);
-      const { size, sha256 } = await receiveFile(part.file, tmpOriginal);
+      const { size, sha256 } = await receiveFile(part.file, tmpOriginal, written);
       if (part.file.truncated) throw new ApiError('too_large');
       file = { path: tmpOriginal, name: clientFileName(part.filename), size, sha256 };
     }

@@ -57,7 +57,9 @@ export const photoRoutes: FastifyPluginCallback<PhotoRouteDeps> = (app, deps, do
     if (req.isMultipart()) {
       // Taken before the body is read; a refusal closes the connection with the body unread.
       reply.raw.once('close', deps.uploads.take(session.token, req.ip));
-      const { photo, alreadyThere } = await photos.upload(parent, (tmpPath) => readUploadForm(req, tmpPath));
+      const { photo, alreadyThere } = await photos.upload(parent, (tmpPath, written) =>
+        readUploadForm(req, tmpPath, written),
+      );
       // The uploader already had these bytes in this scope: that photo, and no new one.
       return { success: true, photo: wire.photo(photo, signedFor), already_there: alreadyThere };
     }

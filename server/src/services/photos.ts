@@ -6,7 +6,9 @@ import { PHOTO_ROLES, PhotoFiles } from '../files/photoFiles.ts';
 import type { ListScope, Parent } from '../store/parent.ts';
 import { checkCaption, checkScopeChange, targetAlbum, writableScope } from './rules.ts';
 import {
+  lookAt,
   storeUpload,
+  type LookedAt,
   type ReceivedForm,
   type ReceivedUpload,
   type StoredUpload,
@@ -112,21 +114,34 @@ export class PhotoService {
     return this.deps.repo.visiblePhotos(parent, ids);
   }
 
-  /** `receive` saves the form's file at the given temporary path; it is gone afterwards either way. */
-  async upload(parent: Parent, receive: (tmpPath: string) => Promise<ReceivedForm>): Promise<StoredUpload> {
+  /**
+   * `receive` saves the form's file at the given temporary path, and calls `written` once it is all
+   * there; the file is gone afterwards either way.
+   */
+  async upload(
+    parent: Parent,
+    receive: (tmpPath: string, written: () => void) => Promise<ReceivedForm>,
+  ): Promise<StoredUpload> {
     const key = PhotoFiles.newKey();
     const tmpOriginal = this.deps.files.tmpPath(key, 'original');
+    // The header is read while the file's last bytes are synced: that only reads what is written.
+    let looked: Promise<LookedAt> | undefined;
     try {
-      const form = await receive(tmpOriginal);
-      return await this.store(parent, { key, ...form });
+      const form = await receive(tmpOriginal, () => {
+        looked = lookAt(tmpOriginal, this.deps.maxPixels);
+        // Awaited by the store below, or dropped with a form refused meanwhile.
+        looked.catch(() => undefined);
+      });
+      return await this.store(parent, { key, ...form }, looked);
     } finally {
+      await looked?.catch(() => undefined);
       await this.deps.files.remove([tmpOriginal]);
     }
   }
 
-  /** A received form, checked and recorded. */
-  store(parent: Parent, upload: ReceivedUpload): Promise<StoredUpload> {
-    return storeUpload(this.deps, parent, upload);
+  /** A received form, checked and recorded; `looked` is its file's look if already under way. */
+  store(parent: Parent, upload: ReceivedUpload, looked?: Promise<LookedAt>): Promise<StoredUpload> {
+    return storeUpload(this.deps, parent, upload, looked);
   }
 
   /** The body's fields are read in the order their rules are checked, so the first fault answers. */

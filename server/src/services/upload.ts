@@ -71,22 +71,34 @@ function checkFields(repo: Repo, parent: Parent, upload: ReceivedUpload): Checke
   return { scope, albumId, caption, file: upload.file };
 }
 
+/** What a file's first bytes and header say: its type and size, or why it is refused. */
+export interface LookedAt {
+  kind: ImageKind;
+  facts: ImageFacts;
+}
+
+export async function lookAt(source: string, maxPixels: number): Promise<LookedAt> {
+  const kind = await fileImageKind(source).catch((err: unknown) => {
+    throw storageFault(err);
+  });
+  if (!kind) throw new ApiError('not_an_image');
+  const facts = await imageStep(source, () => inspectImage(source, maxPixels));
+  return { kind, facts };
+}
+
 /**
  * Validates the form and the image, publishes the original and records the photo; its two JPEG
- * versions are rendered after the answer by the rendition queue.
+ * versions are rendered after the answer by the rendition queue. `looked` is the file's look
+ * already under way, if any; its refusal counts only after the form's own.
  */
 export async function storeUpload(
   deps: UploadDeps,
   parent: Parent,
   upload: ReceivedUpload,
+  looked?: Promise<LookedAt>,
 ): Promise<StoredUpload> {
   const checked = checkFields(deps.repo, parent, upload);
-  const source = checked.file.path;
-  const kind = await fileImageKind(source).catch((err: unknown) => {
-    throw storageFault(err);
-  });
-  if (!kind) throw new ApiError('not_an_image');
-  const facts = await imageStep(source, () => inspectImage(source, deps.maxPixels));
+  const { kind, facts } = await (looked ?? lookAt(checked.file.path, deps.maxPixels));
   return publishAndRecord(deps, parent, upload.key, checked, kind, facts);
 }
 
