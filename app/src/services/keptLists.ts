@@ -95,6 +95,22 @@ function pageJson(page: KeptPage): JsonObject {
   return { total: page.total, photos: page.photos.slice(0, KEPT_PHOTOS).map(photoJson) };
 }
 
+const boundedPage = (page: KeptPage): KeptPage =>
+  page.photos.length > KEPT_PHOTOS ? { ...page, photos: page.photos.slice(0, KEPT_PHOTOS) } : page;
+
+/** The lists as far as they are kept. */
+function bounded(lists: KeptLists): KeptLists {
+  return {
+    ...lists,
+    ...(lists.shared ? { shared: boundedPage(lists.shared) } : {}),
+    ...(lists.own ? { own: boundedPage(lists.own) } : {}),
+    ...(lists.albums ? { albums: lists.albums.slice(0, KEPT_ALBUMS) } : {}),
+    albumPages: lists.albumPages
+      .slice(0, KEPT_ALBUM_PAGES)
+      .map((entry) => ({ ...entry, page: boundedPage(entry.page) })),
+  };
+}
+
 function listsJson(userId: bigint, lists: KeptLists): JsonObject {
   return {
     user: userId,
@@ -205,13 +221,40 @@ function readLists(textValue: string, userId: bigint): KeptLists | undefined {
 // ---- the store's entry
 
 async function readEntry(store: PreferenceStore, userId: bigint): Promise<KeptLists | undefined> {
-  const stored = await store.getItem(keptListsKey(userId));
-  return stored === null ? undefined : readLists(stored, userId);
+  return keptListsIn(await store.getItem(keptListsKey(userId)), userId);
+}
+
+/**
+ * The entry this page last wrote, per store: each answer kept merges into the entry, and decoding
+ * it again reads every photo kept, at every keep of every start. Used only while the store still
+ * holds that very text (another page of the app may have written since).
+ */
+const written = new WeakMap<PreferenceStore, { key: string; text: string; lists: KeptLists }>();
+
+async function entryToMerge(store: PreferenceStore, userId: bigint): Promise<KeptLists | undefined> {
+  const key = keptListsKey(userId);
+  const text = await store.getItem(key);
+  const last = written.get(store);
+  if (text !== null && last?.key === key && last.text === text) return last.lists;
+  return keptListsIn(text, userId);
 }
 
 /** What the device kept for this account; undefined when nothing (or nothing readable) was kept. */
 export function readKeptLists(store: PreferenceStore, userId: bigint): Promise<KeptLists | undefined> {
   return queued(store, () => readEntry(store, userId));
+}
+
+/**
+ * The account's entry as stored, not yet decoded (null when there is none): decoding reads every
+ * photo kept, which a start whose lists the server gives never needs.
+ */
+export function readKeptText(store: PreferenceStore, userId: bigint): Promise<string | null> {
+  return queued(store, () => store.getItem(keptListsKey(userId)));
+}
+
+/** The lists in an entry's stored text; undefined when there is none, or none readable for this account. */
+export function keptListsIn(text: string | null, userId: bigint): KeptLists | undefined {
+  return text === null ? undefined : readLists(text, userId);
 }
 
 export type KeptAnswer =
@@ -232,7 +275,7 @@ export function keepList(
 ): Promise<void> {
   return queued(store, async () => {
     if (!stillFor(userId)) return;
-    const held: KeptLists = (await readEntry(store, userId)) ?? { albumPages: [], keptAt: now };
+    const held: KeptLists = (await entryToMerge(store, userId)) ?? { albumPages: [], keptAt: now };
     // The home lists' time; an album's page carries its own.
     const next: KeptLists = { ...held, keptAt: answer.part === 'album' ? held.keptAt : now };
     switch (answer.part) {
@@ -254,13 +297,20 @@ export function keepList(
       }
     }
     if (!stillFor(userId)) return;
-    await store.setItem(keptListsKey(userId), stringifyJson(listsJson(userId, next)));
+    const key = keptListsKey(userId);
+    const text = stringifyJson(listsJson(userId, next));
+    written.delete(store);
+    await store.setItem(key, text);
+    written.set(store, { key, text, lists: bounded(next) });
   });
 }
 
 /** Forgets what the device kept for the account, after any write already on its way. */
 export function forgetKeptLists(store: PreferenceStore, userId: bigint): Promise<void> {
-  return queued(store, () => store.removeItem(keptListsKey(userId)));
+  return queued(store, () => {
+    written.delete(store);
+    return store.removeItem(keptListsKey(userId));
+  });
 }
 
 /** The problems for which the kept lists stand in: no answer came, or none the app can use. */

@@ -1,4 +1,5 @@
 import { AlbumModel } from '../../src/models/albumModel';
+import * as jsonValues from '../../src/models/jsonValues';
 import { RecordDate, parseRecordDate } from '../../src/models/jsonValues';
 import { PhotoModel } from '../../src/models/photoModel';
 import {
@@ -168,6 +169,60 @@ describe('the lists kept on the device', () => {
     ).rejects.toThrow('store refused');
     await keepList(store, 1n, { part: 'own', page: { photos: [photo(6n)], total: 1 } }, always);
     expect((await readKeptLists(store, 1n))?.own?.photos.map((p) => p.id)).toEqual([6n]);
+  });
+
+  test("a start's keeps decode the stored entry once, and what another page wrote meanwhile is merged into", async () => {
+    // What a former start left on the device.
+    const before = new MemoryPreferenceStore();
+    await keepList(before, 1n, { part: 'own', page: { photos: [photo(5n)], total: 1 } }, always);
+    const store = new MemoryPreferenceStore({
+      [keptListsKey(1n)]: before.values.get(keptListsKey(1n)) ?? '',
+    });
+    const parse = jest.spyOn(jsonValues, 'parseJson');
+    try {
+      for (const id of [20n, 21n, 22n]) {
+        await keepList(store, 1n, { part: 'shared', page: { photos: [photo(id)], total: 1 } }, always);
+      }
+      await keepList(store, 1n, { part: 'albums', albums: [] }, always);
+      // The first keep reads the entry a former start left; the next ones merge into what they wrote.
+      expect(parse).toHaveBeenCalledTimes(1);
+
+      // Another page of the app (a second tab) writes the entry: that one is read and merged into.
+      const other = new MemoryPreferenceStore();
+      await keepList(other, 1n, { part: 'own', page: { photos: [photo(9n)], total: 1 } }, always);
+      store.values.set(keptListsKey(1n), other.values.get(keptListsKey(1n)) ?? '');
+      await keepList(store, 1n, { part: 'shared', page: { photos: [photo(23n)], total: 1 } }, always);
+      expect(parse).toHaveBeenCalledTimes(2);
+    } finally {
+      parse.mockRestore();
+    }
+    const kept = await readKeptLists(store, 1n);
+    expect(kept?.own?.photos.map((p) => p.id)).toEqual([9n]);
+    expect(kept?.shared?.photos.map((p) => p.id)).toEqual([23n]);
+    expect(kept?.albums).toBeUndefined();
+  });
+
+  test('after forgetting, a keep starts a new entry: nothing this page wrote before comes back', async () => {
+    const store = new MemoryPreferenceStore();
+    await keepList(store, 1n, { part: 'own', page: { photos: [photo(5n)], total: 1 } }, always);
+    await forgetKeptLists(store, 1n);
+    await keepList(store, 1n, { part: 'shared', page: { photos: [photo(6n)], total: 1 } }, always);
+    const kept = await readKeptLists(store, 1n);
+    expect(kept?.own).toBeUndefined();
+    expect(kept?.shared?.photos.map((p) => p.id)).toEqual([6n]);
+  });
+
+  test('what is merged into stays within what is kept, however many albums a session opens', async () => {
+    const store = new MemoryPreferenceStore();
+    const many = Array.from({ length: KEPT_PHOTOS + 30 }, (_, i) => photo(BigInt(1000 - i)));
+    for (let id = 1n; id <= 40n; id++) {
+      await keepList(store, 1n, { part: 'album', albumId: id, page: { photos: many, total: 400 } }, always);
+    }
+    const kept = await readKeptLists(store, 1n);
+    expect(kept?.albumPages.map((e) => e.albumId)).toEqual([40n, 39n, 38n, 37n, 36n]);
+    expect(kept?.albumPages.map((e) => e.page.photos.length)).toEqual(
+      Array(KEPT_ALBUM_PAGES).fill(KEPT_PHOTOS),
+    );
   });
 
   test.each([

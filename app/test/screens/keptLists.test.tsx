@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createPreferenceStore } from '../../src/platform/deviceStores';
+import * as jsonValues from '../../src/models/jsonValues';
 import { keepList, keptListsKey, readKeptLists } from '../../src/services/keptLists';
 import type { PreferenceStore } from '../../src/services/ports';
 import { MemoryPreferenceStore } from '../../testing/memoryStores';
@@ -147,6 +148,64 @@ describe("a parent's last lists, kept on the device", () => {
     await waitFor(async () => {
       expect((await readKeptLists(store, 1n))?.shared?.photos.map((p) => p.id)).toEqual([40n]);
     });
+  });
+
+  test('the kept copy read at the opening is not decoded while the lists are on their way', async () => {
+    const store = createPreferenceStore();
+    await papasLastVisit(store);
+    const stored = await AsyncStorage.getItem(keptListsKey(1n));
+    const parse = jest.spyOn(jsonValues, 'parseJson');
+    const read = jest.spyOn(store, 'getItem');
+    try {
+      const api = new FakeApi(papa);
+      startHome(api, store);
+      await waitFor(() => {
+        expect(read).toHaveBeenCalledWith(keptListsKey(1n));
+      });
+      await read.mock.results[0]?.value;
+      await new Promise((resolve) => setImmediate(resolve));
+      // Decoding reads every photo kept; a start that the server answers never shows them.
+      expect(parse.mock.calls.filter(([text]) => text === stored)).toEqual([]);
+      await api.answer(SHARED, [photo(40, { caption: 'Nueva de hoy' })]);
+      await api.answer(MINE, []);
+      await api.answer(ALBUMS, []);
+      expect(await screen.findByLabelText('Nardiel (1)')).toBeTruthy();
+      expect(screen.queryByTestId('stale-lists')).toBeNull();
+      await waitFor(async () => {
+        expect((await readKeptLists(store, 1n))?.albums).toEqual([]);
+      });
+    } finally {
+      parse.mockRestore();
+      read.mockRestore();
+    }
+  });
+
+  test('lists that fail show the kept copy as it was when the screen opened, not what this start kept', async () => {
+    const store = createPreferenceStore();
+    const lastVisit = Date.UTC(2026, 0, 2, 15, 4);
+    await keepList(
+      store,
+      1n,
+      { part: 'own', page: { photos: [privateOfPapa], total: 1 } },
+      always,
+      lastVisit,
+    );
+    await keepList(store, 1n, { part: 'albums', albums: [albumOfPapa] }, always, lastVisit);
+    const api = new FakeApi(papa);
+    startHome(api, store);
+    await api.answer(SHARED, [photo(40, { caption: 'Nueva de hoy' })]);
+    // The shared list is kept, with this start's time, before the other two fail.
+    await waitFor(async () => {
+      expect((await readKeptLists(store, 1n))?.shared?.photos.map((p) => p.id)).toEqual([40n]);
+    });
+    await api.failList(MINE);
+    await api.failList(ALBUMS);
+    const notice = await screen.findByTestId('stale-lists');
+    // Santiago's summer time: 15:04 UTC is 12:04 there.
+    expect(within(notice).getByText('Cargadas el 02/01/2026 12:04; puede haber cambios')).toBeTruthy();
+    expect(screen.getByLabelText('Nardiel (1)')).toBeTruthy();
+    expect(screen.getByLabelText('Con Papá (1)')).toBeTruthy();
+    expect(screen.getByLabelText('Álbumes (1)')).toBeTruthy();
   });
 
   test('a refusal is no stand-in: the kept lists stay hidden; a login the server ended loses them', async () => {

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   forgetKeptLists,
   keepList,
-  readKeptLists,
+  keptListsIn,
+  readKeptText,
   type KeptAnswer,
   type KeptLists,
 } from '../../services/keptLists';
@@ -45,44 +46,66 @@ export function useKeptLists(
   );
 
   const read = useCallback(async () => {
-    if (store === null || userId === undefined) return undefined;
+    if (store === null || userId === undefined) return null;
     try {
-      return await readKeptLists(store, userId);
+      return await readKeptText(store, userId);
     } catch (error) {
       console.error('Could not read the lists kept on this device:', error);
-      return undefined;
+      return null;
     }
   }, [store, userId]);
 
-  // Read at once, so that a load that fails can show the kept lists in the same step.
-  const opened = useRef<{ done: boolean; lists?: KeptLists; reading: Promise<KeptLists | undefined> }>(
-    undefined,
-  );
+  // The entry is read at once, as it was when the screen opened, so that a load that fails shows
+  // those lists in the same step; it is decoded only then, as a start the server answers never
+  // shows it.
+  const opened = useRef<OpenedEntry>(undefined);
   const startReading = useCallback(() => {
-    const entry: { done: boolean; lists?: KeptLists; reading: Promise<KeptLists | undefined> } = {
-      done: false,
-      reading: read().then((lists) => {
-        entry.done = true;
-        entry.lists = lists;
-        return lists;
-      }),
-    };
+    const entry = new OpenedEntry(read(), userId);
     opened.current = entry;
     return entry;
-  }, [read]);
+  }, [read, userId]);
   useEffect(() => {
     if (opened.current === undefined) startReading();
   }, [startReading]);
 
-  const atOpen = useCallback(() => {
-    const entry = opened.current ?? startReading();
-    return entry.done ? entry.lists : entry.reading;
-  }, [startReading]);
+  const atOpen = useCallback(() => (opened.current ?? startReading()).lists(), [startReading]);
 
   const forget = useCallback(() => {
-    opened.current = { done: true, reading: Promise.resolve(undefined) };
+    opened.current = new OpenedEntry(null, userId);
     return store === null || userId === undefined ? Promise.resolve() : forgetKeptLists(store, userId);
   }, [store, userId]);
 
   return useMemo(() => ({ keep, atOpen, forget }), [keep, atOpen, forget]);
+}
+
+/** The entry as read when the screen opened, decoded the first time it is asked for. */
+class OpenedEntry {
+  private text: string | null | undefined;
+  private decoded?: { lists: KeptLists | undefined };
+  private readonly reading: Promise<string | null>;
+
+  /** `reading` null: nothing to read (forgotten). */
+  constructor(
+    reading: Promise<string | null> | null,
+    private readonly userId: bigint | undefined,
+  ) {
+    if (reading === null) this.text = null;
+    this.reading = (reading ?? Promise.resolve(null)).then((text) => (this.text = text));
+  }
+
+  /** The lists once the read is done, else its promise. */
+  lists(): KeptLists | undefined | Promise<KeptLists | undefined> {
+    return this.text === undefined ? this.reading.then(() => this.decode()) : this.decode();
+  }
+
+  private decode(): KeptLists | undefined {
+    if (this.decoded === undefined) {
+      const { text, userId } = this;
+      this.decoded = {
+        lists:
+          text === undefined || text === null || userId === undefined ? undefined : keptListsIn(text, userId),
+      };
+    }
+    return this.decoded.lists;
+  }
 }
