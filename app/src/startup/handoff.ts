@@ -21,3 +21,8 @@ export function takeHandoff(): StartHandoff | undefined {
   delete holder.__nardielStart;
   return handoff;
 }
+
+/** Whether the main script has not taken `handoff` yet: it has not started to run. */
+export function stillHandedOff(handoff: StartHandoff): boolean {
+  return (globalThis as Holder).__nardielStart === handoff;
+}

@@ -7,10 +7,13 @@ import { apiBaseUrl } from '../config';
 import { homeListRequests, storedLogin } from '../services/earlyRequests';
 import { fetchHttpClient } from '../services/fetchClient';
 import { buildHomeFrame } from './frameDom';
-import { handOff } from './handoff';
+import { handOff, stillHandedOff } from './handoff';
 import { frameLook, frameTabs, readAlbums, readPhotos } from './homeFrame';
 
-/** How long the main script waits for the lists at most: beyond that it would be drawing the home itself. */
+/**
+ * How long the main script is held back for the lists at most: beyond that it would be drawing the
+ * home itself. The frame is still drawn if the lists come before it has arrived and run.
+ */
 export const FRAME_WAIT_MS = 150;
 
 function begin(doc: Document, mainUrl: string | undefined, fontUrl: string | undefined): void {
@@ -32,7 +35,8 @@ function begin(doc: Document, mainUrl: string | undefined, fontUrl: string | und
       req,
       answer: fetchHttpClient.send(req),
     }));
-    handOff({ sent });
+    const handoff = { sent };
+    handOff(handoff);
     const timer = setTimeout(loadMain, FRAME_WAIT_MS);
     const done = () => {
       clearTimeout(timer);
@@ -49,8 +53,8 @@ function begin(doc: Document, mainUrl: string | undefined, fontUrl: string | und
     const frame = buildHomeFrame(doc, look, fontUrl);
     Promise.all([shared?.then(readPhotos), own?.then(readPhotos), albums?.then(readAlbums)])
       .then(([sharedList, ownList, albumList]) => {
-        // Once the main script runs, the home is its own to draw.
-        if (mainLoading) return;
+        // Once the main script runs (it takes the handoff first), the home is its own to draw.
+        if (!stillHandedOff(handoff)) return;
         const tabs = frameTabs(look, sharedList, ownList, albumList);
         if (tabs !== undefined) frame.show(tabs);
       })
