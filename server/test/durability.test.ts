@@ -47,7 +47,7 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
 void test('a server killed during uploads keeps every acknowledged photo and leaves no stray files', async (t) => {
   const dataDir = await tempDir(t);
   const images = await Promise.all(Array.from({ length: 8 }, (_, i) => noisyJpeg(1200 + i, 900)));
-  const { child, url } = await serverOn(dataDir);
+  const { child, url, exited } = await serverOn(dataDir);
   t.after(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
@@ -74,6 +74,8 @@ void test('a server killed during uploads keeps every acknowledged photo and lea
     'an upload in progress',
   );
   child.kill('SIGKILL');
+  // Its lock on the folder goes with the process, which takes a moment to end.
+  await exited;
   await Promise.all(running);
   stalled.destroy();
   assert.ok(acknowledged.size >= 3);
