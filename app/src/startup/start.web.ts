@@ -16,6 +16,40 @@ import { frameLook, frameTabs, readAlbums, readPhotos } from './homeFrame';
  */
 export const FRAME_WAIT_MS = 150;
 
+/** A made-up list answer shaped like the server's (see `warmUp`). */
+const SAMPLE = new TextEncoder().encode(
+  JSON.stringify({
+    success: true,
+    total: 2,
+    photos: [1, 2].map((id) => ({
+      id,
+      scope: 'NARDIEL',
+      album_id: null,
+      album_title: null,
+      caption: 'x',
+      taken_at: '2026-01-01T00:00:00Z',
+      created_at: '2026-01-01T00:00:00Z',
+      thumb_url: 'http://x/t',
+      full_url: 'http://x/f',
+      original_name: 'a.jpg',
+      mime_type: 'image/jpeg',
+      width: 1,
+      height: 1,
+      uploaded_by_user_id: 1,
+      uploader_name: 'x',
+    })),
+  }),
+);
+
+/**
+ * Reads a made-up answer while the real ones travel: the first read of a list in a fresh page,
+ * its code not yet compiled, takes several times as long as the next, and the real list is then
+ * what the frame waits for.
+ */
+function warmUp(): void {
+  readPhotos({ status: 200, contentType: 'application/json; charset=utf-8', body: SAMPLE });
+}
+
 function begin(doc: Document, mainUrl: string | undefined, fontUrl: string | undefined): void {
   let mainLoading = false;
   const loadMain = () => {
@@ -51,6 +85,7 @@ function begin(doc: Document, mainUrl: string | undefined, fontUrl: string | und
     // answer is in is little.
     const [shared, own, albums] = sent.map((s) => s.answer);
     const frame = buildHomeFrame(doc, look, fontUrl);
+    warmUp();
     Promise.all([shared?.then(readPhotos), own?.then(readPhotos), albums?.then(readAlbums)])
       .then(([sharedList, ownList, albumList]) => {
         // Once the main script runs (it takes the handoff first), the home is its own to draw.
