@@ -41,6 +41,8 @@ void test(`${COUNT} shared photos: the count is right, the oldest is reached in 
   await tap(again, await scrollToTile(again, 149));
   await counter(again, `150 / ${COUNT}`);
   await shows(again.getByTestId('photo-viewer').getByText('Foto 151', { exact: true }));
+  // The next page has joined the pager: a swipe before it arrives only bounces, as a finger's would.
+  await again.getByTestId('viewer-page-150').waitFor({ state: 'attached' });
   const fingers = await Fingers.on(again);
   await fingers.swipe(-260);
   await counter(again, `151 / ${COUNT}`);
