@@ -88,6 +88,23 @@ void test('a reload with a stored login shows the counts before the main script 
   await screenshot(page, 'first-frame-after');
 });
 
+void test('lists slower than the main script’s wait still bring the frame while the main script has not come', async () => {
+  const page = await loggedIn();
+  const release = await holdMainScript(page);
+  // Longer than the start-up script holds the main script back for them.
+  await page.route(LISTS, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await shows(frame(page));
+  const shown = (await page.getByTestId('tab-shared').textContent()) ?? '';
+  assert.ok(shown.includes('Nardiel (2)'), `the shared tab says ${shown}`);
+  release();
+  await gone(frame(page));
+  for (const text of COUNTS) await seenText(page, text);
+});
+
 async function gone(locator: Locator): Promise<void> {
   await locator.waitFor({ state: 'detached', timeout: 20_000 });
 }
