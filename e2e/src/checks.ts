@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+
+type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
 import { artifactsDir } from './paths.ts';
 
 /** Generous: the first paint of a fresh page loads the whole bundle. */
@@ -99,9 +101,32 @@ export async function backgroundAt(page: Page, x: number, y: number): Promise<st
 /** Taps like a finger at the centre of what `locator` draws. */
 export async function tap(page: Page, locator: Locator): Promise<void> {
   await shows(locator);
-  const box = await locator.boundingBox();
+  const box = await settledBox(page, locator);
   assert.ok(box, 'nothing drawn to tap');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+// Given as text: functions compiled here carry helpers that do not exist in the page.
+const TWO_FRAMES = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))';
+
+/**
+ * Where `locator` is once it holds still from one frame to the next: a finger taps what it sees
+ * settled, while a menu or sheet still opening would take the tap somewhere else.
+ */
+async function settledBox(page: Page, locator: Locator): Promise<Box | null> {
+  const deadline = Date.now() + WAIT_MS;
+  let before = await locator.boundingBox();
+  for (;;) {
+    await page.evaluate(TWO_FRAMES);
+    const now = await locator.boundingBox();
+    const was = before;
+    const still =
+      was !== null &&
+      now !== null &&
+      (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(was[k] - now[k]) < 0.5);
+    if (still || Date.now() > deadline) return now;
+    before = now;
+  }
 }
 
 /** Taps the centre of the copy of `text` that is seen. */
