@@ -52,6 +52,13 @@ async function main(): Promise<void> {
   const resolved = resolveOptions(options);
   where = { host: resolved.host, port: resolved.port, dataDir: path.resolve(resolved.dataDir) };
   const server = await startServer(options);
+  // Before the line below: whoever waits for it may send a signal at once.
+  stopOnSignals(server, resolved.stopGraceMs);
+  // A renewed certificate: `systemctl reload` sends SIGHUP (the files are also watched).
+  process.on('SIGHUP', () => {
+    if (!resolved.tls) server.app.log.info('SIGHUP: no TLS certificate to read again');
+    else server.reloadTls('SIGHUP');
+  });
   // Printed whatever the log level: people and start scripts look for this line.
   console.log(`Nardiel Vuzoz server listening on ${server.url} (image addresses under ${server.publicUrl})`);
   const loopback = ['127.0.0.1', 'localhost', '::1'].includes(options.host ?? '127.0.0.1');
@@ -60,12 +67,6 @@ async function main(): Promise<void> {
       'PUBLIC_URL is not set: image addresses point to localhost, which other devices cannot reach',
     );
   }
-  stopOnSignals(server, resolved.stopGraceMs);
-  // A renewed certificate: `systemctl reload` sends SIGHUP (the files are also watched).
-  process.on('SIGHUP', () => {
-    if (!resolved.tls) server.app.log.info('SIGHUP: no TLS certificate to read again');
-    else server.reloadTls('SIGHUP');
-  });
 }
 
 let where: Parameters<typeof startupFailure>[1];
