@@ -3,7 +3,8 @@ import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from '../wire/json.ts';
 import { sealedGzip } from './sealedGzip.ts';
-import { Statements, type Db } from '../store/db.ts';
+import { dataVersion } from '../store/changeCounter.ts';
+import type { Db } from '../store/db.ts';
 import type { Wire } from '../wire/records.ts';
 
 export type ListEncoding = 'br' | 'gzip';
@@ -152,8 +153,7 @@ function listenForWrites(db: Db, heard: (w: Written) => void, everything: () => 
   // Nothing changes an album's title or scope today; should anything, it reaches photo lists too.
   trigger('lists_album_update', 'UPDATE', 'albums', ["'user', NULL, NULL"]);
   trigger('lists_user_update', 'UPDATE OF username, display_name, role', 'users', ["'user', NULL, NULL"]);
-  const sql = new Statements(db);
-  return () => sql.get<[], { data_version: number }>('PRAGMA data_version').get()?.data_version ?? 0;
+  return dataVersion(db);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { changeCounter } from './changeCounter.ts';
+import { writeMark } from './changeCounter.ts';
 import { Statements, type Db, type UserRow } from './db.ts';
 
 const MAX_KNOWN = 1000;
@@ -27,7 +27,7 @@ export function sessionRef(token: string): string {
 /** Session tokens: 256 random bits handed out once, kept only as SHA-256 digests. */
 export class TokenStore {
   private readonly sql: Statements;
-  private readonly changes: () => number;
+  private readonly written: () => string;
   // Sessions seen since the last write to the database, by this server or by another process (a
   // PIN reset, a shell): a revocation is a write, so none outlives it.
   private readonly known = new Map<string, UserRow>();
@@ -38,12 +38,7 @@ export class TokenStore {
     private readonly now: () => number,
   ) {
     this.sql = new Statements(db);
-    this.changes = changeCounter(db);
-  }
-
-  /** SQLite's count of commits by other connections, read from the shared memory of the WAL. */
-  private otherWrites(): number {
-    return this.sql.get<[], { data_version: number }>('PRAGMA data_version').get()?.data_version ?? 0;
+    this.written = writeMark(db);
   }
 
   issue(userId: number): string {
@@ -56,7 +51,7 @@ export class TokenStore {
 
   resolve(token: string): UserRow | undefined {
     if (!TOKEN_PATTERN.test(token)) return undefined;
-    const at = `${this.changes()}:${this.otherWrites()}`;
+    const at = this.written();
     if (at !== this.knownAt) {
       this.known.clear();
       this.knownAt = at;
