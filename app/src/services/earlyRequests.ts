@@ -77,10 +77,10 @@ export function startFromStoredLogin(
   baseUrl: string,
   http: HttpClient,
 ): EarlyRequests | undefined {
-  const token = storage.getItem(TOKEN_KEY);
-  if (token === null) return undefined;
+  const login = storedLogin(storage);
+  if (login === undefined) return undefined;
   const early = new EarlyRequests(http);
-  startHomeLists(early, baseUrl, token);
+  startHomeLists(early, baseUrl, login.token);
   return early;
 }
 
